@@ -1,0 +1,3 @@
+// Application entry point.
+console.error('Tavrine core: start-up is not wired yet.');
+process.exitCode = 1;
