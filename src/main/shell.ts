@@ -1,0 +1,253 @@
+// Runs one shell command for the model: the platform's shell in the project
+// folder, output merged and gathered bounded while it arrives, killed by its
+// whole process group on a stop or a time-out. Background commands are held
+// until they exit, so that quitting can end them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { MAX_OUTPUT, cutMarker } from './tools-paths';
+
+/** A background command returns to the model after this long and keeps running. */
+export const BACKGROUND_RETURN_MS = 6_000;
+/** After the shell exits, how long its output pipes may stay open (held by a child it left behind). */
+const PIPE_GRACE_MS = 500;
+/** After the termination request, how long a process group has before it is killed outright. */
+const KILL_GRACE_MS = 3_000;
+
+/**
+ * Variables that the host itself reads and that must not reach a command:
+ * Node's IPC and cluster plumbing (a child Node would attach to a channel that
+ * is not its own) and the AppImage runtime's own variables, which the updater
+ * uses. Every variable beginning TAVRINE_ is dropped as well.
+ */
+export const HOST_ENV_NAMES: readonly string[] = Object.freeze([
+  'NODE_CHANNEL_FD',
+  'NODE_CHANNEL_SERIALIZATION_MODE',
+  'NODE_UNIQUE_ID',
+  'APPIMAGE',
+  'APPDIR',
+  'APPIMAGE_SILENT_INSTALL',
+  'ARGV0',
+  'OWD',
+]);
+const OWN_PREFIX = 'TAVRINE_';
+
+const SHELLS = Object.freeze({
+  win32: Object.freeze({ program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'] }),
+  other: Object.freeze({ program: '/bin/sh', args: ['-c'] }),
+});
+
+const TEXTS = Object.freeze({
+  stopped: 'Stopped by the user.',
+  background: (pid: number | undefined) => `Still running in the background (pid ${pid}). Output so far:`,
+  noneYet: '(none yet)',
+  timedOut: (seconds: number) => `Timed out after ${seconds}s and was stopped. Output:`,
+  couldNotStart: 'Could not start: ',
+  exit: (code: number | null) => `Exit code ${code ?? 'none'}`,
+  noOutput: '(no output)',
+});
+
+/** The child processes that run_command left running in the background; each leaves when it exits. */
+export const backgroundProcesses = new Set<ChildProcess>();
+
+/** Whether any background command still runs (quit counts it as remaining work). */
+export function hasBackgroundCommands(): boolean {
+  return backgroundProcesses.size > 0;
+}
+
+/** Kills every background command with its process group; resolves once all have exited. */
+export async function killBackgroundCommands(): Promise<void> {
+  await Promise.all([...backgroundProcesses].map((child) => killTree(child)));
+}
+
+/** The environment of a command: the core's own, less TAVRINE_ variables and those the host reads. */
+export function commandEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  // Windows variable names ignore case.
+  const norm = platform === 'win32' ? (name: string) => name.toUpperCase() : (name: string) => name;
+  const dropped = new Set(HOST_ENV_NAMES.map(norm));
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined || norm(name).startsWith(OWN_PREFIX) || dropped.has(norm(name))) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+/** The text of a run of output: its head, a rolling tail and its length, enough for the clip. */
+export class OutputTail {
+  private head = '';
+  private tail = '';
+  private length = 0;
+  private readonly headSize: number;
+  private readonly tailSize: number;
+
+  constructor(private readonly limit: number = MAX_OUTPUT) {
+    this.headSize = Math.floor(limit / 2);
+    this.tailSize = limit - this.headSize;
+  }
+
+  append(text: string): void {
+    this.length += text.length;
+    if (this.head.length < this.headSize) {
+      const take = this.headSize - this.head.length;
+      this.head += text.slice(0, take);
+      text = text.slice(take);
+    }
+    if (!text) return;
+    if (text.length >= this.tailSize) this.tail = text.slice(text.length - this.tailSize);
+    else {
+      this.tail += text;
+      if (this.tail.length > 2 * this.tailSize) this.tail = this.tail.slice(this.tail.length - this.tailSize);
+    }
+  }
+
+  /** What clipToolOutput gives for the whole output. */
+  clipped(): string {
+    // Up to the limit the tail still holds everything after the head.
+    if (this.length <= this.limit) return this.head + this.tail;
+    return `${this.head}\n${cutMarker(this.length - this.limit)}\n${this.tail.slice(this.tail.length - this.headSize)}`;
+  }
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/**
+ * Ends a command with every process of its group: the ordinary termination
+ * request, then a kill when the group still lives after a grace period. On
+ * Windows taskkill ends the whole tree. Resolves once the shell has exited.
+ */
+export function killTree(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return Promise.resolve();
+  const done = exited(child) ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  if (process.platform === 'win32') {
+    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => child.kill());
+    return done;
+  }
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    return done; // the group is gone already
+  }
+  const force = setTimeout(() => {
+    if (groupAlive(pid)) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }, KILL_GRACE_MS);
+  force.unref();
+  return done;
+}
+
+export interface RunShellOptions {
+  /** How long a background command runs before the call returns; BACKGROUND_RETURN_MS by default. */
+  backgroundMs?: number;
+  /** The environment; commandEnv() of the core's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Runs a command and resolves to the text for the model. Never rejects: a
+ * stop, a time-out, a failure to start and an exit are all texts.
+ */
+export function runShell(
+  command: string,
+  cwd: string,
+  timeoutMs: number,
+  background: boolean,
+  signal: AbortSignal,
+  options: RunShellOptions = {},
+): Promise<string> {
+  const output = new OutputTail();
+  if (signal.aborted) return Promise.resolve(`${TEXTS.stopped}\n${output.clipped()}`);
+  const shell = process.platform === 'win32' ? SHELLS.win32 : SHELLS.other;
+  return new Promise<string>((resolve) => {
+    let settled = false;
+    let child: ChildProcess;
+    const timers: NodeJS.Timeout[] = [];
+    const settle = (text: string) => {
+      if (settled) return;
+      settled = true;
+      for (const t of timers) clearTimeout(t);
+      signal.removeEventListener('abort', onAbort);
+      resolve(text);
+    };
+    const later = (ms: number, fn: () => void) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      timers.push(t);
+    };
+    const onAbort = () => {
+      void killTree(child);
+      settle(`${TEXTS.stopped}\n${output.clipped()}`);
+    };
+
+    try {
+      child = spawn(shell.program, [...shell.args, command], {
+        cwd,
+        env: options.env ?? commandEnv(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so that a kill reaches what it started.
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (error) {
+      settle(TEXTS.couldNotStart + (error as Error).message);
+      return;
+    }
+
+    for (const stream of [child.stdout, child.stderr]) {
+      const decoder = new StringDecoder('utf8');
+      // Read to the end even after settling, so the process never blocks on a full pipe.
+      stream?.on('data', (chunk: Buffer) => {
+        if (!settled) output.append(decoder.write(chunk));
+      });
+      stream?.on('end', () => {
+        if (!settled) output.append(decoder.end());
+      });
+    }
+
+    child.on('error', (error) => {
+      // Also raised when a kill fails; only a failure to start settles.
+      if (child.pid === undefined) settle(TEXTS.couldNotStart + error.message);
+    });
+    const finish = () => {
+      backgroundProcesses.delete(child);
+      const text = output.clipped();
+      settle(`${TEXTS.exit(child.exitCode)}\n${text || TEXTS.noOutput}`);
+    };
+    child.on('close', finish);
+    child.on('exit', () => {
+      backgroundProcesses.delete(child);
+      // A process it left behind may hold the pipes open; do not wait for it.
+      if (!settled) later(PIPE_GRACE_MS, finish);
+    });
+
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (background) {
+      later(options.backgroundMs ?? BACKGROUND_RETURN_MS, () => {
+        if (exited(child)) return;
+        backgroundProcesses.add(child);
+        settle(`${TEXTS.background(child.pid)}\n${output.clipped() || TEXTS.noneYet}`);
+      });
+    } else {
+      later(timeoutMs, () => {
+        void killTree(child);
+        settle(`${TEXTS.timedOut(timeoutMs / 1000)}\n${output.clipped()}`);
+      });
+    }
+  });
+}

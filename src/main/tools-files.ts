@@ -1,0 +1,154 @@
+// list_files, read_file, write_file and edit_file: the model's reach into the
+// project folder. Writes ask the policy with their real target, and look at the
+// target again after the answer, since an approval can take arbitrarily long.
+import { tool } from 'ai';
+import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { PermitVerdict, ToolContext } from './tools';
+import { MAX_READ, clipToolOutput, inProject, listTree, writeTarget } from './tools-paths';
+
+/** The old and new text in an edit's approval summary are clipped to this. */
+const SUMMARY_CLIP = 1_200;
+
+const DESCRIPTIONS = Object.freeze({
+  list_files: 'List files and folders in the project folder, as a tree.',
+  listPath: 'Folder relative to the project folder',
+  read_file: 'Read a text file from the project folder. Long files can be read in parts with offset and limit (lines).',
+  write_file:
+    'Create or overwrite a file with the full content given. Paths are relative to the project; outside-project writes always require approval. Folders are created as needed.',
+  edit_file: 'Replace exact text in a project file. old_text must match exactly once unless replace_all is true.',
+});
+
+const TEXTS = Object.freeze({
+  emptyFolder: '(empty folder)',
+  moreLines: (n: number, offset: number) => `[... ${n} more lines; read on with offset ${offset}]`,
+  declined: 'The user declined this file change.',
+  targetChanged: 'The file target changed while waiting for approval. Try again.',
+  fileChanged: 'The file changed while waiting for approval. Read it again.',
+  notFound: 'old_text was not found in the file. Read the file again and copy the text exactly.',
+  ambiguous: (n: number) => `old_text appears ${n} times. Include more surrounding text, or set replace_all.`,
+  wrote: (n: number, shown: string) => `Wrote ${n} characters to ${shown}`,
+  replaced: (n: number, shown: string) => `Replaced ${n} occurrence(s) in ${shown}`,
+  writeSummary: (exists: boolean, shown: string, n: number) => `${exists ? 'Overwrite' : 'Create'} ${shown} (${n} characters)`,
+  editSummary: (shown: string, oldText: string, newText: string) =>
+    `Edit ${shown}\n\n- ${clipToolOutput(oldText, SUMMARY_CLIP)}\n+ ${clipToolOutput(newText, SUMMARY_CLIP)}`,
+});
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where a write goes, as the approval and the result name it. */
+async function locate(ctx: ToolContext, p: string) {
+  const { target, outside } = await writeTarget(ctx.projectDir, p);
+  const realRoot = await realpath(ctx.projectDir);
+  const relative = path.relative(realRoot, target);
+  return { target, outside, relative, shown: outside ? target : relative };
+}
+
+function refusal(verdict: PermitVerdict): string | undefined {
+  return verdict.allowed ? undefined : verdict.message || TEXTS.declined;
+}
+
+async function ensureSameTarget(ctx: ToolContext, p: string, approved: string): Promise<void> {
+  ctx.signal.throwIfAborted();
+  if ((await writeTarget(ctx.projectDir, p)).target !== approved) throw new Error(TEXTS.targetChanged);
+}
+
+function countOccurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count++;
+  return count;
+}
+
+/** Replaces literally: nothing in `replacement` has a special meaning. */
+function replaceLiteral(text: string, part: string, replacement: string, all: boolean): string {
+  if (all) return text.split(part).join(replacement);
+  const at = text.indexOf(part);
+  return text.slice(0, at) + replacement + text.slice(at + part.length);
+}
+
+export function fileTools(ctx: ToolContext) {
+  return {
+    list_files: tool({
+      description: DESCRIPTIONS.list_files,
+      inputSchema: z.object({
+        path: z.string().default('.').describe(DESCRIPTIONS.listPath),
+        depth: z.number().int().min(1).max(5).default(2),
+      }),
+      execute: async ({ path: folder, depth }) => {
+        const resolved = await inProject(ctx.projectDir, folder);
+        const lines: string[] = [];
+        await listTree(ctx.projectDir, resolved, depth, lines);
+        return lines.length ? lines.join('\n') : TEXTS.emptyFolder;
+      },
+    }),
+
+    read_file: tool({
+      description: DESCRIPTIONS.read_file,
+      inputSchema: z.object({
+        path: z.string(),
+        offset: z.number().int().min(0).default(0),
+        limit: z.number().int().min(1).max(4000).default(2000),
+      }),
+      execute: async ({ path: file, offset, limit }) => {
+        const text = await readFile(await inProject(ctx.projectDir, file), 'utf8');
+        const lines = text.split('\n');
+        const part = clipToolOutput(lines.slice(offset, offset + limit).join('\n'), MAX_READ);
+        const remaining = lines.length - (offset + limit);
+        return remaining > 0 ? `${part}\n${TEXTS.moreLines(remaining, offset + limit)}` : part;
+      },
+    }),
+
+    write_file: tool({
+      description: DESCRIPTIONS.write_file,
+      inputSchema: z.object({ path: z.string(), content: z.string() }),
+      execute: async ({ path: file, content }, { toolCallId }) => {
+        const { target, outside, shown } = await locate(ctx, file);
+        const summary = TEXTS.writeSummary(await exists(target), shown, content.length);
+        const refused = refusal(await ctx.permit({ subject: 'write', path: target, summary, toolCallId }, ctx.signal));
+        if (refused !== undefined) return refused;
+        await ensureSameTarget(ctx, file, target);
+        if (!outside) await ctx.beforeWrite?.(file);
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(target, content, 'utf8');
+        if (!outside) await ctx.afterWrite?.(file);
+        return TEXTS.wrote(content.length, shown);
+      },
+    }),
+
+    edit_file: tool({
+      description: DESCRIPTIONS.edit_file,
+      inputSchema: z.object({
+        path: z.string(),
+        old_text: z.string().min(1),
+        new_text: z.string(),
+        replace_all: z.boolean().default(false),
+      }),
+      execute: async ({ path: file, old_text: oldText, new_text: newText, replace_all: all }, { toolCallId }) => {
+        const { target, outside, relative, shown } = await locate(ctx, file);
+        // An outside target is read only once allowed.
+        const before = outside ? undefined : await readFile(target, 'utf8');
+        const summary = TEXTS.editSummary(shown, oldText, newText);
+        const refused = refusal(await ctx.permit({ subject: 'write', path: target, summary, toolCallId }, ctx.signal));
+        if (refused !== undefined) return refused;
+        await ensureSameTarget(ctx, file, target);
+        const text = await readFile(target, 'utf8');
+        const count = countOccurrences(text, oldText);
+        if (count === 0) throw new Error(TEXTS.notFound);
+        if (count > 1 && !all) throw new Error(TEXTS.ambiguous(count));
+        if (before !== undefined && text !== before) throw new Error(TEXTS.fileChanged);
+        if (!outside) await ctx.beforeWrite?.(file);
+        await writeFile(target, replaceLiteral(text, oldText, newText, all), 'utf8');
+        if (!outside) await ctx.afterWrite?.(file);
+        return TEXTS.replaced(all ? count : 1, relative);
+      },
+    }),
+  };
+}
