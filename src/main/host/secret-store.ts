@@ -14,6 +14,15 @@ import { userDataDir } from './paths';
 /** The name of the store's selected backend. */
 export type SecretBackend = 'gnome_libsecret' | 'kwallet' | 'basic_text' | 'dpapi' | 'unknown';
 
+/** What the key and connector stores need of the secret store. */
+export interface SecretStorage {
+  isEncryptionAvailable(): boolean;
+  setUsePlainTextEncryption(on: boolean): void;
+  getSelectedStorageBackend(): SecretBackend;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Buffer): string;
+}
+
 export interface SecretStoreOptions {
   /** Folder of the fallback master-key file; default the user-data folder, read at each use. */
   dir?: () => string;
@@ -48,7 +57,7 @@ const TEXTS = Object.freeze({
 
 type Keyring = { found: true; backend: 'gnome_libsecret' | 'kwallet'; master: Buffer } | { found: false };
 
-export class SecretStore {
+export class SecretStore implements SecretStorage {
   private readonly dir: () => string;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -278,4 +287,12 @@ function dpapi(): Dpapi {
     unprotect: (data) => call(unprotectData, data),
   };
   return dpapiCache;
+}
+
+let shared: SecretStore | undefined;
+
+/** The process's one secret store (user-data folder, process environment), made at first use. */
+export function defaultSecretStore(): SecretStore {
+  shared ??= new SecretStore();
+  return shared;
 }
