@@ -88,7 +88,7 @@ async function parametersOf(inputSchema: unknown): Promise<unknown> {
 export async function toolTokens(name: string, tools: ToolSet, cache: ToolSizeCache): Promise<number> {
   const cached = cache.get(name);
   if (cached !== undefined) return cached;
-  const tool = tools[name];
+  const tool = Object.hasOwn(tools, name) ? tools[name] : undefined;
   if (!tool) return 0;
   const parameters = await parametersOf((tool as { inputSchema?: unknown }).inputSchema);
   const size = tokens(JSON.stringify({ name, description: tool.description ?? '', parameters }).length);
@@ -111,7 +111,7 @@ export async function measureContext(input: MeasureInput): Promise<ContextUsage>
   };
   const byConnector = new Map<string, ConnectorContext>();
   for (const name of input.active) {
-    if (!(name in input.tools)) continue;
+    if (!Object.hasOwn(input.tools, name)) continue;
     const size = await toolTokens(name, input.tools, input.cache);
     if (name.startsWith(CONNECTOR_TOOL_PREFIX)) {
       usage.connectorTools += size;

@@ -148,6 +148,8 @@ describe('measureContext', () => {
     const one = await measureContext({ messages: [], instructions: '', tools, active: ['write_file'], cache: new Map() });
     expect(all.tools - one.tools).toBe(await size('read_file'));
     expect(one.gitTools + one.connectorTools).toBe(0);
+    const ghosts = await measureContext({ messages: [], instructions: '', tools, active: ['toString', 'mcp__ghost__x'], cache: new Map() });
+    expect(ghosts).toMatchObject({ tools: 0, connectorTools: 0, connectors: [] });
   });
 
   it('keeps first-seen order among connectors of equal size', async () => {
