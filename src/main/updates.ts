@@ -4,12 +4,10 @@
 // an update downloads or installs.
 import { UPDATE_BLOCKED, updateInProgress, type ChatRef, type UpdateState } from '../shared/update-types';
 import { createHostUpdater, type HostUpdaterOptions, type UpdaterEvents, type UpdaterSettings } from './host/updater';
+import { SERVICE_WEBSITE } from './settings';
 
 /** The one text with which new AI work is refused while an update downloads or installs. */
 export const UPDATING_TEXT = 'Tavrine is updating. Wait for the app to restart before starting AI work.';
-
-/** Host name of the product's web site, where a copy that cannot update itself is sent. */
-export const PRODUCT_SITE = 'tavrine.example';
 
 const TEXTS = Object.freeze({
   failed: 'The update could not be completed. Check your connection and try again. You can continue using this version.',
@@ -63,7 +61,7 @@ export interface UpdateDeps {
   prepareInstall(): void | Promise<void>;
   /** Runs when an install under way fails. */
   installFailed(): void;
-  /** Host name of the product's web site. Default: PRODUCT_SITE. */
+  /** Host name of the product's web site. Default: the service's website. */
   site?: string;
   /** Clock for checkedAt. Default: Date.now. */
   now?(): number;
@@ -159,7 +157,7 @@ export class DesktopUpdates implements UpdateLock {
         await updater.checkForUpdates();
         if (this.state.status === 'checking') {
           this.stop();
-          this.set({ status: 'unsupported', reason: TEXTS.unsupportedCopy(this.deps.site ?? PRODUCT_SITE) });
+          this.set({ status: 'unsupported', reason: TEXTS.unsupportedCopy(this.deps.site ?? SERVICE_WEBSITE) });
         } else {
           this.set({ checkedAt: (this.deps.now ?? Date.now)() });
         }
