@@ -1,0 +1,304 @@
+// The fixed command tables: which shell commands are dangerous, which delete
+// files, which only read and which write; the permission modes and the tools
+// that plan mode keeps. Pure text tests: nothing here runs a command.
+import type { PermissionMode } from '../shared/agent-event';
+
+// Pattern pieces. Every table pattern is compiled case-insensitive.
+/** Not preceded by a letter, digit or "_": the start of a word. */
+const B = '(?<![a-z0-9_])';
+/** Not followed by a letter, digit or "_": the end of a word. */
+const E = '(?![a-z0-9_])';
+/** One or more spaces, tabs or line breaks. */
+const WS = '[ \\t\\r\\n]+';
+const OWS = '[ \\t\\r\\n]*';
+const SEP = '[/\\\\]';
+/** Any characters but ";", "|" and "&": the rest stays within one part of the line. */
+const PART = '[^;|&]*';
+
+const rx = (...alternatives: string[]): RegExp => new RegExp(alternatives.join('|'), 'i');
+
+export const MODES: readonly PermissionMode[] = Object.freeze(['auto', 'manual', 'acceptEdits', 'plan', 'bypass']);
+
+/** Built-in and git tools that stay available in plan mode. */
+export const PLAN_TOOLS: readonly string[] = Object.freeze([
+  'list_files',
+  'read_file',
+  'run_command',
+  'browser_open',
+  'browser_snapshot',
+  'browser_screenshot',
+  'browser_scroll',
+  'browser_wait',
+  'browser_wait_for',
+  'browser_tabs',
+  'git_status',
+  'git_diff',
+  'git_log',
+  'github_pr_status',
+]);
+
+export interface DenyRule {
+  /** Completes "Always asked: this command …". */
+  reason: string;
+  pattern: RegExp;
+}
+
+const DOWNLOADED_SCRIPT = 'runs a downloaded script';
+const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
+
+/** Tried in order; the first match gives the reason. */
+export const DENY: readonly DenyRule[] = Object.freeze([
+  {
+    reason: 'formats or overwrites a disk',
+    pattern: rx(
+      `${B}(?:format|format\\.com)${WS}[a-z]:`,
+      `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`,
+      `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`,
+      `${B}dd${WS}${PART}of=/dev/`,
+    ),
+  },
+  {
+    reason: 'force-pushes, which can delete commits on the remote',
+    pattern: rx(`git${WS}push${E}${PART}(?:${WS}--force(?:-with-lease)?${E}|${WS}-f${E}|${WS}\\+[a-z0-9_/.\\-]+)`),
+  },
+  {
+    reason: 'git reset --hard discards uncommitted work',
+    pattern: rx(`git${WS}reset${WS}${PART}--hard${E}`),
+  },
+  {
+    reason: 'git clean -x deletes ignored files, such as local secrets and backups',
+    pattern: rx(`git${WS}clean${WS}${PART}-[a-z]*x`),
+  },
+  {
+    reason: DOWNLOADED_SCRIPT,
+    pattern: rx(`${B}(?:curl|wget)${E}${PART}\\|${OWS}(?:sudo${WS})?(?:sh|bash|zsh|dash|python|python3|node|perl)${E}`),
+  },
+  {
+    reason: DOWNLOADED_SCRIPT,
+    pattern: rx(
+      `${B}${WEB_GET}${E}[^;]*\\|${OWS}(?:iex|invoke-expression)${E}`,
+      `${B}iex${OWS}(?:\\(${OWS}){0,2}(?:new-object${WS}net\\.webclient|${WEB_GET})`,
+    ),
+  },
+  {
+    reason: 'changes system settings',
+    pattern: rx(
+      `${B}(?:reg|reg\\.exe)${WS}(?:add|delete|import|load)`,
+      `${B}(?:set-itemproperty|new-itemproperty|remove-itemproperty)${E}[^;]*${B}(?:hklm|hkcu|hkcr|hku)${E}`,
+      `${B}remove-item${E}[^;]*${B}(?:hklm|hkcu|hkcr|hku):`,
+      `${B}bcdedit`,
+      `${B}(?:sc|sc\\.exe)${WS}(?:config|delete|create|stop)${E}`,
+      `${B}set-executionpolicy`,
+      `${B}netsh${WS}(?:advfirewall|firewall)`,
+      `${B}set-mppreference`,
+      `${B}sysctl${WS}-w`,
+      `${B}systemctl${WS}(?:disable|mask|stop|enable)`,
+      `${B}defaults${WS}write`,
+      `${B}csrutil`,
+      `${B}spctl${WS}--master-disable`,
+    ),
+  },
+  {
+    reason: 'shuts down or restarts the computer',
+    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt)${E}`, `${B}init${WS}[06]${E}`),
+  },
+  {
+    reason: 'reads keys, credentials or browser profile data',
+    pattern: rx(
+      `\\.ssh(?:${SEP}|[ \\t\\r\\n]|["']|$)`,
+      `${B}(?:id_rsa|id_ed25519|id_ecdsa|id_dsa)${E}`,
+      `\\.aws${SEP}credentials`,
+      `\\.netrc${E}`,
+      `\\.git-credentials`,
+      `${B}git${E}${WS}${B}credential${E}`,
+      `${B}(?:cmdkey|vaultcmd)${E}`,
+      `get-storedcredential`,
+      `security${WS}(?:find-generic-password|find-internet-password)`,
+      `secret-tool${WS}lookup`,
+      `${B}login data${E}`,
+      `${SEP}(?:local state|cookies)${E}`,
+      `appdata${SEP}(?:local|roaming)${SEP}(?:google|microsoft${SEP}edge|mozilla|bravesoftware)`,
+      `\\.mozilla${SEP}firefox`,
+      `\\.config${SEP}(?:google-chrome|chromium|bravesoftware)`,
+    ),
+  },
+] satisfies DenyRule[]);
+
+export const WIDE_DELETE_REASON = 'recursively deletes a drive, home or system folder';
+
+/** A recursive delete, anywhere in a segment. */
+export const RECURSIVE_DELETE: RegExp = rx(
+  `${B}rm${WS}(?:-[^ \\t\\r\\n]*${WS})*(?:-[a-z]*r[a-z]*|--recursive)${E}`,
+  `${B}remove-item${E}${PART}(?:-r|-recurse)${E}`,
+  `${B}(?:rd|rmdir)${WS}/s${E}`,
+  `${B}del${WS}(?:/[^ \\t\\r\\n]*${WS})*/s${E}`,
+  `${B}rimraf${E}`,
+);
+
+/** Path tokens that name a drive, the home folder, the root or a folder just below one of them. */
+export const WIDE: readonly RegExp[] = Object.freeze([
+  /^(?:\/|\/\*|~[/\\]?\*?|\$home[/\\]?|\$env:(?:userprofile|homedrive|systemroot|windir)[/\\]?|%userprofile%|[a-z]:[/\\]?\*?|\.\.[/\\]?|\*|\.)$/i,
+  /^[a-z]:[/\\][^/\\*]+[/\\]?$/i,
+  /^\/[^/*]+\/?$/,
+  /^~[/\\][^/\\*]+[/\\]?$/,
+]);
+
+/** Each is tried against one whole segment from its first character. */
+export const READ_ONLY: readonly RegExp[] = Object.freeze([
+  rx(`^(?:ls|dir|pwd|echo|cat|type|head|tail|wc|tree|which|where|whoami|stat|file|du|df|printenv|uname)(?:${WS}|$)`),
+  rx(`^(?:env|hostname)${OWS}$`),
+  rx(`^date(?:${WS}(?:-u|--utc|--iso-8601(?:=[a-z0-9_]+)?|\\+[^ \\t\\r\\n]+))*${OWS}$`),
+  rx(
+    '^(?:get-childitem|gci|get-content|gc|get-location|gl|get-item|gi|test-path|select-string|sls|resolve-path|get-command|gcm|measure-object|write-output|write-host|get-date|get-process|gps|get-psdrive)' +
+      `(?:${WS}|$)`,
+  ),
+  rx(
+    `^git${WS}(?:` +
+      [
+        '(?:status|diff|log|show|rev-parse|ls-files|blame|describe|shortlog)',
+        `remote(?:${WS}-v)?$`,
+        `branch(?:${WS}(?:-a|-r|-v|-vv|--list|--show-current|--all))*$`,
+        `config${WS}--get${E}`,
+      ].join('|') +
+      ')',
+  ),
+  rx(
+    '^(?:node|npm|npx|pnpm|yarn|bun|deno|python|python3|py|pip|pip3|git|tsc|go|rustc|cargo|java|javac|dotnet|ruby|php|gcc|clang|make|cmake|docker)' +
+      `${WS}(?:-v|--version|-version|version)$`,
+  ),
+  rx(`^(?:npm|pnpm|yarn|bun)${WS}(?:run${WS})?(?:test|typecheck|type-check|lint|build|check)(?:${WS}|$)`),
+  rx(`^(?:npm|pnpm|yarn)${WS}(?:ls|list|outdated|why|view|info)(?:${WS}|$)`),
+  rx(
+    `^(?:npx${WS}|pnpm${WS}(?:exec${WS})?)?(?:tsc${WS}--noemit|vitest${WS}run|jest|eslint|prettier${WS}--check)(?:${WS}|$)`,
+  ),
+  rx(`^(?:rg|grep|findstr)(?:${WS}|$)`),
+  rx(`^find(?:${WS}|$)`),
+]);
+
+/** Redirections of errors that write nothing worth asking about; removed before the write test. */
+export const HARMLESS_REDIRECTS: RegExp = /2>&1|2>[ \t\r\n]*\$?null|2>\/dev\/null/gi;
+
+/** A command that contains any of these writes. */
+export const WRITES: readonly RegExp[] = Object.freeze([
+  /(?:^|[^0-9&])>/,
+  />>/,
+  /`/,
+  /\$\(/,
+  rx(`(?:^|${WS})(?:-delete|-exec|-execdir|-ok|-okdir|-fls|-fprint[a-z0-9]*)${E}`),
+  rx(`${B}sed${WS}-i`),
+  rx(`${B}(?:out-file|set-content|add-content|tee)${E}`),
+  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output|--pre)(?:=|${WS})`, `${WS}(?:--ext-diff|--textconv)${E}`),
+  // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
+  // file, and -R writes one into every folder. Case matters here: -r only sorts.
+  new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),
+]);
+
+/** The project-script programs that plan mode does not run. */
+const PROJECT_SCRIPTS = rx(`${B}(?:npm|pnpm|yarn|bun|npx|tsc|vitest|jest|eslint|prettier)${E}`);
+const VERSION_ONLY = rx(`^${OWS}[^ \\t\\r\\n]+${WS}--version${OWS}$`);
+const GROUPING = /[&(){}]/;
+
+export const DELETES: RegExp = rx(
+  `${B}(?:rm|rmdir|rd|del|erase|remove-item|ri|rimraf|unlink)${E}`,
+  `${B}find${E}[^;\\r\\n]*(?:-delete|-exec|-execdir)${E}`,
+  `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
+);
+
+/** git followed by global options (-C, -c, --git-dir, --work-tree, --namespace) with their values. */
+const GIT_GLOBAL_OPTIONS = rx(
+  `${B}git${WS}(?:(?:-c|--git-dir|--work-tree|--namespace)(?:=|${WS})(?:"[^"]*"|'[^']*'|[^ \\t\\r\\n]+)${WS})+`,
+);
+
+/** Models whose id names a small, quick model. */
+export const CLASSIFIER_MODEL_PATTERN: RegExp = /mini|nano|haiku|flash|lite|small|fast/i;
+
+export function isMode(value: unknown): value is PermissionMode {
+  return typeof value === 'string' && (MODES as readonly string[]).includes(value);
+}
+
+/**
+ * Splits a command line at ";", line breaks, "|", "||" and "&&" outside quotes.
+ * A quote runs to the next quote of its kind (no escapes; an unclosed one to the
+ * end); a single "&" is ordinary. Segments are trimmed; empty ones are dropped.
+ */
+export function segments(command: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let quote = '';
+  const push = (end: number) => {
+    const s = command.slice(start, end).trim();
+    if (s !== '') out.push(s);
+  };
+  for (let i = 0; i < command.length; i++) {
+    const c = command[i];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === ';' || c === '\n' || c === '\r' || c === '|') {
+      push(i);
+      if (c === '|' && command[i + 1] === '|') i++;
+      start = i + 1;
+    } else if (c === '&' && command[i + 1] === '&') {
+      push(i);
+      i++;
+      start = i + 1;
+    }
+  }
+  push(command.length);
+  return out;
+}
+
+/** True when the token names a drive, the home folder, the root or a folder just below one of them. */
+export function wide(token: string): boolean {
+  let t = token;
+  if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
+  if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
+  t = t.replace(/([/\\])[/\\]*$/, '$1');
+  return WIDE.some((p) => p.test(t));
+}
+
+/** The command with git's global options and their values taken out after "git". */
+export function normalizeGit(command: string): string {
+  return command.replace(new RegExp(GIT_GLOBAL_OPTIONS.source, 'gi'), 'git ');
+}
+
+/** The reason of the first dangerous rule that the command meets, or null. */
+export function dangerousCommand(command: string): string | null {
+  const text = normalizeGit(command);
+  for (const rule of DENY) if (rule.pattern.test(text)) return rule.reason;
+  for (const segment of segments(text)) {
+    if (!RECURSIVE_DELETE.test(segment)) continue;
+    const tokens = segment.split(/[ \t\r\n]+/).slice(1);
+    if (tokens.some(wide)) return WIDE_DELETE_REASON;
+  }
+  return null;
+}
+
+/** True when the command, less harmless error redirections, holds a write marker. */
+export function writesFiles(command: string): boolean {
+  const text = command.replace(HARMLESS_REDIRECTS, '');
+  return WRITES.some((p) => p.test(text));
+}
+
+/** True when the command deletes files. */
+export function deletesFiles(command: string): boolean {
+  return DELETES.test(command);
+}
+
+/**
+ * True when the command only reads. When project scripts do not count (plan
+ * mode), test, lint and build runs are not read-only; a lone "--version" is.
+ */
+export function readOnlyCommand(command: string, projectScripts = true): boolean {
+  if (command.trim() === '') return false;
+  if (writesFiles(command)) return false;
+  if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
+  if (GROUPING.test(command.replaceAll('2>&1', '').replaceAll('&&', ''))) return false;
+  return segments(command).every((segment) => READ_ONLY.some((rule) => rule.test(segment)));
+}
+
+/** The first listed model that looks small and quick, else the fallback. */
+export function defaultClassifierModel(models: readonly string[], fallback: string): string {
+  return models.find((id) => CLASSIFIER_MODEL_PATTERN.test(id)) ?? fallback;
+}
