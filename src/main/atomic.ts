@@ -1,0 +1,96 @@
+// Files that are replaced whole and never seen half-written: the data goes to a
+// temporary file beside the target, which is then renamed over it. Synchronous
+// from start to end, so two writes of one file never interleave.
+import { randomUUID } from 'node:crypto';
+import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Rename errors that another process holding the file (a scanner, an indexer) causes for a moment. */
+const RETRIED_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/** Attempts 0..7; waits of 5 * 2^attempt ms between them, 635 ms in all. */
+const LAST_ATTEMPT = 7;
+const FIRST_WAIT_MS = 5;
+const FILE_MODE = 0o600;
+/** `<name>.<uuid>.tmp`, the temporary names this module makes. */
+const TEMP_NAME = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the thread: the save it belongs to is synchronous. */
+function blockFor(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error && typeof error === 'object' && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** Renames `temp` over `path`, retrying for a moment while another process holds the file. */
+export function replaceFile(temp: string, path: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(temp, path);
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (attempt >= LAST_ATTEMPT || !code || !RETRIED_CODES.has(code)) throw error;
+      blockFor(FIRST_WAIT_MS * 2 ** attempt);
+    }
+  }
+}
+
+/** Writes a text or bytes to `path` atomically, owner-only. Throws the first failure it does not retry. */
+export function atomicBytes(path: string, data: string | Uint8Array): void {
+  const temp = `${path}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temp, data, { mode: FILE_MODE });
+    replaceFile(temp, path);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+/** Byte arrays become {"type":"Buffer","data":[...]}, the form a Buffer gives itself. */
+function bytesAsBuffer(_key: string, value: unknown): unknown {
+  return value instanceof Uint8Array ? { type: 'Buffer', data: Array.from(value) } : value;
+}
+
+/** Compact JSON in which every byte array, at any depth, is written as a "Buffer" object. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, bytesAsBuffer);
+}
+
+/** Writes `value` as compact JSON through `atomicBytes`. */
+export function atomicJson(path: string, value: unknown): void {
+  atomicBytes(path, jsonText(value));
+}
+
+/** True for a name that this module's temporary files have. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+/**
+ * Removes the temporary files that a killed process left in `folder`, and only
+ * those. `names` is the folder's listing when the caller already has it.
+ * Gives the names removed; a file that cannot be removed is left.
+ */
+export function removeStaleTemps(folder: string, names?: readonly string[]): string[] {
+  const removed: string[] = [];
+  let listing: readonly string[];
+  try {
+    listing = names ?? readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of listing) {
+    if (!isTempName(name)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,528 @@
+// The chat store: every chat in memory from start-up to quit, the active chat,
+// prompts and their edits, agent events turned into transcript items, and the
+// workspace the window lists. Records are shared by reference: a component
+// changes a record it got from `get`, then asks the store to save and publish.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AgentEvent, PermissionMode } from '../shared/agent-event';
+import { RUNNING_STATUSES } from '../shared/agent-event';
+import type { ChatRecord, ChatSummary, PromptCheckpoint, UiItem, UserItem, Workspace } from '../shared/chat-types';
+import type { MessageContent } from '../shared/history';
+import { atomicBytes, atomicJson } from './atomic';
+import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, summaryOf } from './chat-files';
+import { loadChatFiles } from './chat-loading';
+import { testOverrideMs, userDataDir } from './host/paths';
+
+const TEXTS = Object.freeze({
+  notFound: 'Chat not found',
+  promptNotFound: 'Prompt not found.',
+  saveFailed: 'Could not save chat ',
+  toolStopped: 'Interrupted operation; outcome may be unknown',
+  toolQuit: 'Interrupted when the app closed; outcome may be unknown',
+  noPromptEdit: 'Prompt editing is not available.',
+});
+
+/** Streamed text is written at most once per this many ms per chat. */
+export const SAVE_DELAY_MS = 150;
+/** A failed save is tried again after this many ms, for as long as it fails. */
+export const RETRY_DELAY_MS = 1_000;
+const TITLE_LENGTH = 40;
+const CHATS_FOLDER = 'chats';
+const WORKSPACES_FOLDER = 'workspaces';
+/** Event types that mark another chat unread. */
+const UNREAD_EVENTS: ReadonlySet<AgentEvent['type']> = new Set(['text', 'tool-call', 'error']);
+/** Items that a text query searches. */
+const TEXT_KINDS: ReadonlySet<UiItem['kind']> = new Set(['user', 'assistant', 'notice', 'error']);
+
+/** What the store reads and writes of the settings. */
+export interface ChatSettings {
+  readSettings(): { activeChatId?: string; projectDir?: string; projects?: string[] };
+  writeSettings(patch: { activeChatId?: string }): unknown;
+  /** The mode of a chat without one of its own. */
+  defaultMode(): PermissionMode;
+}
+
+/** Validates an edit of the latest prompt and gives its checkpoint with the new text, or throws the refusal. */
+export type PreparePromptEdit = (chat: ChatRecord, itemId: string, text: string) => PromptCheckpoint;
+
+export interface ChatStoreOptions {
+  /** Model id given to every new chat; never changed afterwards. */
+  model: string;
+  /** Receives every published workspace. */
+  notify: (workspace: Workspace) => void;
+  /** The settings functions (`readSettings`, `writeSettings`, `defaultMode`). */
+  settings: ChatSettings;
+  /** The prompt-edit check and checkpoint; without it `editUser` refuses. */
+  preparePromptEdit?: PreparePromptEdit;
+  /** The user-data folder; default: the current one. */
+  userData?: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whitespace runs become one blank; the first 40 characters; not trimmed. */
+function titleOf(text: string): string {
+  return Array.from(text.replace(/\s+/g, ' ')).slice(0, TITLE_LENGTH).join('');
+}
+
+/**
+ * The folder where the chat's tools, commands, terminals and watchers work: its
+ * worktree (with the project's subfolder), else its project, else its scratch
+ * folder, which is created when missing.
+ */
+export function workingDirectory(chat: ChatRecord): string {
+  if (chat.worktree) return chat.worktree.subdir ? join(chat.worktree.path, chat.worktree.subdir) : chat.worktree.path;
+  if (chat.projectDir) return chat.projectDir;
+  mkdirSync(chat.workspaceDir, { recursive: true });
+  return chat.workspaceDir;
+}
+
+export class ChatStore {
+  readonly model: string;
+  /** Every chat, in load order then creation order. */
+  private readonly records = new Map<string, ChatRecord>();
+  /** One pending delayed save or retry per chat. */
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Chats whose file is on disk. */
+  private readonly onDisk = new Set<string>();
+  /** The `chats` folder. */
+  readonly directory: string;
+  private readonly workspaces: string;
+  private readonly notify: (workspace: Workspace) => void;
+  private readonly settings: ChatSettings;
+  private readonly prepareEdit: PreparePromptEdit | undefined;
+  private closed = false;
+  activeId = '';
+
+  constructor(options: ChatStoreOptions) {
+    this.model = options.model;
+    this.notify = options.notify;
+    this.settings = options.settings;
+    this.prepareEdit = options.preparePromptEdit;
+    const userData = options.userData ?? userDataDir();
+    this.directory = join(userData, CHATS_FOLDER);
+    this.workspaces = join(userData, WORKSPACES_FOLDER);
+    mkdirSync(this.directory, { recursive: true });
+    this.load();
+    this.publish();
+  }
+
+  private load(): void {
+    const { records, repaired } = loadChatFiles({
+      directory: this.directory,
+      workspaces: this.workspaces,
+      defaultMode: () => this.settings.defaultMode(),
+    });
+    for (const chat of records) {
+      this.records.set(chat.id, chat);
+      this.onDisk.add(chat.id);
+    }
+    // Write the repairs back; a failure is reported and retried like any failed save.
+    for (const chat of repaired) {
+      try {
+        atomicJson(this.chatFile(chat.id), chat);
+      } catch (error) {
+        this.saveFailed(chat, error);
+      }
+    }
+    if (repaired.length > 0) {
+      try {
+        this.writeIndex();
+      } catch (error) {
+        this.saveFailed(repaired[0], error);
+      }
+    }
+    const settings = this.settings.readSettings();
+    const wanted = this.records.get(settings.activeChatId ?? '');
+    if (wanted && !wanted.archived) {
+      this.activeId = wanted.id;
+      return;
+    }
+    let newest: ChatRecord | undefined;
+    for (const chat of this.records.values()) {
+      if (chat.archived || isChatDraft(chat)) continue;
+      if (!newest || chat.updatedAt > newest.updatedAt) newest = chat;
+    }
+    if (newest) this.activeId = newest.id;
+    else this.create(typeof settings.projectDir === 'string' ? settings.projectDir : null);
+  }
+
+  private chatFile(id: string): string {
+    return join(this.directory, `${id}.json`);
+  }
+
+  /** The record, by default the active chat's; throws "Chat not found". */
+  get(id: string = this.activeId): ChatRecord {
+    const chat = this.records.get(id);
+    if (!chat) throw new Error(TEXTS.notFound);
+    return chat;
+  }
+
+  /** Every record, in insertion order. */
+  all(): ChatRecord[] {
+    return [...this.records.values()];
+  }
+
+  private summaries(): ChatSummary[] {
+    const listed: ChatSummary[] = [];
+    for (const chat of this.records.values()) if (!isChatDraft(chat)) listed.push(summaryOf(chat));
+    return listOrder(listed);
+  }
+
+  /** The workspace: non-draft chats matching the text query and the touched-file filter. */
+  list(query = '', file = ''): Workspace {
+    const needle = query.toLowerCase().trim();
+    const chats: ChatSummary[] = [];
+    const folders = new Set<string>();
+    for (const chat of this.records.values()) {
+      if (chat.projectDir) folders.add(chat.projectDir);
+      if (isChatDraft(chat)) continue;
+      if (needle && !matches(chat, needle)) continue;
+      if (file && !chat.filesTouched.includes(file)) continue;
+      chats.push(summaryOf(chat));
+    }
+    const active = this.records.get(this.activeId);
+    const projects = this.settings.readSettings().projects;
+    const workspace: Workspace = {
+      activeChatId: this.activeId,
+      projects: Array.isArray(projects) ? [...projects] : [...folders],
+      chats: listOrder(chats),
+    };
+    if (active) workspace.activeChat = summaryOf(active);
+    return workspace;
+  }
+
+  publish(): void {
+    this.notify(this.list());
+  }
+
+  /** A new chat in the folder (null: a scratch chat), made active; an active draft of the same folder is reused. */
+  create(projectDir: string | null, reuseDraft = true): ChatRecord {
+    const active = this.records.get(this.activeId);
+    if (reuseDraft && active && isChatDraft(active) && active.projectDir === projectDir) return this.select(active.id);
+    const id = randomUUID();
+    const now = Date.now();
+    const chat: ChatRecord = {
+      id,
+      workspaceDir: join(this.workspaces, id),
+      title: NEW_CHAT_TITLE,
+      projectDir,
+      model: this.model,
+      createdAt: now,
+      updatedAt: now,
+      pinned: false,
+      archived: false,
+      filesTouched: [],
+      uiItems: [],
+      modelHistory: [],
+      snapshots: {},
+      running: false,
+      unread: false,
+      error: false,
+      mode: this.settings.defaultMode(),
+      effort: 'default',
+    };
+    this.records.set(id, chat);
+    this.select(id);
+    this.save(chat);
+    return chat;
+  }
+
+  /** Makes the chat active, clears its unread mark and remembers it in the settings. */
+  select(id: string): ChatRecord {
+    const chat = this.get(id);
+    this.activeId = id;
+    chat.unread = false;
+    this.settings.writeSettings({ activeChatId: id });
+    this.save(chat);
+    this.publish();
+    return chat;
+  }
+
+  /**
+   * Writes the chat's file and index.json now, or with `delayed` within 150 ms.
+   * Never throws: a failure is logged and retried after 1 s. A draft is never
+   * written; one that was written before has its file removed.
+   */
+  save(chat: ChatRecord, delayed = false): void {
+    if (this.closed) return;
+    if (delayed && !isChatDraft(chat)) {
+      if (!this.timers.has(chat.id)) this.arm(chat, SAVE_DELAY_MS);
+      return;
+    }
+    this.saveNow(chat);
+  }
+
+  private saveNow(chat: ChatRecord): void {
+    this.cancel(chat.id);
+    const draft = isChatDraft(chat);
+    if (draft && !this.onDisk.has(chat.id)) return;
+    try {
+      if (draft) {
+        // A chat that became a draft again must not reload at the next start.
+        rmSync(this.chatFile(chat.id), { force: true });
+        this.onDisk.delete(chat.id);
+      } else {
+        atomicJson(this.chatFile(chat.id), chat);
+        this.onDisk.add(chat.id);
+      }
+      this.writeIndex();
+    } catch (error) {
+      this.saveFailed(chat, error);
+    }
+  }
+
+  private saveFailed(chat: ChatRecord, error: unknown): void {
+    console.error(`${TEXTS.saveFailed}${chat.id}: ${messageOf(error)}`);
+    if (!this.closed) this.arm(chat, RETRY_DELAY_MS);
+  }
+
+  private arm(chat: ChatRecord, ms: number): void {
+    this.cancel(chat.id);
+    const timer = setTimeout(() => {
+      this.timers.delete(chat.id);
+      this.saveNow(chat);
+    }, ms);
+    timer.unref();
+    this.timers.set(chat.id, timer);
+  }
+
+  private cancel(id: string): void {
+    const timer = this.timers.get(id);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  private writeIndex(): void {
+    // Summaries hold no byte arrays: plain JSON.
+    atomicBytes(join(this.directory, INDEX_FILE), JSON.stringify(this.summaries()));
+  }
+
+  /** Removes the chat and its file; the active chat passes to the first one not archived, or a new scratch chat. */
+  delete(id: string): void {
+    this.get(id);
+    this.cancel(id);
+    this.records.delete(id);
+    rmSync(this.chatFile(id), { force: true });
+    this.onDisk.delete(id);
+    if (id === this.activeId) {
+      const next = [...this.records.values()].find((chat) => !chat.archived);
+      if (next) this.activeId = next.id;
+      else this.create(null);
+    }
+    this.settings.writeSettings({ activeChatId: this.activeId });
+    this.writeIndex();
+    this.publish();
+  }
+
+  /** Records a new prompt: title, pending text, checkpoint, the user item. */
+  user(chat: ChatRecord, text: string, attachments: readonly string[] = [], content: MessageContent = text): void {
+    if (chat.title === NEW_CHAT_TITLE && !chat.uiItems.some((item) => item.kind === 'user')) chat.title = titleOf(text);
+    chat.pendingText = text;
+    chat.planReady = false;
+    const itemId = randomUUID();
+    const checkpoint: PromptCheckpoint = {
+      itemId,
+      history: structuredClone(chat.modelHistory),
+      content: structuredClone(content),
+    };
+    if (chat.contextTokens !== undefined) checkpoint.contextTokens = chat.contextTokens;
+    if (chat.contextUsage !== undefined) checkpoint.contextUsage = structuredClone(chat.contextUsage);
+    chat.lastPrompt = checkpoint;
+    const now = Date.now();
+    const item: UserItem = { kind: 'user', id: itemId, text, createdAt: now };
+    if (attachments.length > 0) item.attachments = [...attachments];
+    chat.uiItems.push(item);
+    chat.updatedAt = now;
+    chat.error = false;
+    this.save(chat);
+    this.publish();
+  }
+
+  /** Replaces the latest prompt with a new text and rewinds the chat to the state before it. */
+  editUser(chat: ChatRecord, itemId: string, text: string): void {
+    if (!this.prepareEdit) throw new Error(TEXTS.noPromptEdit);
+    const checkpoint = this.prepareEdit(chat, itemId, text);
+    let index = -1;
+    for (let i = chat.uiItems.length - 1; i >= 0; i--) {
+      if (chat.uiItems[i].kind === 'user') {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) throw new Error(TEXTS.promptNotFound);
+    const now = Date.now();
+    const edited: UserItem = { ...(chat.uiItems[index] as UserItem), text, editedAt: now };
+    chat.uiItems = [...chat.uiItems.slice(0, index), edited];
+    chat.modelHistory = structuredClone(checkpoint.history);
+    chat.lastPrompt = checkpoint;
+    if (checkpoint.contextTokens !== undefined) chat.contextTokens = checkpoint.contextTokens;
+    else delete chat.contextTokens;
+    if (checkpoint.contextUsage !== undefined) chat.contextUsage = checkpoint.contextUsage;
+    else delete chat.contextUsage;
+    chat.pendingText = text;
+    chat.planReady = false;
+    chat.error = false;
+    chat.status = 'idle';
+    delete chat.statusDetail;
+    chat.revision = (chat.revision ?? 0) + 1;
+    chat.updatedAt = now;
+    this.save(chat);
+    this.publish();
+  }
+
+  /** Applies one agent event to the chat's transcript and state, then saves and publishes. */
+  event(chat: ChatRecord, event: AgentEvent): void {
+    chat.revision = (chat.revision ?? 0) + 1;
+    applyEvent(chat, event, chat.id === this.activeId);
+    if (chat.id !== this.activeId && UNREAD_EVENTS.has(event.type)) chat.unread = true;
+    chat.updatedAt = Date.now();
+    if (event.type === 'text') {
+      this.save(chat, true);
+      return;
+    }
+    this.save(chat);
+    this.publish();
+  }
+
+  /** At quit: every running chat becomes interrupted, open tool calls and approvals closed. */
+  interrupt(): void {
+    for (const chat of this.records.values()) {
+      if (!chat.running) continue;
+      chat.running = false;
+      chat.status = 'interrupted';
+      chat.uiItems = chat.uiItems.map((item) => {
+        if (item.kind === 'tool' && item.status === 'running') return { ...item, status: 'error', summary: TEXTS.toolQuit };
+        if (item.kind === 'approval' && item.answer === undefined) return { ...item, answer: 'deny', interrupted: true };
+        return item;
+      });
+      this.save(chat);
+    }
+  }
+
+  /** Saves every chat at once, which also cancels every pending save timer. */
+  flush(): void {
+    for (const chat of this.records.values()) this.saveNow(chat);
+  }
+
+  /** Flushes and stops saving; safe to call twice. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    for (const id of [...this.timers.keys()]) this.cancel(id);
+    this.closed = true;
+  }
+}
+
+function matches(chat: ChatRecord, needle: string): boolean {
+  if (chat.title.toLowerCase().includes(needle)) return true;
+  return chat.uiItems.some(
+    (item) => TEXT_KINDS.has(item.kind) && 'text' in item && typeof item.text === 'string' && item.text.toLowerCase().includes(needle),
+  );
+}
+
+function findItem<K extends UiItem['kind']>(chat: ChatRecord, id: string, kind: K): Extract<UiItem, { kind: K }> | undefined {
+  const item = chat.uiItems.find((entry) => entry.id === id);
+  return item && item.kind === kind ? (item as Extract<UiItem, { kind: K }>) : undefined;
+}
+
+/** The type-specific change of an event. */
+function applyEvent(chat: ChatRecord, event: AgentEvent, active: boolean): void {
+  switch (event.type) {
+    case 'approval-resolved': {
+      const item = findItem(chat, event.id, 'approval');
+      if (item) {
+        item.answer = event.answer;
+        item.interrupted = event.interrupted;
+      }
+      return;
+    }
+    case 'status':
+      chat.status = event.status;
+      if (event.detail !== undefined) chat.statusDetail = event.detail;
+      else delete chat.statusDetail;
+      chat.running = RUNNING_STATUSES.includes(event.status);
+      return;
+    case 'start':
+      chat.running = true;
+      chat.status = 'running';
+      return;
+    case 'text': {
+      const last = chat.uiItems[chat.uiItems.length - 1];
+      if (last && last.kind === 'assistant') last.text += event.delta;
+      else chat.uiItems.push({ kind: 'assistant', id: randomUUID(), text: event.delta, createdAt: Date.now() });
+      return;
+    }
+    case 'tool-call':
+      chat.uiItems.push({ kind: 'tool', id: event.id, name: event.name, input: event.input ?? {}, status: 'running' });
+      return;
+    case 'tool-note': {
+      const item = findItem(chat, event.id, 'tool');
+      if (item) item.note = event.note;
+      return;
+    }
+    case 'tool-result': {
+      const item = findItem(chat, event.id, 'tool');
+      if (item) {
+        item.status = event.isError ? 'error' : 'ok';
+        item.summary = event.summary;
+      }
+      if (event.isError) chat.error = true;
+      return;
+    }
+    case 'notice':
+      chat.uiItems.push({ kind: 'notice', id: randomUUID(), text: event.text });
+      return;
+    case 'error':
+      chat.error = true;
+      chat.uiItems.push({ kind: 'error', id: randomUUID(), text: event.message });
+      return;
+    case 'done':
+      chat.running = false;
+      chat.status = event.stopped ? 'interrupted' : 'idle';
+      if (event.contextTokens !== undefined && event.contextTokens !== 0) {
+        chat.contextTokens = event.contextTokens;
+        chat.contextModel = chat.model;
+        if (event.contextUsage !== undefined) chat.contextUsage = event.contextUsage;
+        else delete chat.contextUsage;
+      }
+      chat.usage = {
+        input: (chat.usage?.input ?? 0) + event.inputTokens,
+        output: (chat.usage?.output ?? 0) + event.outputTokens,
+      };
+      chat.planReady = event.plan === true;
+      for (const item of chat.uiItems) {
+        if (item.kind === 'tool' && item.status === 'running') {
+          item.status = 'error';
+          item.summary = TEXTS.toolStopped;
+        }
+      }
+      chat.unread = !active;
+      return;
+  }
+}
+
+/** What `chats:load` needs besides the store. */
+export interface ChatChannelDeps {
+  /** Shows the chat's browser pane. */
+  activatePane(chatId: string): void;
+}
+
+/** The handlers of the store's bridge channels, by channel name. */
+export function chatChannels(store: ChatStore, deps: ChatChannelDeps) {
+  return {
+    'chats:list': (query?: unknown, file?: unknown): Workspace =>
+      store.list(query === undefined ? '' : String(query), file === undefined ? '' : String(file)),
+    'chats:load': async (id?: unknown): Promise<ChatRecord> => {
+      const chat = store.select(String(id));
+      deps.activatePane(chat.id);
+      const copy = structuredClone(chat);
+      const delay = testOverrideMs('TAVRINE_TEST_LOAD_DELAY_MS');
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      return copy;
+    },
+  };
+}
