@@ -394,7 +394,7 @@ describe('working folder', () => {
     ['a worktree at the top', { worktree: { path: '/wt', subdir: '' }, projectDir: '/p' }, '/wt'],
     ['a project', { projectDir: '/p' }, '/p'],
   ])('of %s', (_case, fields, expected) => {
-    const chat = { workspaceDir: join(userData, 'never'), projectDir: null, ...fields } as unknown as ChatRecord;
+    const chat = { workspaceDir: join(userData, 'never'), ...fields } as unknown as ChatRecord;
     expect(workingDirectory(chat)).toBe(expected);
     expect(existsSync(join(userData, 'never'))).toBe(false);
   });
