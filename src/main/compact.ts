@@ -1,8 +1,8 @@
 // Compaction: estimating a history's size, choosing where to cut it, rendering
 // the older part as a plain-text transcript for a summarising call, and the
 // summary message that takes its place. When to compact is the run's decision.
-import { generateText, type LanguageModel } from 'ai';
 import type { HistoryMessage, MessagePart } from '../shared/history';
+import { generateOnce } from './tavrine';
 
 /** Share of the window at which the agent compacts. */
 export const COMPACT_AT = 0.8;
@@ -24,6 +24,8 @@ export const SUMMARY_LABEL = '[Summary of the earlier conversation, written when
 const SUMMARY_END = '[End of summary. The conversation continues below; recent messages are kept in full.]';
 const OMITTED_LINE = '[… the middle of the conversation is omitted for length …]';
 export const EMPTY_SUMMARY = 'The model returned an empty summary.';
+/** Time limit of the summarising call: long transcripts take a while to read. */
+export const COMPACT_TIMEOUT_MS = 300_000;
 
 /** Longest rendering of each kind of transcript piece, in characters. */
 const CLIP = Object.freeze({ summary: 30_000, text: 12_000, toolInput: 1_500, toolOutput: 2_500 });
@@ -63,9 +65,6 @@ export interface CompactionResult {
   /** Tokens of the summarising call. */
   usage: { input: number; output: number };
 }
-
-/** Makes the chat-model handle for a key and model id. */
-export type ChatModelFactory = (key: string, model: string) => LanguageModel;
 
 export interface CompactOptions {
   /** The API key. */
@@ -230,23 +229,25 @@ function transcriptBudget(window: number | undefined): number {
  * Gives none when there is nothing to compact. Failures of the model call
  * reach the caller unchanged; the caller's history is never changed.
  */
-export async function compactMessages(options: CompactOptions, chatModel: ChatModelFactory): Promise<CompactionResult | undefined> {
+export async function compactMessages(options: CompactOptions): Promise<CompactionResult | undefined> {
   const { key, model, messages, window, signal, tight = false } = options;
   const cut = splitPoint(messages, keepTokensFor(window, tight));
   if (cut === undefined) return undefined;
   const text = transcript(messages.slice(0, cut), transcriptBudget(window));
-  const result = await generateText({
-    model: chatModel(key, model),
+  const result = await generateOnce({
+    key,
+    model,
     system: INSTRUCTIONS,
     prompt: `<transcript>\n${text}\n</transcript>\n\nWrite the summary now.`,
-    abortSignal: signal,
+    signal,
+    timeoutMs: COMPACT_TIMEOUT_MS,
   });
   const summary = result.text.trim();
   if (summary === '') throw new Error(EMPTY_SUMMARY);
   return {
     messages: [summaryMessage(summary), ...messages.slice(cut)],
     replaced: cut,
-    usage: { input: result.totalUsage.inputTokens ?? 0, output: result.totalUsage.outputTokens ?? 0 },
+    usage: { input: result.inputTokens, output: result.outputTokens },
   };
 }
 

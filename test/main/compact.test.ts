@@ -1,6 +1,8 @@
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { APICallError } from 'ai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   boundaries,
   compactMessages,
@@ -10,7 +12,6 @@ import {
   splitPoint,
   summaryMessage,
   transcript,
-  type ChatModelFactory,
 } from '../../src/main/compact';
 import type { HistoryMessage } from '../../src/shared/history';
 import { startModelService, type ModelService, type RecordedRequest } from '../fixtures/model-service';
@@ -144,14 +145,19 @@ describe('transcript', () => {
 
 describe('compactMessages', () => {
   let svc: ModelService;
-  let chatModel: ChatModelFactory;
+  let userData: string;
 
   beforeAll(async () => {
     svc = await startModelService({ apiKey: 'tavrine_test' });
-    chatModel = (key, model) =>
-      createOpenAICompatible({ name: 'tavrine', baseURL: svc.baseUrl, apiKey: key, includeUsage: true }).chatModel(model);
+    userData = mkdtempSync(join(tmpdir(), 'tavrine-compact-'));
+    vi.stubEnv('TAVRINE_BASE_URL', svc.url);
+    vi.stubEnv('TAVRINE_USER_DATA', userData);
   });
-  afterAll(() => svc.close());
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await svc.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
   beforeEach(() => {
     svc.requests.length = 0;
   });
@@ -172,7 +178,7 @@ describe('compactMessages', () => {
     // A quarter of a 4,000-token window keeps only the last three messages.
     const history = [user('Make a site'), call('1'), result('1', 'x'.repeat(4_000)), assistant('Done.'), user('Now add a footer.'), assistant('Added.')];
     svc.reply({ text: ['  ## Goal\n- A site', ' with a footer  '], usage: { prompt_tokens: 1234, completion_tokens: 56 } });
-    const out = await compactMessages({ key: 'tavrine_test', model: 'tavrine-mini', messages: history, window: 4_000 }, chatModel);
+    const out = await compactMessages({ key: 'tavrine_test', model: 'tavrine-mini', messages: history, window: 4_000 });
     expect(out).toEqual({
       messages: [{ role: 'user', content: `${LABEL}\n\n## Goal\n- A site with a footer\n\n${END}` }, assistant('Done.'), user('Now add a footer.'), assistant('Added.')],
       replaced: 3,
@@ -180,6 +186,7 @@ describe('compactMessages', () => {
     });
     const [request] = svc.chatRequests();
     expect(request!.body.model).toBe('tavrine-mini');
+    expect(request!.headers['x-tavrine-client']).toBe('tavrine-desktop');
     expect(systemOf(request!)).toBe(INSTRUCTIONS);
     expect(transcriptOf(request!)).toBe(
       `User: Make a site\n\nAssistant: [called read_file: {"path":"a.txt"}]\n\nTool: [read_file result: ${'x'.repeat(2_500)}… [1500 more characters]]`,
@@ -196,7 +203,7 @@ describe('compactMessages', () => {
     const history: HistoryMessage[] = [];
     for (let i = 0; i < 100; i++) history.push(i % 2 ? assistant(`${i} ${'a'.repeat(11_000)}`) : user(`${i} ${'u'.repeat(11_000)}`));
     svc.reply({ text: 'Summary.' });
-    const out = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: history, window, tight }, chatModel);
+    const out = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: history, window, tight });
     const sent = transcriptOf(svc.chatRequests()[0]!);
     expect(sent.length).toBe(budget + OMITTED.length + 4);
     expect(sent).toContain(`\n\n${OMITTED}\n\n`);
@@ -209,8 +216,8 @@ describe('compactMessages', () => {
     const history: HistoryMessage[] = [];
     for (let i = 0; i < 20; i++) history.push(i % 2 ? assistant('a'.repeat(3_500)) : user('u'.repeat(3_500)));
     svc.setDefaultReply({ text: 'Summary.' });
-    const normal = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: history, window: 20_000 }, chatModel);
-    const tight = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: history, window: 20_000, tight: true }, chatModel);
+    const normal = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: history, window: 20_000 });
+    const tight = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: history, window: 20_000, tight: true });
     svc.setDefaultReply({ text: 'OK' });
     // 1,000 tokens a message: a quarter of 20,000 keeps 5 messages, a tenth keeps 2.
     expect(normal!.replaced).toBe(15);
@@ -218,7 +225,7 @@ describe('compactMessages', () => {
   });
 
   it('makes no call when there is nothing to compact', async () => {
-    const out = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: [summary('s'), user('u'), assistant('a')] }, chatModel);
+    const out = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: [summary('s'), user('u'), assistant('a')] });
     expect(out).toBeUndefined();
     expect(svc.chatRequests()).toHaveLength(0);
   });
@@ -227,26 +234,26 @@ describe('compactMessages', () => {
 
   it('fails with "The model returned an empty summary." on a blank answer', async () => {
     svc.reply({ text: ' \n\t ' });
-    await expect(compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older }, chatModel)).rejects.toThrow(
+    await expect(compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older })).rejects.toThrow(
       /^The model returned an empty summary\.$/,
     );
   });
 
   it('passes other failures on unchanged', async () => {
     svc.reply({ status: 400, body: { error: { message: 'Unsupported parameter', type: 'invalid_request_error' } } });
-    const failure = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older }, chatModel).catch((e: unknown) => e);
+    const failure = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older }).catch((e: unknown) => e);
     expect(APICallError.isInstance(failure)).toBe(true);
     expect(failure).toMatchObject({ statusCode: 400 });
     expect(isContextOverflow(failure)).toBe(false);
 
-    const badKey = await compactMessages({ key: 'wrong', model: 'tavrine-v1', messages: older }, chatModel).catch((e: unknown) => e);
+    const badKey = await compactMessages({ key: 'wrong', model: 'tavrine-v1', messages: older }).catch((e: unknown) => e);
     expect(badKey).toMatchObject({ statusCode: 401 });
   });
 
   it('stops when its signal aborts', async () => {
     svc.reply({ hang: true });
     const controller = new AbortController();
-    const pending = compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older, signal: controller.signal }, chatModel);
+    const pending = compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older, signal: controller.signal });
     await svc.waitForRequest((r) => r.path === '/v1/chat/completions');
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
@@ -254,7 +261,7 @@ describe('compactMessages', () => {
 
   it('recognises a real overflow answer of the service', async () => {
     svc.reply({ status: 413, body: { error: { message: 'prompt is too long: 210000 tokens > 200000 maximum', type: 'invalid_request_error' } } });
-    const failure = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older }, chatModel).catch((e: unknown) => e);
+    const failure = await compactMessages({ key: 'tavrine_test', model: 'tavrine-v1', messages: older }).catch((e: unknown) => e);
     expect(isContextOverflow(failure)).toBe(true);
   });
 });
