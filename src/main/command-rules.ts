@@ -209,9 +209,6 @@ const GIT_GLOBAL_OPTIONS = rx(
   `${B}git${WS}(?:(?:-c|--git-dir|--work-tree|--namespace)(?:=|${WS})(?:"[^"]*"|'[^']*'|[^ \\t\\r\\n]+)${WS})+`,
 );
 
-/** Models whose id names a small, quick model. */
-export const CLASSIFIER_MODEL_PATTERN: RegExp = /mini|nano|haiku|flash|lite|small|fast/i;
-
 export function isMode(value: unknown): value is PermissionMode {
   return typeof value === 'string' && (MODES as readonly string[]).includes(value);
 }
@@ -296,9 +293,4 @@ export function readOnlyCommand(command: string, projectScripts = true): boolean
   if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
   if (GROUPING.test(command.replaceAll('2>&1', '').replaceAll('&&', ''))) return false;
   return segments(command).every((segment) => READ_ONLY.some((rule) => rule.test(segment)));
-}
-
-/** The first listed model that looks small and quick, else the fallback. */
-export function defaultClassifierModel(models: readonly string[], fallback: string): string {
-  return models.find((id) => CLASSIFIER_MODEL_PATTERN.test(id)) ?? fallback;
 }

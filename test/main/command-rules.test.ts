@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   dangerousCommand,
-  defaultClassifierModel,
   deletesFiles,
   isMode,
   MODES,
@@ -405,20 +404,5 @@ describe('modes and plan tools', () => {
       'github_pr_status',
     ]);
     expect(Object.isFrozen(PLAN_TOOLS) && Object.isFrozen(MODES)).toBe(true);
-  });
-});
-
-describe('defaultClassifierModel', () => {
-  const cases: [string[], string, string][] = [
-    [['tavrine-v1', 'tavrine-mini', 'tavrine-fast'], 'tavrine-v1', 'tavrine-mini'],
-    [['big-model', 'Quick-FLASH-2'], 'big-model', 'Quick-FLASH-2'],
-    [['a-nano', 'b-haiku'], 'x', 'a-nano'],
-    [['lite-1'], 'x', 'lite-1'],
-    [['small'], 'x', 'small'],
-    [['tavrine-v1', 'tavrine-pro'], 'tavrine-v1', 'tavrine-v1'],
-    [[], 'tavrine-v1', 'tavrine-v1'],
-  ];
-  it.each(cases)('%j with fallback %j → %j', (models, fallback, expected) => {
-    expect(defaultClassifierModel(models, fallback)).toBe(expected);
   });
 });
