@@ -1,0 +1,147 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChatRecord } from '../../src/shared/chat-types';
+import { gitPaths, isUnreadable, pruneDependencyChanges, scanProject, walkPaths } from '../../src/main/scan';
+import { removeDir, tempDir } from './chat-helpers';
+
+let root: string;
+let outside: string;
+beforeEach(() => {
+  root = tempDir('tavrine-scan-');
+  outside = tempDir('tavrine-outside-');
+});
+afterEach(() => {
+  removeDir(root);
+  removeDir(outside);
+});
+
+function put(rel: string, content: string | Buffer = rel): void {
+  mkdirSync(join(root, rel, '..'), { recursive: true });
+  writeFileSync(join(root, rel), content);
+}
+
+function git(...args: string[]): void {
+  execFileSync('git', ['-C', root, ...args], { stdio: 'ignore', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: root } });
+}
+
+function initRepo(): void {
+  git('init', '-q');
+  git('-c', 'user.email=t@example.com', '-c', 'user.name=t', 'commit', '-q', '--allow-empty', '-m', 'start');
+}
+
+const texts = (snapshot: Map<string, unknown> | null) =>
+  snapshot ? Object.fromEntries([...snapshot].map(([k, v]) => [k, isUnreadable(v as string) ? `<${(v as { unreadable: string }).unreadable}>` : v])) : null;
+
+describe('in a Git repository', () => {
+  beforeEach(() => {
+    initRepo();
+    put('.gitignore', 'ignored.log\nbuild/\n');
+    put('src/a.ts', 'A');
+    put('ignored.log', 'L');
+    put('build/out.js', 'B');
+    put('dist/bundle.js', 'D');
+    put('release/app', 'R');
+    put('pkg/dist/x.js', 'X');
+    put('node_modules/m/index.js', 'M');
+  });
+
+  it('leaves ignored files and SKIP folders out', async () => {
+    expect(texts(await scanProject(root))).toEqual({ '.gitignore': 'ignored.log\nbuild/\n', 'src/a.ts': 'A' });
+  });
+
+  it('reads a link to a file inside under its own path, and records a link leading outside as unreadable', async () => {
+    writeFileSync(join(outside, 'secret.txt'), 'S');
+    symlinkSync(join(root, 'src', 'a.ts'), join(root, 'alias.ts'));
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+    const snapshot = texts(await scanProject(root));
+    expect(snapshot?.['alias.ts']).toBe('A');
+    expect(snapshot?.['leak.txt']).toBe('<outside>');
+  });
+
+  it('lists a file deleted from the working tree but still in the index, then leaves it out', async () => {
+    git('add', 'src/a.ts');
+    rmSync(join(root, 'src', 'a.ts'));
+    expect(await gitPaths(root)).toContain('src/a.ts');
+    expect(texts(await scanProject(root))).not.toHaveProperty(['src/a.ts']);
+  });
+});
+
+describe('in a folder that is not a repository', () => {
+  it('walks every file outside the SKIP folders, leaving links out', async () => {
+    put('a.txt', 'a');
+    put('deep/er/b.txt', 'b');
+    put('dist/c.txt', 'c');
+    put('.git/config', 'g');
+    symlinkSync(join(root, 'a.txt'), join(root, 'link.txt'));
+    symlinkSync(join(root, 'deep'), join(root, 'linkdir'));
+    expect(await gitPaths(root)).toBeNull();
+    expect(texts(await scanProject(root))).toEqual({ 'a.txt': 'a', 'deep/er/b.txt': 'b' });
+  });
+
+  it('gives a snapshot for 20,000 files and null for one more', async () => {
+    for (let d = 0; d < 20; d++) {
+      mkdirSync(join(root, `d${d}`));
+      for (let f = 0; f < 1000; f++) writeFileSync(join(root, `d${d}`, `${f}`), '');
+    }
+    expect((await walkPaths(root))?.length).toBe(20_000);
+    expect((await scanProject(root))?.size).toBe(20_000);
+    put('one-more', '');
+    expect(await walkPaths(root)).toBeNull();
+    expect(await scanProject(root)).toBeNull();
+  });
+
+  it('gives null for a folder that does not exist', async () => {
+    expect(await scanProject(join(root, 'missing'))).toBeNull();
+  });
+});
+
+describe('file limits', () => {
+  it('reads a file of 2,000,000 bytes; one byte more, or binary, is present but unreadable', async () => {
+    put('fits.txt', 'a'.repeat(2_000_000));
+    put('big.txt', 'a'.repeat(2_000_001));
+    put('image.png', Buffer.from([137, 80, 0, 1]));
+    const snapshot = await scanProject(root);
+    expect((snapshot?.get('fits.txt') as string).length).toBe(2_000_000);
+    expect(texts(snapshot)).toMatchObject({ 'big.txt': '<too-large>', 'image.png': '<binary>' });
+    // Unreadable is equal to no text.
+    expect(snapshot?.get('big.txt')).not.toBe('a'.repeat(2_000_001));
+  });
+
+  it('holds text totalling exactly 64,000,000 characters and gives null for one more', async () => {
+    for (let i = 0; i < 32; i++) put(`part${String(i).padStart(2, '0')}.txt`, 'x'.repeat(2_000_000));
+    // Too large to read, so not counted.
+    put('huge.txt', 'x'.repeat(2_000_001));
+    expect((await scanProject(root))?.size).toBe(33);
+    put('extra.txt', 'y');
+    expect(await scanProject(root)).toBeNull();
+  });
+});
+
+describe('pruneDependencyChanges', () => {
+  it('drops dependency paths from every change-tracking field, in either separator style', () => {
+    const chat = {
+      filesTouched: ['src/a', 'node_modules/x'],
+      snapshots: { 'src/a': 'a', '.git/config': null },
+      writes: { '/p/src/a': 1, 'C:\\p\\.git\\HEAD': 2 },
+      snapshotWrites: { '/p/node_modules/y': 3 },
+      projectChanges: { '/old': { snapshots: { 'node_modules/z': null, keep: 'k' }, filesTouched: ['keep', 'a/.git/b'] } },
+      lastPrompt: { itemId: 'u', history: [], content: '', files: { root: '/p', before: { 'node_modules/q': null }, after: {}, versions: {} } },
+    } as unknown as ChatRecord;
+    expect(pruneDependencyChanges(chat)).toBe(true);
+    expect(chat).toMatchObject({
+      filesTouched: ['src/a'],
+      snapshots: { 'src/a': 'a' },
+      writes: { '/p/src/a': 1 },
+      snapshotWrites: {},
+      projectChanges: { '/old': { snapshots: { keep: 'k' }, filesTouched: ['keep'] } },
+    });
+    expect(chat.lastPrompt?.files?.before).toEqual({ 'node_modules/q': null });
+    expect(pruneDependencyChanges(chat)).toBe(false);
+  });
+
+  it('keeps names that only contain a dependency name', () => {
+    const chat = { filesTouched: ['my_node_modules/a', 'x.git/b'], snapshots: {} } as unknown as ChatRecord;
+    expect(pruneDependencyChanges(chat)).toBe(false);
+  });
+});
