@@ -12,6 +12,8 @@ import { defaultSecretStore, type SecretStorage } from './host/secret-store';
 export const DEFAULT_BASE_URL = 'https://tavrine.example';
 /** The fixed first eight characters of every key the service issues. */
 export const KEY_PREFIX = 'tavrine_';
+/** The form of a key: the prefix, then 32 to 64 ASCII letters or digits. */
+export const KEY_PATTERN = /^tavrine_[A-Za-z0-9]{32,64}$/;
 /** The service's website as named to the user. */
 export const SERVICE_WEBSITE = 'tavrine.example';
 
