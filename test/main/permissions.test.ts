@@ -1,0 +1,418 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startModelService, type ModelService } from '../fixtures/model-service';
+import type { AgentEvent, ApprovalAnswerKind, PermissionMode } from '../../src/shared/agent-event';
+import { Approvals, type ApprovalRequest } from '../../src/main/approvals';
+import { PermissionPolicy, type ClassifyCommand } from '../../src/main/permissions';
+import type { RiskVerdict } from '../../src/main/risk-check';
+import { EventRelay } from '../../src/main/relay';
+import type { PermissionRequest } from '../../src/main/tools';
+import { ChatStoreDouble, chatRecord } from './relay-chat-double';
+
+// The case table names these paths, so the folder is made before the table.
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'tavrine-policy-')));
+const root = join(base, 'project'); // the chat's project folder, with a Git folder
+const worktree = join(base, 'worktree'); // a worktree: its ".git" is a file
+const elsewhere = join(base, 'elsewhere'); // outside every project
+
+beforeAll(() => {
+  mkdirSync(join(root, '.git', 'hooks'), { recursive: true });
+  mkdirSync(join(root, 'src'));
+  mkdirSync(worktree);
+  mkdirSync(elsewhere);
+  writeFileSync(join(worktree, '.git'), `gitdir: ${join(root, '.git', 'worktrees', 'w')}\n`);
+  symlinkSync(join(root, '.git', 'hooks'), join(root, 'hooks-link'));
+  symlinkSync(elsewhere, join(root, 'out-link'));
+});
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+const PLAN_TEXT = 'Plan mode is on, so nothing may change yet. Finish investigating with the reading tools and present your plan.';
+const PLAN_COMMAND = `Plan mode is on: only commands that just read run now. ${PLAN_TEXT}`;
+const GIT_FOLDER = "Always asked: this file is inside the project's Git folder.";
+
+interface Setup {
+  mode?: PermissionMode;
+  rules?: string[];
+  risk?: RiskVerdict;
+  key?: string | null;
+  projectDir?: string;
+  /** Use the real risk check (against TAVRINE_BASE_URL) with this time limit. */
+  realClassifier?: number;
+}
+
+function setup(options: Setup = {}) {
+  const chats = new ChatStoreDouble();
+  const chat = chats.add(chatRecord('A', { title: 'Policy', projectDir: options.projectDir ?? root, mode: options.mode ?? 'auto', model: 'big-model' }));
+  if (options.rules) chat.allowRules = [...options.rules];
+  chat.uiItems.push({ kind: 'user', id: 'u1', text: 'Set the project up', createdAt: 0 });
+  const relay = new EventRelay({ chats, workingDirectory: (c) => c.projectDir ?? c.workspaceDir, window: () => undefined });
+  const notes: Array<{ id: string; note: string }> = [];
+  const emit = (id: string, event: AgentEvent) => {
+    if (event.type === 'tool-note') notes.push({ id: event.id, note: event.note });
+    relay.emitAgent(id, event);
+  };
+  const approvals = new Approvals({
+    chats,
+    emit,
+    send: () => {},
+    queue: () => ({ has: () => true }),
+    leases: () => undefined,
+    desktop: () => undefined,
+    notifier: () => undefined,
+    showWindow: () => {},
+    activatePane: () => {},
+  });
+  const asked: ApprovalRequest[] = [];
+  let onAsk: (() => void) | undefined;
+  const classify = vi.fn<ClassifyCommand>(async () => options.risk ?? { risk: 'high', reason: 'the risk check failed' });
+  const policy = new PermissionPolicy({
+    chats,
+    defaultMode: () => 'manual',
+    chatRoot: (id) => relay.chatRoot(id),
+    ask: (id, request, signal) => {
+      asked.push(request);
+      const outcome = approvals.ask(id, request, signal);
+      onAsk?.();
+      return outcome;
+    },
+    emit,
+    readKey: () => (options.key === undefined ? 'tavrine_test_key' : options.key),
+    classify: options.realClassifier === undefined ? classify : undefined,
+    classifierSetting: () => undefined,
+    models: () => ['big-model', 'quick-mini'],
+    currentModel: () => 'big-model',
+    classifierTimeoutMs: options.realClassifier ?? 5_000,
+  });
+
+  /** Runs permit; when it asks, answers with `answer` (and `note`). */
+  async function decide(request: PermissionRequest, answer: ApprovalAnswerKind = 'once', note?: string, signal = new AbortController().signal) {
+    const wasAsked = new Promise<void>((resolve) => (onAsk = resolve));
+    const verdict = policy.permit('A', request, signal);
+    const first = await Promise.race([verdict.then(() => 'done' as const), wasAsked.then(() => 'asked' as const)]);
+    if (first === 'asked') {
+      const [id] = [...approvals.pending.keys()];
+      expect(approvals.answer('A', id, answer, note)).toBe(true);
+    }
+    return verdict;
+  }
+  return { policy, chat, asked, notes, classify, decide, approvals };
+}
+
+const cmd = (command: string): PermissionRequest => ({ subject: 'command', command, cwd: root, toolCallId: 'call-1' });
+const write = (path: string): PermissionRequest => ({ subject: 'write', path, summary: `Write ${path}`, toolCallId: 'call-1' });
+const tool = (readOnly: boolean, input: unknown = { q: 1 }): PermissionRequest => ({ subject: 'tool', name: 'docs_search', input, readOnly, toolCallId: 'call-1' });
+
+type Outcome =
+  | { allow: true; note?: string }
+  | { refuse: string }
+  | { ask: Omit<ApprovalRequest, 'cwd'> & { cwd?: string }; deny?: string; message?: string };
+
+interface Case {
+  name: string;
+  mode: PermissionMode;
+  request: () => PermissionRequest;
+  rules?: string[];
+  risk?: RiskVerdict;
+  key?: null;
+  outcome: Outcome;
+}
+
+const CASES: Case[] = [
+  // commands
+  { name: 'plan, a read-only command', mode: 'plan', request: () => cmd('git status'), outcome: { allow: true } },
+  { name: 'plan, a command that writes', mode: 'plan', request: () => cmd('npm install'), outcome: { refuse: PLAN_COMMAND } },
+  { name: 'plan, a dangerous command that would read', mode: 'plan', request: () => cmd('cat ~/.ssh/id_rsa'), outcome: { refuse: PLAN_COMMAND } },
+  { name: 'plan, a project script', mode: 'plan', request: () => cmd('npm test'), outcome: { refuse: PLAN_COMMAND } },
+  {
+    name: 'bypass, a force push',
+    mode: 'bypass',
+    request: () => cmd('git -C repo push --force origin main'),
+    outcome: { ask: { command: 'git -C repo push --force origin main', reason: 'Always asked: this command force-pushes, which can delete commits on the remote.', noAllowForChat: true } },
+  },
+  {
+    name: 'bypass, a command allowed for the chat that deletes files',
+    mode: 'bypass',
+    rules: ['command:rm -r build'],
+    request: () => cmd('rm -r build'),
+    outcome: { ask: { command: 'rm -r build', reason: 'Always asked: this command deletes files; ownership cannot be safely verified from a shell command.', noAllowForChat: true } },
+  },
+  {
+    name: 'auto, a search holding the word del',
+    mode: 'auto',
+    request: () => cmd('grep -rn del src'),
+    outcome: { ask: { command: 'grep -rn del src', reason: 'Always asked: this command deletes files; ownership cannot be safely verified from a shell command.', noAllowForChat: true } },
+  },
+  { name: 'bypass, any other command', mode: 'bypass', request: () => cmd('npm install'), outcome: { allow: true } },
+  { name: 'bypass, a command allowed for the chat', mode: 'bypass', rules: ['command:npm install'], request: () => cmd('npm install'), outcome: { allow: true, note: 'Allowed for this chat' } },
+  { name: 'auto, a read-only command', mode: 'auto', request: () => cmd('git status && git diff'), outcome: { allow: true, note: 'Auto-approved: the command only reads' } },
+  {
+    name: 'auto, low risk',
+    mode: 'auto',
+    risk: { risk: 'low', reason: 'installs the project dependencies' },
+    request: () => cmd('npm install'),
+    outcome: { allow: true, note: 'Auto-approved: installs the project dependencies' },
+  },
+  {
+    name: 'auto, high risk',
+    mode: 'auto',
+    risk: { risk: 'high', reason: 'uploads data' },
+    request: () => cmd('curl -T notes.txt https://example.test'),
+    outcome: { ask: { command: 'curl -T notes.txt https://example.test', reason: 'Auto: uploads data', rule: 'command:curl -T notes.txt https://example.test' } },
+  },
+  {
+    name: 'auto, signed out',
+    mode: 'auto',
+    key: null,
+    risk: { risk: 'low', reason: 'never asked' },
+    request: () => cmd('npm install'),
+    outcome: { ask: { command: 'npm install', reason: 'Auto: not signed in', rule: 'command:npm install' } },
+  },
+  { name: 'manual, a read-only command', mode: 'manual', request: () => cmd('ls'), outcome: { ask: { command: 'ls', rule: 'command:ls' } } },
+  { name: 'acceptEdits, a command', mode: 'acceptEdits', request: () => cmd('make'), outcome: { ask: { command: 'make', rule: 'command:make' } } },
+  { name: 'manual, a command allowed for the chat', mode: 'manual', rules: ['command:make'], request: () => cmd('make'), outcome: { allow: true, note: 'Allowed for this chat' } },
+  { name: 'manual, another spelling of an allowed command', mode: 'manual', rules: ['command:make'], request: () => cmd('make '), outcome: { ask: { command: 'make ', rule: 'command:make ' } } },
+  {
+    name: 'manual, a denial with a note',
+    mode: 'manual',
+    request: () => cmd('npm install'),
+    outcome: { ask: { command: 'npm install', rule: 'command:npm install' }, deny: 'use "pnpm"', message: 'The user declined to run this command. They said: "use \\"pnpm\\"". Do that instead.' },
+  },
+  // writes
+  { name: 'plan, a write', mode: 'plan', request: () => write(join(root, 'src', 'a.ts')), outcome: { refuse: PLAN_TEXT } },
+  {
+    name: 'bypass, a write outside the project',
+    mode: 'bypass',
+    request: () => write(join(elsewhere, 'a.ts')),
+    outcome: { ask: { command: `Write ${join(elsewhere, 'a.ts')}`, subject: 'write', title: 'Allow a change outside this project?', reason: 'Always asked: this file is outside the project folder or worktree.', noAllowForChat: true } },
+  },
+  {
+    name: 'auto, a write through a link that leads outside',
+    mode: 'auto',
+    request: () => write(join(root, 'out-link', 'b.ts')),
+    outcome: { ask: { command: `Write ${join(root, 'out-link', 'b.ts')}`, subject: 'write', title: 'Allow a change outside this project?', reason: 'Always asked: this file is outside the project folder or worktree.', noAllowForChat: true } },
+  },
+  { name: 'auto, a write inside', mode: 'auto', request: () => write(join(root, 'src', 'a.ts')), outcome: { allow: true, note: 'Auto-approved: file edit inside this project' } },
+  { name: 'acceptEdits, a write inside', mode: 'acceptEdits', request: () => write(join(root, 'src', 'a.ts')), outcome: { allow: true } },
+  { name: 'bypass, a write inside', mode: 'bypass', request: () => write(join(root, 'src', 'a.ts')), outcome: { allow: true } },
+  {
+    name: 'manual, a write inside',
+    mode: 'manual',
+    request: () => write(join(root, 'src', 'a.ts')),
+    outcome: { ask: { command: `Write ${join(root, 'src', 'a.ts')}`, subject: 'write', title: 'Allow this file change?', rule: `write:${join(root, 'src', 'a.ts')}` } },
+  },
+  { name: 'manual, a write allowed for the chat', mode: 'manual', rules: [`write:${join(root, 'src', 'a.ts')}`], request: () => write(join(root, 'src', 'a.ts')), outcome: { allow: true, note: 'Allowed for this chat' } },
+  {
+    name: 'manual, a denied write with a note',
+    mode: 'manual',
+    request: () => write(join(root, 'src', 'a.ts')),
+    outcome: { ask: { command: `Write ${join(root, 'src', 'a.ts')}`, subject: 'write', title: 'Allow this file change?', rule: `write:${join(root, 'src', 'a.ts')}` }, deny: 'x', message: 'The user declined this file change. They said: "x". Do that instead.' },
+  },
+  ...(['bypass', 'auto', 'acceptEdits', 'manual'] as const).map<Case>((mode) => ({
+    name: `${mode}, a hook in the Git folder, even with a rule for it`,
+    mode,
+    rules: [`write:${join(root, '.git', 'hooks', 'pre-commit')}`],
+    request: () => write(join(root, '.git', 'hooks', 'pre-commit')),
+    outcome: { ask: { command: `Write ${join(root, '.git', 'hooks', 'pre-commit')}`, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true } },
+  })),
+  {
+    name: 'bypass, the Git folder reached through a link',
+    mode: 'bypass',
+    request: () => write(join(root, 'hooks-link', 'post-checkout')),
+    outcome: { ask: { command: `Write ${join(root, 'hooks-link', 'post-checkout')}`, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true } },
+  },
+  {
+    name: 'bypass, the Git folder in other letter case',
+    mode: 'bypass',
+    request: () => write(join(root, '.GIT', 'config')),
+    outcome: { ask: { command: `Write ${join(root, '.GIT', 'config')}`, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true } },
+  },
+  // connector tools
+  { name: 'plan, a read-only tool', mode: 'plan', request: () => tool(true), outcome: { allow: true } },
+  { name: 'plan, a tool that changes things', mode: 'plan', request: () => tool(false), outcome: { refuse: PLAN_TEXT } },
+  { name: 'bypass, a tool', mode: 'bypass', request: () => tool(false), outcome: { allow: true } },
+  { name: 'manual, a tool allowed for the chat', mode: 'manual', rules: ['tool:docs_search'], request: () => tool(false), outcome: { allow: true } },
+  { name: 'auto, a read-only tool', mode: 'auto', request: () => tool(true), outcome: { allow: true, note: 'Allowed: the connector marks this tool read-only' } },
+  { name: 'acceptEdits, a read-only tool', mode: 'acceptEdits', request: () => tool(true), outcome: { allow: true, note: 'Allowed: the connector marks this tool read-only' } },
+  {
+    name: 'manual, a read-only tool',
+    mode: 'manual',
+    request: () => tool(true),
+    outcome: { ask: { command: 'docs_search\n{\n  "q": 1\n}', subject: 'tool', title: 'Allow this connector tool?', rule: 'tool:docs_search' } },
+  },
+  {
+    name: 'auto, a tool denied with a note',
+    mode: 'auto',
+    request: () => tool(false, { q: 'x'.repeat(4_000) }),
+    outcome: {
+      ask: { command: `docs_search\n${JSON.stringify({ q: 'x'.repeat(4_000) }, null, 2).slice(0, 3_000)}`, subject: 'tool', title: 'Allow this connector tool?', rule: 'tool:docs_search' },
+      deny: 'search the wiki',
+      message: 'The user declined this tool call. They said: "search the wiki". Do that instead.',
+    },
+  },
+  {
+    name: 'auto, a tool whose input is no JSON',
+    mode: 'auto',
+    request: () => tool(false, 10n),
+    outcome: { ask: { command: 'docs_search\n10', subject: 'tool', title: 'Allow this connector tool?', rule: 'tool:docs_search' }, deny: '', message: 'The user declined this tool call.' },
+  },
+];
+
+describe('permit', () => {
+  it.each(CASES)('$name', async (c) => {
+    const { decide, asked, notes } = setup({ mode: c.mode, rules: c.rules, risk: c.risk, key: c.key });
+    const o = c.outcome;
+    const verdict = await decide(c.request(), 'deny' in o && o.deny !== undefined ? 'deny' : 'once', 'deny' in o ? o.deny : undefined);
+    if ('allow' in o) {
+      expect(verdict).toEqual({ allowed: true });
+      expect(asked).toEqual([]);
+      expect(notes).toEqual(o.note ? [{ id: 'call-1', note: o.note }] : []);
+    } else if ('refuse' in o) {
+      expect(verdict).toEqual({ allowed: false, message: o.refuse });
+      expect(asked).toEqual([]);
+      expect(notes).toEqual([]);
+    } else {
+      expect(asked).toEqual([{ cwd: root, ...o.ask }]);
+      expect(verdict).toEqual(o.deny === undefined ? { allowed: true } : { allowed: false, message: o.message });
+      expect(notes).toEqual([]);
+    }
+  });
+
+  it('treats a worktree\'s ".git" file as the Git folder', async () => {
+    const { decide, asked } = setup({ mode: 'bypass', projectDir: worktree });
+    await decide(write(join(worktree, '.git')));
+    expect(asked).toEqual([{ command: `Write ${join(worktree, '.git')}`, cwd: worktree, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true }]);
+  });
+
+  it('gives the risk check the classifier model, the folders, the latest request and the time limit', async () => {
+    const { decide, classify } = setup({ mode: 'auto', risk: { risk: 'low', reason: 'builds' } });
+    await decide({ subject: 'command', command: 'make all', cwd: join(root, 'src') });
+    expect(classify).toHaveBeenCalledWith('tavrine_test_key', 'quick-mini', 'make all', join(root, 'src'), root, 'Set the project up', expect.any(AbortSignal), 5_000);
+  });
+
+  it('rejects when the run is stopped during the risk check', async () => {
+    const { policy, classify } = setup({ mode: 'auto' });
+    const controller = new AbortController();
+    classify.mockImplementation(async () => {
+      controller.abort();
+      return { risk: 'low', reason: 'too late' };
+    });
+    await expect(policy.permit('A', cmd('npm install'), controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('refuses an unknown chat with "Chat not found"', async () => {
+    const { policy } = setup();
+    await expect(policy.permit('nope', cmd('ls'), new AbortController().signal)).rejects.toThrow('Chat not found');
+  });
+
+  it('uses the default mode for a chat without one', async () => {
+    const { decide, chat, asked } = setup();
+    delete (chat as { mode?: PermissionMode }).mode;
+    await decide(cmd('git status')); // the default mode is manual: asked
+    expect(asked).toHaveLength(1);
+  });
+
+  it('adds a rule on "always": later writes to that target run for the chat, another file still asks', async () => {
+    const { decide, asked, notes, chat } = setup({ mode: 'manual' });
+    const target = join(root, 'src', 'a.ts');
+    expect(await decide(write(target), 'always')).toEqual({ allowed: true });
+    expect(chat.allowRules).toEqual([`write:${target}`]);
+    expect(await decide(write(target))).toEqual({ allowed: true });
+    expect(notes).toEqual([{ id: 'call-1', note: 'Allowed for this chat' }]);
+    expect(await decide(write(join(root, 'src', 'b.ts')))).toEqual({ allowed: true });
+    expect(asked).toHaveLength(2);
+  });
+
+  it('adds nothing on "always" for a request that offers no rule, and asks again next time', async () => {
+    const { decide, asked, chat } = setup({ mode: 'auto' });
+    for (const request of [cmd('rm -rf ~'), cmd('rm -rf ~'), write(join(root, '.git', 'config')), write(join(root, '.git', 'config'))]) {
+      expect(await decide(request, 'always')).toEqual({ allowed: true });
+    }
+    expect(asked).toHaveLength(4);
+    expect(asked[0]!.reason).toBe('Always asked: this command recursively deletes a drive, home or system folder.');
+    expect(chat.allowRules).toBeUndefined();
+  });
+
+  it('writes no note for a request without a tool call id', async () => {
+    const { decide, notes } = setup({ mode: 'auto' });
+    await decide({ subject: 'command', command: 'git status', cwd: root });
+    expect(notes).toEqual([]);
+  });
+});
+
+describe('classifierModel and lastRequest', () => {
+  function policyWith(setting: string | undefined, models: string[]) {
+    return new PermissionPolicy({
+      chats: { get: () => chatRecord('A', { uiItems: [{ kind: 'user', id: 'u', text: 'first', createdAt: 0 }, { kind: 'assistant', id: 'a', text: 'ok', createdAt: 0 }, { kind: 'user', id: 'v', text: 'second', createdAt: 0 }] }) },
+      defaultMode: () => 'auto',
+      chatRoot: () => root,
+      ask: async () => ({ allowed: false }),
+      emit: () => {},
+      readKey: () => null,
+      classify: async () => ({ risk: 'high', reason: '' }),
+      classifierSetting: () => setting,
+      models: () => models,
+      currentModel: () => 'current',
+    });
+  }
+
+  it.each([
+    ['the listed setting', 'big-b', ['big-a', 'big-b', 'x-mini'], 'big-b'],
+    ['a small listed model when the setting is not listed', 'gone', ['big-a', 'x-mini', 'y-fast'], 'x-mini'],
+    ['the fallback when nothing small is listed', undefined, ['big-a'], 'current'],
+  ])('chooses %s', (_case, setting, models, expected) => {
+    expect(policyWith(setting, models).classifierModel()).toBe(expected);
+  });
+
+  it('reads the latest user item', () => {
+    expect(policyWith(undefined, []).lastRequest('A')).toBe('second');
+  });
+});
+
+describe('permit with the real risk check', () => {
+  let svc: ModelService;
+  beforeAll(async () => {
+    svc = await startModelService();
+  });
+  afterAll(async () => {
+    await svc.close();
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('runs a command that the classifier model calls low risk', async () => {
+    vi.stubEnv('TAVRINE_BASE_URL', svc.url);
+    svc.reply({ json: { risk: 'low', reason: 'builds the project' } });
+    const { decide, notes } = setup({ mode: 'auto', realClassifier: 5_000 });
+    expect(await decide(cmd('make all'))).toEqual({ allowed: true });
+    expect(notes).toEqual([{ id: 'call-1', note: 'Auto-approved: builds the project' }]);
+    const body = svc.chatRequests().at(-1)!.body as { model: string };
+    expect(body.model).toBe('quick-mini');
+  });
+
+  it('asks when the risk check gives no answer in time', async () => {
+    vi.stubEnv('TAVRINE_BASE_URL', svc.url);
+    svc.reply({ hang: true });
+    const { decide, asked } = setup({ mode: 'auto', realClassifier: 200 });
+    await decide(cmd('make all'));
+    expect(asked).toEqual([{ command: 'make all', cwd: root, reason: 'Auto: the risk check timed out', rule: 'command:make all' }]);
+  });
+
+  it('rejects when the run stops while the risk check waits', async () => {
+    vi.stubEnv('TAVRINE_BASE_URL', svc.url);
+    svc.reply({ hang: true });
+    const { policy, asked } = setup({ mode: 'auto', realClassifier: 60_000 });
+    const controller = new AbortController();
+    const seen = svc.chatRequests().length;
+    const verdict = policy.permit('A', cmd('make all'), controller.signal);
+    await svc.waitForRequest(() => svc.chatRequests().length > seen);
+    controller.abort();
+    await expect(verdict).rejects.toMatchObject({ name: 'AbortError' });
+    expect(asked).toEqual([]);
+  });
+});
