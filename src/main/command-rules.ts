@@ -181,6 +181,9 @@ export const HARMLESS_REDIRECTS: RegExp = /2>&1|2>[ \t\r\n]*\$?null|2>\/dev\/nul
 /** A command that contains any of these writes. */
 export const WRITES: readonly RegExp[] = Object.freeze([
   /(?:^|[^0-9&])>/,
+  // Only "2>" sends the errors elsewhere; "1>" and other numbered redirections
+  // of output write a file like ">" does ("N>&M" only joins two streams).
+  /[013-9]>(?!&)/,
   />>/,
   /`/,
   /\$\(/,
@@ -273,7 +276,7 @@ export function dangerousCommand(command: string): string | null {
 }
 
 /** True when the command, less harmless error redirections, holds a write marker. */
-export function writesFiles(command: string): boolean {
+export function hasWriteMarker(command: string): boolean {
   const text = command.replace(HARMLESS_REDIRECTS, '');
   return WRITES.some((p) => p.test(text));
 }
@@ -289,7 +292,7 @@ export function deletesFiles(command: string): boolean {
  */
 export function readOnlyCommand(command: string, projectScripts = true): boolean {
   if (command.trim() === '') return false;
-  if (writesFiles(command)) return false;
+  if (hasWriteMarker(command)) return false;
   if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
   if (GROUPING.test(command.replaceAll('2>&1', '').replaceAll('&&', ''))) return false;
   return segments(command).every((segment) => READ_ONLY.some((rule) => rule.test(segment)));

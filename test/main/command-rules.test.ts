@@ -8,7 +8,7 @@ import {
   readOnlyCommand,
   segments,
   wide,
-  writesFiles,
+  hasWriteMarker,
 } from '../../src/main/command-rules';
 
 const DISK = 'formats or overwrites a disk';
@@ -228,6 +228,9 @@ describe('readOnlyCommand', () => {
     ['grep foo src 2>/dev/null', true, true],
     ['Get-Content a.txt 2>$null', true, true],
     ['cat missing 2>errors.txt', true, true],
+    ['cat missing 2> errors.txt', true, true],
+    ['echo hi 1>out.txt', false, false],
+    ['cat /dev/null 1> ~/.bashrc', false, false],
     ['echo hi > out.txt', false, false],
     ['>out.txt', false, false],
     ['echo hi >> log.txt', false, false],
@@ -268,7 +271,7 @@ describe('readOnlyCommand', () => {
   });
 });
 
-describe('writesFiles', () => {
+describe('hasWriteMarker', () => {
   const cases: [string, boolean][] = [
     ['cat a 2> err.txt', false],
     ['cat a 2>&1 | grep x', false],
@@ -281,9 +284,12 @@ describe('writesFiles', () => {
     ['tree -P "*.o"', false],
     ['echo tree; grep -o foo x', false],
     ['find . -okdir rm {} ;', true],
+    ['echo hi 1>out.txt', true],
+    ['echo hi 1>&2', false],
+    ['ls 2>&1', false],
   ];
   it.each(cases)('%j → %j', (command, writes) => {
-    expect(writesFiles(command)).toBe(writes);
+    expect(hasWriteMarker(command)).toBe(writes);
   });
 });
 
