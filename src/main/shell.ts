@@ -2,6 +2,7 @@
 // folder, output merged and gathered bounded while it arrives, killed by its
 // whole process group on a stop or a time-out. Background commands are held
 // until they exit, so that quitting can end them.
+import { isAscii } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { MAX_OUTPUT, cutMarker } from './tools-paths';
@@ -72,10 +73,17 @@ export function commandEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return out;
 }
 
-/** The text of a run of output: its head, a rolling tail and its length, enough for the clip. */
+/**
+ * The text of a run of output: its head, a rolling tail and its length, enough
+ * for the clip. ASCII bytes for the tail are kept as bytes and decoded only when
+ * the text is needed, so a flood of output costs little more than reading it.
+ */
 export class OutputTail {
   private head = '';
   private tail = '';
+  /** Recent ASCII chunks not yet decoded into the tail; together at most one chunk over tailSize bytes. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
   private length = 0;
   private readonly headSize: number;
   private readonly tailSize: number;
@@ -85,14 +93,40 @@ export class OutputTail {
     this.tailSize = limit - this.headSize;
   }
 
+  /** Appends bytes that are all ASCII: their byte count is their count in text units. */
+  appendAscii(bytes: Buffer): void {
+    const headRoom = this.headSize - this.head.length;
+    if (headRoom > 0) {
+      this.append(bytes.toString('latin1', 0, headRoom));
+      bytes = bytes.subarray(headRoom);
+      if (!bytes.length) return;
+    }
+    this.length += bytes.length;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    while (this.pendingBytes - this.pending[0].length >= this.tailSize) this.pendingBytes -= this.pending.shift()!.length;
+  }
+
   append(text: string): void {
+    this.decodePending();
     this.length += text.length;
     if (this.head.length < this.headSize) {
       const take = this.headSize - this.head.length;
       this.head += text.slice(0, take);
       text = text.slice(take);
     }
-    if (!text) return;
+    if (text) this.addTail(text);
+  }
+
+  /** What clipToolOutput gives for the whole output. */
+  clipped(): string {
+    this.decodePending();
+    // Up to the limit the tail still holds everything after the head.
+    if (this.length <= this.limit) return this.head + this.tail;
+    return `${this.head}\n${cutMarker(this.length - this.limit)}\n${this.tail.slice(this.tail.length - this.headSize)}`;
+  }
+
+  private addTail(text: string): void {
     if (text.length >= this.tailSize) this.tail = text.slice(text.length - this.tailSize);
     else {
       this.tail += text;
@@ -100,11 +134,12 @@ export class OutputTail {
     }
   }
 
-  /** What clipToolOutput gives for the whole output. */
-  clipped(): string {
-    // Up to the limit the tail still holds everything after the head.
-    if (this.length <= this.limit) return this.head + this.tail;
-    return `${this.head}\n${cutMarker(this.length - this.limit)}\n${this.tail.slice(this.tail.length - this.headSize)}`;
+  private decodePending(): void {
+    if (!this.pending.length) return;
+    const bytes = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.addTail(bytes.toString('latin1', Math.max(0, bytes.length - this.tailSize)));
   }
 }
 
@@ -213,7 +248,12 @@ export function runShell(
       const decoder = new StringDecoder('utf8');
       // Read to the end even after settling, so the process never blocks on a full pipe.
       stream?.on('data', (chunk: Buffer) => {
-        if (!settled) output.append(decoder.write(chunk));
+        if (settled) return;
+        if (isAscii(chunk)) {
+          // No ASCII byte continues a split character: whatever the decoder holds is complete as it is.
+          output.append(decoder.end());
+          output.appendAscii(chunk);
+        } else output.append(decoder.write(chunk));
       });
       stream?.on('end', () => {
         if (!settled) output.append(decoder.end());

@@ -205,19 +205,29 @@ describe('clipToolOutput', () => {
 });
 
 describe('OutputTail', () => {
-  // The bounded gatherer must give exactly what the clip gives for the whole text.
-  it.each([10, 11])('matches clipToolOutput at limit %i for any length and chunking', (limit) => {
+  // The bounded gatherer must give exactly what the clip gives for the whole text,
+  // whether chunks arrive as ASCII bytes or as decoded text.
+  it.each([
+    [10, 'mixed'],
+    [11, 'mixed'],
+    [10, 'ascii'],
+    [11, 'ascii'],
+  ])('matches clipToolOutput at limit %i for any length and chunking (%s)', (limit, kind) => {
     let seed = 7;
     const random = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const char = (i: number) => (kind === 'mixed' && i % 17 === 16 ? 'é' : String.fromCharCode(97 + (i % 26)));
     for (const length of [0, 1, 5, limit - 1, limit, limit + 1, 2 * limit, 97, 1000]) {
-      const text = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
-      const tail = new OutputTail(limit);
-      for (let at = 0; at < length; ) {
-        const n = 1 + random(3 * limit);
-        tail.append(text.slice(at, at + n));
-        at += n;
+      const text = Array.from({ length }, (_, i) => char(i)).join('');
+      for (let round = 0; round < 30; round++) {
+        const tail = new OutputTail(limit);
+        for (let at = 0; at < length; ) {
+          const chunk = text.slice(at, at + 1 + random(2 * limit));
+          if (/^[a-z]*$/.test(chunk) && (kind === 'ascii' || random(2))) tail.appendAscii(Buffer.from(chunk, 'latin1'));
+          else tail.append(chunk);
+          at += chunk.length;
+        }
+        expect(tail.clipped()).toBe(clipToolOutput(text, limit));
       }
-      expect(tail.clipped()).toBe(clipToolOutput(text, limit));
     }
   });
 });
