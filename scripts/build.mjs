@@ -1,18 +1,20 @@
 // Builds the core (one ESM file, packages left external), the bridge start-up
 // script (an IIFE injected into the window page) and the window bundle (Vite).
+// TAVRINE_BUILD_OUT moves the output folder (default dist/).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const out = resolve(root, process.env.TAVRINE_BUILD_OUT || 'dist');
 const quiet = { logLevel: 'warning' };
 
 await esbuild({
   ...quiet,
   absWorkingDir: root,
   entryPoints: ['src/main/index.ts'],
-  outfile: 'dist/main/index.js',
+  outfile: `${out}/main/index.js`,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -21,17 +23,15 @@ await esbuild({
   sourcemap: 'linked',
 });
 
-if (existsSync(`${root}/src/bridge/preload.ts`)) {
-  await esbuild({
-    ...quiet,
-    absWorkingDir: root,
-    entryPoints: ['src/bridge/preload.ts'],
-    outfile: 'dist/bridge/preload.js',
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  });
-}
+await esbuild({
+  ...quiet,
+  absWorkingDir: root,
+  entryPoints: ['src/bridge/preload.ts'],
+  outfile: `${out}/bridge/preload.js`,
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+});
 
-await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn', build: { outDir: `${out}/renderer` } });

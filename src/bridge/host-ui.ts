@@ -1,0 +1,364 @@
+// What the window draws for the host: warning boxes, folder and file pickers,
+// pop-up menus, desktop notifications and clipboard writes. Drawn in a shadow
+// root of its own, above the page, so the page's styles and code stay apart.
+
+/** A warning box: the answer is the index of the button pressed. */
+export interface MessageBoxSpec {
+  id: number;
+  kind: 'message';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** A folder picker or a multi-file picker: the answer is a list of paths, or null when cancelled. */
+export interface PickerSpec {
+  id: number;
+  kind: 'folder' | 'files';
+  title: string;
+  defaultPath: string;
+  newFolder: boolean;
+}
+
+export interface MenuItemSpec {
+  id?: string;
+  label?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  separator?: boolean;
+}
+
+/** A pop-up menu at a point of the window: the answer is the chosen item's id, or null. */
+export interface MenuSpec {
+  id: number;
+  x: number;
+  y: number;
+  items: MenuItemSpec[];
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: { name: string; path: string; dir: boolean }[];
+}
+
+export interface HostUiDeps {
+  answer(id: number, value: unknown): void;
+  request(channel: string, data: unknown): Promise<unknown>;
+  notification(id: number, event: 'click' | 'close'): void;
+  channels: { list: string; mkdir: string };
+}
+
+const TEXTS = Object.freeze({
+  up: 'Up',
+  newFolder: 'New folder',
+  create: 'Create',
+  cancel: 'Cancel',
+  selectFolder: 'Select folder',
+  open: 'Open',
+  folderName: 'Folder name',
+  empty: 'This folder is empty.',
+});
+
+const STYLE = `
+:host { all: initial; }
+.layer { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
+  background: rgba(0,0,0,.35); font: 13px system-ui, sans-serif; color: #18181b; }
+.layer.menu-layer { background: transparent; display: block; }
+.box { background: #fff; border-radius: 8px; box-shadow: 0 10px 40px rgba(0,0,0,.35); padding: 18px 20px; min-width: 320px; max-width: 560px; }
+.box h2 { font-size: 15px; margin: 0 0 8px; }
+.box .message { font-weight: 600; margin: 0 0 6px; white-space: pre-wrap; }
+.box .detail { margin: 0 0 14px; white-space: pre-wrap; color: #52525b; }
+.row { display: flex; gap: 8px; justify-content: flex-end; align-items: center; margin-top: 12px; }
+button { font: inherit; padding: 5px 12px; border-radius: 5px; border: 1px solid #d4d4d8; background: #f4f4f5; color: inherit; cursor: pointer; }
+button.default { background: #2563eb; border-color: #2563eb; color: #fff; }
+button:disabled { opacity: .5; cursor: default; }
+.picker { width: 560px; }
+.path { flex: 1; font-family: ui-monospace, monospace; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.list { height: 280px; overflow: auto; border: 1px solid #e4e4e7; border-radius: 5px; margin-top: 8px; }
+.entry { display: flex; gap: 6px; padding: 4px 8px; cursor: default; user-select: none; }
+.entry[aria-selected="true"] { background: #dbeafe; }
+.entry .icon { width: 14px; }
+.note { padding: 8px; color: #71717a; }
+input[type=text] { font: inherit; flex: 1; padding: 4px 6px; }
+.menu { position: fixed; background: #fff; border: 1px solid #d4d4d8; border-radius: 6px; padding: 4px 0; min-width: 180px;
+  box-shadow: 0 6px 24px rgba(0,0,0,.25); }
+.menu button { display: flex; width: 100%; justify-content: space-between; gap: 24px; border: 0; border-radius: 0; background: none; padding: 5px 14px; text-align: left; }
+.menu button:hover:not(:disabled), .menu button:focus { background: #e4e4e7; outline: none; }
+.menu hr { border: 0; border-top: 1px solid #e4e4e7; margin: 4px 0; }
+.accel { color: #71717a; }
+@media (prefers-color-scheme: dark) {
+  .layer { color: #e4e4e7; }
+  .box, .menu { background: #1c1c1f; border-color: #3f3f46; }
+  .box .detail, .accel, .note { color: #a1a1aa; }
+  button { background: #27272a; border-color: #3f3f46; }
+  .list { border-color: #3f3f46; }
+  .entry[aria-selected="true"] { background: #1e3a8a; }
+  .menu button:hover:not(:disabled), .menu button:focus { background: #3f3f46; }
+  .menu hr { border-color: #3f3f46; }
+}`;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = Object.assign(document.createElement(tag), props);
+  node.append(...children);
+  return node;
+}
+
+/** Only the user's own input answers a question, never a script of the page. */
+function trusted(event: Event): boolean {
+  return event.isTrusted;
+}
+
+export class HostUi {
+  private root: ShadowRoot | null = null;
+  private host: HTMLElement | null = null;
+  private readonly layers = new Map<number, HTMLElement>();
+  private readonly notifications = new Map<number, Notification>();
+
+  constructor(private readonly deps: HostUiDeps) {}
+
+  showDialog(spec: MessageBoxSpec | PickerSpec): void {
+    if (spec.kind === 'message') this.messageBox(spec);
+    else this.picker(spec);
+  }
+
+  /** Removes a question the core has answered itself. */
+  dismiss(id: number): void {
+    this.removeLayer(id);
+  }
+
+  showMenu(spec: MenuSpec): void {
+    const layer = this.addLayer(spec.id, 'layer menu-layer');
+    const menu = el('div', { className: 'menu' });
+    menu.setAttribute('role', 'menu');
+    const finish = (value: string | null) => {
+      this.removeLayer(spec.id);
+      this.deps.answer(spec.id, value);
+    };
+    layer.addEventListener('mousedown', (e) => {
+      if (e.target === layer && trusted(e)) finish(null);
+    });
+    layer.addEventListener('keydown', (e) => {
+      if (!trusted(e)) return;
+      if (e.key === 'Escape') finish(null);
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        const items = [...menu.querySelectorAll('button:not(:disabled)')] as HTMLButtonElement[];
+        const at = items.indexOf(this.root?.activeElement as HTMLButtonElement);
+        const next = items[(at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length];
+        next?.focus();
+        e.preventDefault();
+      }
+    });
+    for (const item of spec.items) {
+      if (item.separator) {
+        menu.append(el('hr'));
+        continue;
+      }
+      const button = el('button', { disabled: item.enabled === false }, el('span', {}, item.label ?? ''), el('span', { className: 'accel' }, item.accelerator ?? ''));
+      button.setAttribute('role', 'menuitem');
+      button.addEventListener('click', (e) => {
+        if (trusted(e)) finish(item.id ?? null);
+      });
+      menu.append(button);
+    }
+    layer.append(menu);
+    const { innerWidth, innerHeight } = window;
+    const rect = menu.getBoundingClientRect();
+    menu.style.left = `${Math.max(0, Math.min(spec.x, innerWidth - rect.width))}px`;
+    menu.style.top = `${Math.max(0, Math.min(spec.y, innerHeight - rect.height))}px`;
+    (menu.querySelector('button:not(:disabled)') as HTMLButtonElement | null)?.focus();
+  }
+
+  notify(id: number, title: string, body: string): void {
+    try {
+      const n = new Notification(title, { body, requireInteraction: true, tag: `tavrine-${id}` });
+      n.onclick = () => this.deps.notification(id, 'click');
+      n.onclose = () => {
+        this.notifications.delete(id);
+        this.deps.notification(id, 'close');
+      };
+      this.notifications.set(id, n);
+    } catch {
+      this.deps.notification(id, 'close');
+    }
+  }
+
+  closeNotification(id: number): void {
+    this.notifications.get(id)?.close();
+  }
+
+  async writeClipboard(id: number, text: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text);
+      this.deps.answer(id, { ok: true });
+    } catch (err) {
+      // The asynchronous clipboard needs the document focused; the editing command does not.
+      const area = el('textarea', { value: text });
+      this.layerRoot().append(area);
+      area.select();
+      const ok = document.execCommand('copy');
+      area.remove();
+      this.deps.answer(id, ok ? { ok: true } : { ok: false, error: String((err as Error)?.message ?? err) });
+    }
+  }
+
+  private messageBox(spec: MessageBoxSpec): void {
+    const layer = this.addLayer(spec.id, 'layer');
+    const finish = (response: number) => {
+      this.removeLayer(spec.id);
+      this.deps.answer(spec.id, response);
+    };
+    const buttons = spec.buttons.map((label, i) => {
+      const b = el('button', { className: i === spec.defaultId ? 'default' : '' }, label);
+      b.addEventListener('click', (e) => {
+        if (trusted(e)) finish(i);
+      });
+      return b;
+    });
+    const box = el('div', { className: 'box' }, el('h2', {}, spec.title), el('p', { className: 'message' }, spec.message));
+    if (spec.detail) box.append(el('p', { className: 'detail' }, spec.detail));
+    box.append(el('div', { className: 'row' }, ...buttons));
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-label', spec.title || spec.message);
+    layer.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && trusted(e)) finish(spec.cancelId);
+    });
+    layer.append(box);
+    (buttons[spec.defaultId] ?? buttons[0])?.focus();
+  }
+
+  private picker(spec: PickerSpec): void {
+    const layer = this.addLayer(spec.id, 'layer');
+    const files = spec.kind === 'files';
+    const selected = new Set<string>();
+    let listing: FolderListing | null = null;
+    const pathLine = el('span', { className: 'path' });
+    const list = el('div', { className: 'list' });
+    list.setAttribute('role', 'listbox');
+    const up = el('button', {}, TEXTS.up);
+    const confirm = el('button', { className: 'default' }, files ? TEXTS.open : TEXTS.selectFolder);
+    const cancel = el('button', {}, TEXTS.cancel);
+    const finish = (value: string[] | null) => {
+      this.removeLayer(spec.id);
+      this.deps.answer(spec.id, value);
+    };
+    const refreshConfirm = () => {
+      confirm.disabled = files ? selected.size === 0 : !listing;
+    };
+    const load = async (path: string) => {
+      try {
+        listing = (await this.deps.request(this.deps.channels.list, { id: spec.id, path })) as FolderListing;
+      } catch {
+        return;
+      }
+      selected.clear();
+      pathLine.textContent = listing.path;
+      pathLine.title = listing.path;
+      up.disabled = listing.parent === null;
+      list.replaceChildren();
+      const shown = listing.entries.filter((e) => files || e.dir);
+      if (shown.length === 0) list.append(el('div', { className: 'note' }, TEXTS.empty));
+      for (const entry of shown) {
+        const row = el('div', { className: 'entry', tabIndex: 0 }, el('span', { className: 'icon' }, entry.dir ? '▸' : ''), el('span', {}, entry.name));
+        row.setAttribute('role', 'option');
+        row.setAttribute('aria-selected', 'false');
+        row.addEventListener('click', (e) => {
+          if (!trusted(e)) return;
+          if (entry.dir) {
+            void load(entry.path);
+            return;
+          }
+          if (selected.has(entry.path)) selected.delete(entry.path);
+          else selected.add(entry.path);
+          row.setAttribute('aria-selected', String(selected.has(entry.path)));
+          refreshConfirm();
+        });
+        list.append(row);
+      }
+      refreshConfirm();
+    };
+    up.addEventListener('click', (e) => {
+      if (trusted(e) && listing?.parent) void load(listing.parent);
+    });
+    confirm.addEventListener('click', (e) => {
+      if (!trusted(e) || !listing) return;
+      finish(files ? [...selected] : [listing.path]);
+    });
+    cancel.addEventListener('click', (e) => {
+      if (trusted(e)) finish(null);
+    });
+    layer.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && trusted(e)) finish(null);
+    });
+    const actions = el('div', { className: 'row' });
+    if (!files && spec.newFolder) {
+      const name = el('input', { type: 'text', placeholder: TEXTS.folderName });
+      name.setAttribute('aria-label', TEXTS.folderName);
+      const create = el('button', {}, TEXTS.create);
+      const make = el('button', {}, TEXTS.newFolder);
+      name.hidden = true;
+      create.hidden = true;
+      make.addEventListener('click', (e) => {
+        if (!trusted(e)) return;
+        name.hidden = false;
+        create.hidden = false;
+        make.hidden = true;
+        name.focus();
+      });
+      create.addEventListener('click', async (e) => {
+        if (!trusted(e) || !listing || !name.value.trim()) return;
+        try {
+          const made = (await this.deps.request(this.deps.channels.mkdir, { id: spec.id, parent: listing.path, name: name.value.trim() })) as string;
+          name.value = '';
+          name.hidden = true;
+          create.hidden = true;
+          make.hidden = false;
+          await load(made);
+        } catch {
+          name.select();
+        }
+      });
+      actions.append(make, name, create);
+    }
+    actions.append(el('span', { className: 'path' }), cancel, confirm);
+    const box = el('div', { className: 'box picker' }, el('h2', {}, spec.title), el('div', { className: 'row' }, up, pathLine), list, actions);
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-label', spec.title);
+    layer.append(box);
+    refreshConfirm();
+    void load(spec.defaultPath);
+  }
+
+  private layerRoot(): ShadowRoot {
+    if (!this.root || !this.host?.isConnected) {
+      this.host = document.createElement('div');
+      this.host.setAttribute('data-tavrine-host', '');
+      this.root = this.host.attachShadow({ mode: 'open' });
+      this.root.append(el('style', {}, STYLE));
+      if (document.body) document.body.after(this.host);
+      else document.documentElement.append(this.host);
+    }
+    return this.root;
+  }
+
+  private addLayer(id: number, className: string): HTMLElement {
+    this.removeLayer(id);
+    const layer = el('div', { className });
+    this.layerRoot().append(layer);
+    this.layers.set(id, layer);
+    return layer;
+  }
+
+  private removeLayer(id: number): void {
+    this.layers.get(id)?.remove();
+    this.layers.delete(id);
+    if (this.layers.size === 0) {
+      this.host?.remove();
+      this.host = null;
+      this.root = null;
+    }
+  }
+}

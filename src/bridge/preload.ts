@@ -1,0 +1,176 @@
+// The bridge start-up script. The core installs it in the window page before
+// the page's own script runs, on every load. It takes the raw DevTools binding
+// into its closure and deletes the global, builds the frozen `tavrine` object,
+// and draws what the host asks of the window.
+import type { BridgeChannel, PushEvent } from './api';
+import { createBridge } from './bridge';
+import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
+import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from './wire';
+
+/** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
+declare const __TAVRINE_BRIDGE__: { binding: string; key: string };
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type PushHandler = (event: PushEvent, payload: unknown) => void;
+
+(() => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const { binding, key } = __TAVRINE_BRIDGE__;
+  const raw = g[binding] as ((payload: string) => void) | undefined;
+  delete g[binding];
+  // Frames of the page get nothing: the bridge belongs to the window's top document.
+  if (typeof raw !== 'function' || window.top !== window) return;
+
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const post = (msg: PageMessage) => raw(stringify(msg));
+  const pending = new Map<number, Pending>();
+  const handlers = new Map<string, Set<PushHandler>>();
+  const files = new Map<number, unknown>();
+  let nextId = 1;
+
+  const call = (msg: (id: number) => PageMessage): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      const text = stringify(msg(id));
+      pending.set(id, { resolve, reject });
+      raw(text);
+    });
+
+  const hostRequest = (ch: string, d: unknown) => call((id) => ({ k: 'hreq', id, ch, d }));
+
+  const channel: BridgeChannel = {
+    invoke: (ch, args) => call((id) => ({ k: 'req', id, ch, ...encodeArgs(args) })),
+    send: (ch, args) => post({ k: 'send', ch, ...encodeArgs(args) }),
+    subscribe(ch, handler) {
+      let set = handlers.get(ch);
+      if (!set) handlers.set(ch, (set = new Set()));
+      set.add(handler);
+      return () => {
+        set.delete(handler);
+      };
+    },
+    async pathForFile(file) {
+      if (!(file instanceof File)) return '';
+      const token = nextId++;
+      files.set(token, file);
+      try {
+        const path = await hostRequest(HOST_CHANNELS.pathForFile, { token });
+        return typeof path === 'string' ? path : '';
+      } catch {
+        return '';
+      } finally {
+        files.delete(token);
+      }
+    },
+  };
+
+  const ui = new HostUi({
+    answer: (id, value) => post({ k: 'host', ch: HOST_CHANNELS.answer, d: { id, value } }),
+    notification: (id, event) => post({ k: 'host', ch: HOST_CHANNELS.notification, d: { id, event } }),
+    request: hostRequest,
+    channels: { list: HOST_CHANNELS.list, mkdir: HOST_CHANNELS.mkdir },
+  });
+
+  const onHost = (ch: string, d: Record<string, unknown>) => {
+    switch (ch) {
+      case HOST_CHANNELS.dialog:
+        ui.showDialog(d as unknown as MessageBoxSpec | PickerSpec);
+        break;
+      case HOST_CHANNELS.menu:
+        ui.showMenu(d as unknown as MenuSpec);
+        break;
+      case HOST_CHANNELS.dismiss:
+        ui.dismiss(d.id as number);
+        break;
+      case HOST_CHANNELS.clipboard:
+        void ui.writeClipboard(d.id as number, String(d.text));
+        break;
+      case HOST_CHANNELS.notify:
+        ui.notify(d.id as number, String(d.title ?? ''), String(d.body ?? ''));
+        break;
+      case HOST_CHANNELS.notifyClose:
+        ui.closeNotification(d.id as number);
+        break;
+    }
+  };
+
+  const deliver = (m: CoreMessage) => {
+    if (m.k === 'res') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve('v' in m ? m.v : undefined);
+      else p.reject(new Error(m.e));
+    } else if (m.k === 'push') {
+      const set = handlers.get(m.ch);
+      if (!set) return;
+      const payload = 'v' in m ? m.v : undefined;
+      for (const handler of [...set]) {
+        try {
+          handler({ channel: m.ch }, payload);
+        } catch (err) {
+          reportError(err);
+        }
+      }
+    } else if (m.k === 'host') {
+      onHost(m.ch, (m.d ?? {}) as Record<string, unknown>);
+    }
+  };
+
+  // Each message from the core is delivered in a task of its own, in the order
+  // sent, so a reply's continuations run before the next push arrives.
+  const inbox: CoreMessage[] = [];
+  const ticks = new MessageChannel();
+  ticks.port1.onmessage = () => {
+    const m = inbox.shift();
+    if (m) deliver(m);
+  };
+  addEventListener(
+    key,
+    (event) => {
+      event.stopImmediatePropagation();
+      const detail = (event as CustomEvent).detail;
+      if (typeof detail !== 'string') return;
+      const data = parse(detail) as CoreMessage[] | FileQuery;
+      if (Array.isArray(data)) {
+        for (const m of data) {
+          inbox.push(m);
+          ticks.port2.postMessage(null);
+        }
+      } else if (data?.k === 'file') {
+        (event as CustomEvent & { file?: unknown }).file = files.get(data.t) ?? null;
+      }
+    },
+    true,
+  );
+
+  // Closing the window is held back: the core sees the prompt, keeps the page
+  // and runs its own close flow. A reload asked for with the keyboard passes.
+  let reloading = false;
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r')) reloading = true;
+    },
+    true,
+  );
+  addEventListener('keyup', () => (reloading = false), true);
+  addEventListener(
+    'beforeunload',
+    (e) => {
+      if (reloading) return;
+      e.preventDefault();
+      e.returnValue = '';
+    },
+    true,
+  );
+
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  const reportTheme = () => post({ k: 'host', ch: HOST_CHANNELS.theme, d: { dark: scheme.matches } });
+  scheme.addEventListener('change', reportTheme);
+
+  Object.defineProperty(globalThis, 'tavrine', { value: createBridge(channel), enumerable: true, writable: false, configurable: false });
+  post({ k: 'hello' });
+  reportTheme();
+})();

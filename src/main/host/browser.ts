@@ -1,0 +1,106 @@
+// Finding and starting the window's browser: a Chromium-family browser driven
+// over its DevTools pipe, headed where a display exists, headless otherwise.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** Names looked for on the search path, in order. */
+export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']);
+
+const WINDOWS_PATHS = Object.freeze([
+  ['PROGRAMFILES(X86)', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['PROGRAMFILES', 'Microsoft\\Edge\\Application\\msedge.exe'],
+  ['PROGRAMFILES', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['PROGRAMFILES(X86)', 'Google\\Chrome\\Application\\chrome.exe'],
+  ['LOCALAPPDATA', 'Google\\Chrome\\Application\\chrome.exe'],
+] as const);
+
+export const BROWSER_TEXTS = Object.freeze({
+  notFound: 'No Chromium-family browser was found. Install Chromium, or set TAVRINE_CHROMIUM to the browser program.',
+});
+
+/** The window's size at start, in pixels. */
+export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 900 });
+
+function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser program: TAVRINE_CHROMIUM, then the search path, then (Windows) the standard install paths; null when none. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (env.TAVRINE_CHROMIUM) return executable(env.TAVRINE_CHROMIUM) ? env.TAVRINE_CHROMIUM : null;
+  const dirs = (env.PATH ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (executable(candidate)) return candidate;
+      }
+    }
+  }
+  if (platform === 'win32') {
+    for (const [variable, rest] of WINDOWS_PATHS) {
+      const base = env[variable];
+      if (base && executable(join(base, rest))) return join(base, rest);
+    }
+  }
+  return null;
+}
+
+/** Headed where a display exists (on Linux DISPLAY or WAYLAND_DISPLAY); always headed on Windows and macOS. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface WindowBrowserOptions {
+  /** The browser program. */
+  executablePath: string;
+  /** The browser profile folder (`window-profile` in the user-data folder). */
+  profileDir: string;
+  /** Headed (a display exists) or headless. */
+  headed: boolean;
+  /** Test profile: also open the DevTools port on 127.0.0.1, written to the profile's DevToolsActivePort. */
+  devToolsPort: boolean;
+  /** Running as root: the browser's sandbox cannot start and is turned off. */
+  root: boolean;
+}
+
+/** The browser's extra switches. No network of its own beyond what the window loads. */
+export function windowBrowserArgs(options: Pick<WindowBrowserOptions, 'devToolsPort'>): string[] {
+  const args = [
+    '--app=about:blank',
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-gpu',
+    '--disable-quic',
+  ];
+  if (options.devToolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+/** Starts the window's browser as a persistent context over the DevTools pipe. */
+export function launchWindowBrowser(options: WindowBrowserOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: !options.headed,
+    // The sandbox stays on unless the process runs as root, where it cannot start.
+    chromiumSandbox: !options.root,
+    viewport: null,
+    args: windowBrowserArgs(options),
+    ignoreDefaultArgs: ['--enable-automation'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
