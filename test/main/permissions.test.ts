@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startModelService, type ModelService } from '../fixtures/model-service';
 import type { AgentEvent, ApprovalAnswerKind, PermissionMode } from '../../src/shared/agent-event';
+import type { ChatRecord } from '../../src/shared/chat-types';
 import { Approvals, type ApprovalRequest } from '../../src/main/approvals';
 import { PermissionPolicy, type ClassifyCommand } from '../../src/main/permissions';
 import type { RiskVerdict } from '../../src/main/risk-check';
 import { EventRelay } from '../../src/main/relay';
 import type { PermissionRequest } from '../../src/main/tools';
-import { ChatStoreDouble, chatRecord } from './relay-chat-double';
+import { workingDirectory } from '../../src/main/chats';
+import { tempChats, type TempChats } from './relay-chats';
 
 // The case table names these paths, so the folder is made before the table.
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'tavrine-policy-')));
@@ -45,12 +47,20 @@ interface Setup {
   realClassifier?: number;
 }
 
+let open: TempChats[] = [];
+afterEach(() => {
+  for (const t of open) t.close();
+  open = [];
+});
+
 function setup(options: Setup = {}) {
-  const chats = new ChatStoreDouble();
-  const chat = chats.add(chatRecord('A', { title: 'Policy', projectDir: options.projectDir ?? root, mode: options.mode ?? 'auto', model: 'big-model' }));
+  const temp = tempChats();
+  open.push(temp);
+  const chats = temp.store;
+  const chat = temp.chat('Policy', { projectDir: options.projectDir ?? root, mode: options.mode ?? 'auto', model: 'big-model' });
   if (options.rules) chat.allowRules = [...options.rules];
   chat.uiItems.push({ kind: 'user', id: 'u1', text: 'Set the project up', createdAt: 0 });
-  const relay = new EventRelay({ chats, workingDirectory: (c) => c.projectDir ?? c.workspaceDir, window: () => undefined });
+  const relay = new EventRelay({ chats, workingDirectory, window: () => undefined });
   const notes: Array<{ id: string; note: string }> = [];
   const emit = (id: string, event: AgentEvent) => {
     if (event.type === 'tool-note') notes.push({ id: event.id, note: event.note });
@@ -92,11 +102,11 @@ function setup(options: Setup = {}) {
   /** Runs permit; when it asks, answers with `answer` (and `note`). */
   async function decide(request: PermissionRequest, answer: ApprovalAnswerKind = 'once', note?: string, signal = new AbortController().signal) {
     const wasAsked = new Promise<void>((resolve) => (onAsk = resolve));
-    const verdict = policy.permit('A', request, signal);
+    const verdict = policy.permit(chat.id, request, signal);
     const first = await Promise.race([verdict.then(() => 'done' as const), wasAsked.then(() => 'asked' as const)]);
     if (first === 'asked') {
       const [id] = [...approvals.pending.keys()];
-      expect(approvals.answer('A', id, answer, note)).toBe(true);
+      expect(approvals.answer(chat.id, id, answer, note)).toBe(true);
     }
     return verdict;
   }
@@ -295,13 +305,13 @@ describe('permit', () => {
   });
 
   it('rejects when the run is stopped during the risk check', async () => {
-    const { policy, classify } = setup({ mode: 'auto' });
+    const { policy, classify, chat } = setup({ mode: 'auto' });
     const controller = new AbortController();
     classify.mockImplementation(async () => {
       controller.abort();
       return { risk: 'low', reason: 'too late' };
     });
-    await expect(policy.permit('A', cmd('npm install'), controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(policy.permit(chat.id, cmd('npm install'), controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('refuses an unknown chat with "Chat not found"', async () => {
@@ -347,7 +357,7 @@ describe('permit', () => {
 describe('classifierModel and lastRequest', () => {
   function policyWith(setting: string | undefined, models: string[]) {
     return new PermissionPolicy({
-      chats: { get: () => chatRecord('A', { uiItems: [{ kind: 'user', id: 'u', text: 'first', createdAt: 0 }, { kind: 'assistant', id: 'a', text: 'ok', createdAt: 0 }, { kind: 'user', id: 'v', text: 'second', createdAt: 0 }] }) },
+      chats: { get: () => ({ uiItems: [{ kind: 'user', id: 'u', text: 'first', createdAt: 0 }, { kind: 'assistant', id: 'a', text: 'ok', createdAt: 0 }, { kind: 'user', id: 'v', text: 'second', createdAt: 0 }] }) as unknown as ChatRecord },
       defaultMode: () => 'auto',
       chatRoot: () => root,
       ask: async () => ({ allowed: false }),
@@ -406,10 +416,10 @@ describe('permit with the real risk check', () => {
   it('rejects when the run stops while the risk check waits', async () => {
     vi.stubEnv('TAVRINE_BASE_URL', svc.url);
     svc.reply({ hang: true });
-    const { policy, asked } = setup({ mode: 'auto', realClassifier: 60_000 });
+    const { policy, asked, chat } = setup({ mode: 'auto', realClassifier: 60_000 });
     const controller = new AbortController();
     const seen = svc.chatRequests().length;
-    const verdict = policy.permit('A', cmd('make all'), controller.signal);
+    const verdict = policy.permit(chat.id, cmd('make all'), controller.signal);
     await svc.waitForRequest(() => svc.chatRequests().length > seen);
     controller.abort();
     await expect(verdict).rejects.toMatchObject({ name: 'AbortError' });

@@ -1,10 +1,12 @@
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { BrowserState } from '../../src/shared/browser-types';
 import type { ChatRecord } from '../../src/shared/chat-types';
 import { unavailableBrowserPane, type BrowserPane } from '../../src/main/browser-desktop-types';
 import { EventRelay, activatePane, emitAgent, installRelay, sendToWindow, type WindowPage } from '../../src/main/relay';
-import { ChatStoreDouble, chatRecord } from './relay-chat-double';
+import { workingDirectory } from '../../src/main/chats';
+import { tempChats, type TempChats } from './relay-chats';
 
 interface Push {
   channel: string;
@@ -47,10 +49,14 @@ class PaneDouble {
   }
 }
 
+let open: TempChats[] = [];
+
 function setup(options: { json?: boolean; window?: boolean } = {}) {
-  const chats = new ChatStoreDouble();
-  chats.add(chatRecord('A', { title: 'First' }));
-  chats.add(chatRecord('B', { title: 'Second' }));
+  const temp = tempChats();
+  open.push(temp);
+  const chats = temp.store;
+  const B = temp.chat('Second').id;
+  const A = temp.chat('First').id; // made last: the active chat
   const page = new PageDouble(options.json ?? true);
   let window: PageDouble | undefined = options.window === false ? undefined : page;
   const panes: PaneDouble[] = [];
@@ -58,7 +64,7 @@ function setup(options: { json?: boolean; window?: boolean } = {}) {
   let updates: { refreshWork(): void } | undefined;
   const relay = new EventRelay({
     chats,
-    workingDirectory: (chat: ChatRecord) => chat.projectDir ?? chat.workspaceDir,
+    workingDirectory,
     window: () => window,
     createPane: (onState) => {
       const p = new PaneDouble(onState, `pane ${panes.length + 1}`);
@@ -68,6 +74,9 @@ function setup(options: { json?: boolean; window?: boolean } = {}) {
     updates: () => updates,
   });
   return {
+    A,
+    B,
+    temp,
     chats,
     page,
     panes,
@@ -78,13 +87,19 @@ function setup(options: { json?: boolean; window?: boolean } = {}) {
   };
 }
 
+afterEach(() => {
+  installRelay(undefined);
+  for (const t of open) t.close();
+  open = [];
+});
+
 describe('emitAgent', () => {
   it.each([true, false])('pushes the event with chatId, revision and the whole item list (pre-serialised: %s)', (json) => {
-    const { relay, page, chats } = setup({ json });
-    relay.emitAgent('A', { type: 'text', delta: 'Hel' });
-    relay.emitAgent('A', { type: 'text', delta: 'lo' });
-    relay.emitAgent('A', { type: 'tool-call', id: 't1', name: 'run_command', input: { command: 'ls' } });
-    const itemId = chats.get('A').uiItems[0]!.id;
+    const { A, B, relay, page, chats } = setup({ json });
+    relay.emitAgent(A, { type: 'text', delta: 'Hel' });
+    relay.emitAgent(A, { type: 'text', delta: 'lo' });
+    relay.emitAgent(A, { type: 'tool-call', id: 't1', name: 'run_command', input: { command: 'ls' } });
+    const itemId = chats.get(A).uiItems[0]!.id;
     const last = page.events().at(-1) as Record<string, unknown>;
     expect(Object.keys(last)).toEqual(['type', 'id', 'name', 'input', 'chatId', 'revision', 'items']);
     expect(last).toEqual({
@@ -92,7 +107,7 @@ describe('emitAgent', () => {
       id: 't1',
       name: 'run_command',
       input: { command: 'ls' },
-      chatId: 'A',
+      chatId: A,
       revision: 3,
       items: [
         { kind: 'assistant', id: itemId, text: 'Hello', createdAt: expect.any(Number) },
@@ -103,64 +118,65 @@ describe('emitAgent', () => {
   });
 
   it('reports revision 0 when the chat has none', () => {
-    const chats = { activeId: 'A', get: () => chatRecord('A'), event: () => {} };
+    const { A, B, chats } = setup();
+    const record = { ...chats.get(A), revision: undefined, uiItems: [] };
     const page = new PageDouble(true);
-    new EventRelay({ chats, workingDirectory: () => '/', window: () => page }).emitAgent('A', { type: 'notice', text: 'hi' });
+    new EventRelay({ chats: { activeId: A, get: () => record, event: () => {} }, workingDirectory: () => '/', window: () => page }).emitAgent(B, { type: 'notice', text: 'hi' });
     expect(page.events()[0]).toMatchObject({ revision: 0, items: [] });
   });
 
   it('always pushes the transcript as it stands, whatever changed in place between events', () => {
-    const { relay, page, chats, setWindow } = setup();
-    const chat = chats.get('A');
+    const { A, B, relay, page, chats, setWindow } = setup();
+    const chat = chats.get(A);
     const expectCurrent = () => {
       expect((page.events().at(-1) as { items: unknown }).items).toEqual(JSON.parse(JSON.stringify(chat.uiItems)));
       expect((page.events().at(-1) as { revision: number }).revision).toBe(chat.revision);
     };
     const steps: Array<() => void> = [
-      () => relay.emitAgent('A', { type: 'start', runId: 'r1' }),
-      () => relay.emitAgent('A', { type: 'text', delta: 'Let me look.' }),
-      () => relay.emitAgent('A', { type: 'tool-call', id: 't1', name: 'write_file', input: { path: 'a.txt' } }),
-      () => relay.emitAgent('A', { type: 'tool-note', id: 't1', note: 'Auto-approved: file edit inside this project' }),
-      () => relay.emitAgent('A', { type: 'tool-result', id: 't1', summary: 'Wrote a.txt', isError: false }),
+      () => relay.emitAgent(A, { type: 'start', runId: 'r1' }),
+      () => relay.emitAgent(A, { type: 'text', delta: 'Let me look.' }),
+      () => relay.emitAgent(A, { type: 'tool-call', id: 't1', name: 'write_file', input: { path: 'a.txt' } }),
+      () => relay.emitAgent(A, { type: 'tool-note', id: 't1', note: 'Auto-approved: file edit inside this project' }),
+      () => relay.emitAgent(A, { type: 'tool-result', id: 't1', summary: 'Wrote a.txt', isError: false }),
       () => {
         // the approval flow appends its item and later writes the note in place
         chat.uiItems.push({ kind: 'approval', id: 'p1', command: 'rm -r build', cwd: '/p', recovery: false });
-        relay.emitAgent('A', { type: 'status', status: 'approval' });
+        relay.emitAgent(A, { type: 'status', status: 'approval' });
       },
       () => {
         const item = chat.uiItems.find((i) => i.id === 'p1');
         if (item?.kind === 'approval') item.note = 'keep build';
-        relay.emitAgent('A', { type: 'approval-resolved', id: 'p1', answer: 'deny', interrupted: false });
+        relay.emitAgent(A, { type: 'approval-resolved', id: 'p1', answer: 'deny', interrupted: false });
       },
-      () => relay.emitAgent('A', { type: 'tool-call', id: 't2', name: 'run_command', input: { command: 'sleep 9' } }),
+      () => relay.emitAgent(A, { type: 'tool-call', id: 't2', name: 'run_command', input: { command: 'sleep 9' } }),
       () => {
         // an item changed in place with no event naming it
         const first = chat.uiItems[1];
         if (first?.kind === 'assistant') first.text = 'Rewritten in place.';
-        relay.emitAgent('A', { type: 'notice', text: 'n' });
+        relay.emitAgent(A, { type: 'notice', text: 'n' });
       },
-      () => relay.emitAgent('A', { type: 'done', inputTokens: 1, outputTokens: 2, stopped: true }),
+      () => relay.emitAgent(A, { type: 'done', inputTokens: 1, outputTokens: 2, stopped: true }),
       () => {
         // a prompt edit: the last user item replaced by a copy, later ones dropped, revision raised
         chat.uiItems.splice(0, chat.uiItems.length, { kind: 'user', id: 'u1', text: 'edited', createdAt: 1, editedAt: 2 });
         chat.revision = (chat.revision ?? 0) + 1;
-        relay.emitAgent('A', { type: 'start', runId: 'r2' });
+        relay.emitAgent(A, { type: 'start', runId: 'r2' });
       },
-      () => relay.emitAgent('A', { type: 'text', delta: 'Again' }),
+      () => relay.emitAgent(A, { type: 'text', delta: 'Again' }),
       () => {
         // events while the window is gone, then back
         setWindow(undefined);
-        relay.emitAgent('A', { type: 'text', delta: ' and again' });
+        relay.emitAgent(A, { type: 'text', delta: ' and again' });
         const last = chat.uiItems.at(-1);
         if (last?.kind === 'assistant') last.text = 'swapped';
         setWindow(page);
-        relay.emitAgent('A', { type: 'text', delta: '!' });
+        relay.emitAgent(A, { type: 'text', delta: '!' });
       },
       () => {
         // an item whose field was removed
         const user = chat.uiItems[0];
         if (user?.kind === 'user') delete user.editedAt;
-        relay.emitAgent('A', { type: 'status', status: 'running', detail: 'Using browser' });
+        relay.emitAgent(A, { type: 'status', status: 'running', detail: 'Using browser' });
       },
     ];
     for (const step of steps) {
@@ -170,124 +186,123 @@ describe('emitAgent', () => {
   });
 
   it('throws "Chat not found" for an unknown chat and pushes nothing', () => {
-    const { relay, page, chats } = setup();
-    chats.records.delete('B');
-    expect(() => relay.emitAgent('B', { type: 'text', delta: 'x' })).toThrow('Chat not found');
+    const { A, B, relay, page, chats } = setup();
+    chats.delete(B);
+    expect(() => relay.emitAgent(B, { type: 'text', delta: 'x' })).toThrow('Chat not found');
     expect(page.pushes).toEqual([]);
   });
 
   it('lets the updater refresh its work for status events once it exists, and applies status events before that', () => {
-    const { relay, page, refreshWork, buildUpdater, chats } = setup();
-    relay.emitAgent('A', { type: 'status', status: 'queued' });
-    expect(chats.get('A').status).toBe('queued');
+    const { A, B, relay, page, refreshWork, buildUpdater, chats } = setup();
+    relay.emitAgent(A, { type: 'status', status: 'queued' });
+    expect(chats.get(A).status).toBe('queued');
     expect(page.events()).toHaveLength(1);
     buildUpdater();
-    relay.emitAgent('A', { type: 'text', delta: 'x' });
+    relay.emitAgent(A, { type: 'text', delta: 'x' });
     expect(refreshWork).not.toHaveBeenCalled();
-    relay.emitAgent('A', { type: 'status', status: 'running' });
+    relay.emitAgent(A, { type: 'status', status: 'running' });
     expect(refreshWork).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('sendToWindow', () => {
   it('pushes only while the window and its page exist', () => {
-    const { relay, page, setWindow } = setup();
-    relay.sendToWindow('workspace', { activeChatId: 'A' });
+    const { A, B, relay, page, setWindow } = setup();
+    relay.sendToWindow('workspace', { activeChatId: A });
     page.destroyed = true;
-    relay.sendToWindow('workspace', { activeChatId: 'B' });
+    relay.sendToWindow('workspace', { activeChatId: B });
     setWindow(undefined);
     relay.sendToWindow('workspace', { activeChatId: 'C' });
     page.destroyed = false;
     setWindow(page);
-    relay.sendToWindow('select-chat', 'A');
+    relay.sendToWindow('select-chat', A);
     expect(page.pushes).toEqual([
-      { channel: 'workspace', payload: { activeChatId: 'A' } },
-      { channel: 'select-chat', payload: 'A' },
+      { channel: 'workspace', payload: { activeChatId: A } },
+      { channel: 'select-chat', payload: A },
     ]);
   });
 
   it('as a module function drops the message until a relay is installed', () => {
-    const { relay, page } = setup();
+    const { A, B, relay, page } = setup();
     installRelay(undefined);
     sendToWindow('workspace', 1);
-    expect(() => emitAgent('A', { type: 'notice', text: 'x' })).toThrow('Chat not found');
+    expect(() => emitAgent(A, { type: 'notice', text: 'x' })).toThrow('Chat not found');
     installRelay(relay);
     sendToWindow('workspace', 2);
-    activatePane('A');
+    activatePane(A);
     installRelay(undefined);
-    expect(page.pushes.map((p) => p.payload)).toEqual([2, expect.objectContaining({ chatId: 'A' })]);
+    expect(page.pushes.map((p) => p.payload)).toEqual([2, expect.objectContaining({ chatId: A })]);
   });
 });
 
 describe('panes', () => {
   it('makes a chat\'s pane once and refuses an unknown chat', () => {
-    const { relay, panes } = setup();
-    const pane = relay.paneFor('A');
-    expect(relay.paneFor('A')).toBe(pane);
+    const { A, B, relay, panes } = setup();
+    const pane = relay.paneFor(A);
+    expect(relay.paneFor(A)).toBe(pane);
     expect(panes).toHaveLength(1);
     expect(() => relay.paneFor('nope')).toThrow('Chat not found');
-    expect(relay.existingPane('B')).toBeUndefined();
+    expect(relay.existingPane(B)).toBeUndefined();
   });
 
   it('pushes a pane\'s state reports only while its chat is the active chat', () => {
-    const { relay, panes, page, chats } = setup();
-    relay.paneFor('A');
-    relay.paneFor('B');
+    const { A, B, relay, panes, page, chats } = setup();
+    relay.paneFor(A);
+    relay.paneFor(B);
     const state = panes[1]!.pane.state();
     panes[1]!.onState(state); // B is not active
-    chats.activeId = 'B';
+    chats.select(B);
+    page.pushes.length = 0;
     panes[1]!.onState(state);
-    expect(page.pushes).toEqual([{ channel: 'browser-state', payload: { ...state, chatId: 'B' } }]);
+    expect(page.pushes).toEqual([{ channel: 'browser-state', payload: { ...state, chatId: B } }]);
   });
 
   it('activatePane hides the pane shown before, and for the same chat hides nothing and pushes its state', () => {
-    const { relay, panes, page } = setup();
-    relay.activatePane('A');
-    relay.activatePane('B');
+    const { A, B, relay, panes, page } = setup();
+    relay.activatePane(A);
+    relay.activatePane(B);
     expect(panes[0]!.bounds).toEqual([[{ x: 0, y: 0, width: 0, height: 0 }, false]]);
-    relay.activatePane('B');
+    relay.activatePane(B);
     expect(panes[1]!.bounds).toEqual([]);
     expect(relay.shownPane).toBe(panes[1]!.pane);
     expect(page.pushes.map((p) => [p.channel, (p.payload as { title: string; chatId: string }).title, (p.payload as { chatId: string }).chatId])).toEqual([
-      ['browser-state', 'pane 1', 'A'],
-      ['browser-state', 'pane 2', 'B'],
-      ['browser-state', 'pane 2', 'B'],
+      ['browser-state', 'pane 1', A],
+      ['browser-state', 'pane 2', B],
+      ['browser-state', 'pane 2', B],
     ]);
   });
 
   it('gives a pane that says the browser is not available until the real one is passed in', async () => {
-    const chats = new ChatStoreDouble();
-    chats.add(chatRecord('A'));
-    const relay = new EventRelay({ chats, workingDirectory: () => '/', window: () => undefined });
-    await expect(relay.paneFor('A').open('https://example.test')).rejects.toThrow(
+    const { A, chats } = setup();
+    const relay = new EventRelay({ chats, workingDirectory, window: () => undefined });
+    await expect(relay.paneFor(A).open('https://example.test')).rejects.toThrow(
       'The built-in browser is not available in this version of Tavrine yet.',
     );
   });
 
   it('forgetChat disposes and forgets the pane', async () => {
-    const { relay } = setup();
-    const pane = relay.paneFor('A');
+    const { A, B, relay } = setup();
+    const pane = relay.paneFor(A);
     const dispose = vi.spyOn(pane, 'dispose');
-    relay.activatePane('A');
-    await relay.forgetChat('A');
+    relay.activatePane(A);
+    await relay.forgetChat(A);
     expect(dispose).toHaveBeenCalledTimes(1);
-    expect(relay.existingPane('A')).toBeUndefined();
+    expect(relay.existingPane(A)).toBeUndefined();
     expect(relay.shownPane).toBeUndefined();
   });
 });
 
 describe('chatRoot', () => {
   it('gives the chat\'s working folder and refuses an unknown chat', () => {
-    const { relay, chats } = setup();
-    chats.get('B').projectDir = '/projects/b';
-    expect(relay.chatRoot('A')).toBe('/tmp/workspaces/A');
-    expect(relay.chatRoot('B')).toBe('/projects/b');
+    const { A, B, relay, chats } = setup();
+    chats.get(B).projectDir = '/projects/b';
+    const scratch = relay.chatRoot(A);
+    expect(scratch).toBe(chats.get(A).workspaceDir);
+    expect(existsSync(scratch)).toBe(true); // made on first use
+    expect(relay.chatRoot(B)).toBe('/projects/b');
     expect(() => relay.chatRoot('C')).toThrow('Chat not found');
   });
 });
 
-afterEach(() => {
-  installRelay(undefined);
-});
 
 
