@@ -68,12 +68,12 @@ export interface ApprovalChats {
 /** A desktop notification that stays until dismissed. */
 export interface NotificationHandle {
   close(): void;
-  onClick(listener: () => void): void;
 }
 
+/** The host's desktop notifications (`HostDialogs.notify` has this form). */
 export interface Notifier {
-  /** Shows a notification; null when the host cannot show one now. */
-  notify(options: { title: string; body: string }): NotificationHandle | null | undefined;
+  /** Shows a notification that stays until dismissed and reports a click; null when the host cannot. */
+  notify(options: { title: string; body: string; onClick: () => void }): NotificationHandle | null | undefined;
 }
 
 export interface ApprovalsOptions {
@@ -204,23 +204,23 @@ export class Approvals {
   }
 
   private notify(id: string, chatId: string, title: string, body: string): void {
-    const handle = this.options.notifier()?.notify({ title: APPROVAL_TEXTS.notificationTitle(title), body });
-    if (!handle) return;
-    this.notifications.set(id, handle);
-    handle.onClick(() => {
-      try {
-        this.options.chats.select(chatId);
-      } catch {
-        return; // the chat has been deleted meanwhile
-      }
-      try {
-        this.options.activatePane(chatId);
-      } catch {
-        // a pane that cannot be shown does not keep the window back
-      }
-      this.options.showWindow();
-      this.options.send('select-chat', chatId);
-    });
+    const handle = this.options.notifier()?.notify({ title: APPROVAL_TEXTS.notificationTitle(title), body, onClick: () => this.clicked(chatId) });
+    if (handle) this.notifications.set(id, handle);
+  }
+
+  private clicked(chatId: string): void {
+    try {
+      this.options.chats.select(chatId);
+    } catch {
+      return; // the chat has been deleted meanwhile
+    }
+    try {
+      this.options.activatePane(chatId);
+    } catch {
+      // a pane that cannot be shown does not keep the window back
+    }
+    this.options.showWindow();
+    this.options.send('select-chat', chatId);
   }
 
   private tell(chatId: string, event: AgentEvent): void {

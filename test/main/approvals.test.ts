@@ -1,23 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../src/shared/agent-event';
 import type { ApprovalItem } from '../../src/shared/chat-types';
-import { Approvals, type ApprovalRequest, type NotificationHandle } from '../../src/main/approvals';
+import { Approvals, type ApprovalRequest, type NotificationHandle, type Notifier } from '../../src/main/approvals';
+import { HostDialogs } from '../../src/main/host/dialogs';
 import { EventRelay, type WindowPage } from '../../src/main/relay';
 import { workingDirectory } from '../../src/main/chats';
 import { tempChats, type TempChats } from './relay-chats';
 
 class NotificationDouble implements NotificationHandle {
   closed = 0;
-  click: (() => void) | undefined;
   constructor(
     readonly title: string,
     readonly body: string,
+    readonly click: () => void,
   ) {}
   close() {
     this.closed++;
-  }
-  onClick(listener: () => void) {
-    this.click = listener;
   }
 }
 
@@ -28,7 +26,7 @@ afterEach(() => {
   open = [];
 });
 
-function setup(options: { notifications?: boolean; holdsDesktop?: 'A' | 'B' } = {}) {
+function setup(options: { notifications?: boolean; holdsDesktop?: 'A' | 'B'; notifier?: Notifier } = {}) {
   const temp = tempChats();
   open.push(temp);
   const chats = temp.store;
@@ -52,15 +50,16 @@ function setup(options: { notifications?: boolean; holdsDesktop?: 'A' | 'B' } = 
     leases: () => ({ owner: (r) => (r === 'desktop' && options.holdsDesktop ? { A, B }[options.holdsDesktop] : undefined) }),
     desktop: () => ({ showApproval: () => void log.push('desktop:showApproval') }),
     notifier: () =>
-      options.notifications === false
+      options.notifier ??
+      (options.notifications === false
         ? null
         : {
-            notify: ({ title, body }) => {
-              const n = new NotificationDouble(title, body);
+            notify: ({ title, body, onClick }) => {
+              const n = new NotificationDouble(title, body, onClick);
               shown.push(n);
               return n;
             },
-          },
+          }),
     showWindow: () => void log.push('window:show'),
     activatePane: (id) => void log.push(`pane:${id}`),
   });
@@ -227,7 +226,7 @@ describe('approval notifications', () => {
   it('on a click selects the chat, shows its pane, brings the window up and pushes "select-chat"', () => {
     const { A, B, approvals, shown, log, chats, pushes } = setup();
     void approvals.ask(B, COMMAND, new AbortController().signal);
-    shown[0]!.click!();
+    shown[0]!.click();
     expect(chats.activeId).toBe(B);
     expect(log).toEqual([`pane:${B}`, 'window:show']);
     expect(pushes.at(-1)).toEqual(['select-chat', B]);
@@ -238,9 +237,23 @@ describe('approval notifications', () => {
     void approvals.ask(B, COMMAND, new AbortController().signal);
     chats.delete(B);
     const before = pushes.length;
-    shown[0]!.click!();
+    shown[0]!.click();
     expect(log).toEqual([]);
     expect(pushes.length).toBe(before);
+  });
+
+  it('goes through the host\'s notifications: shown on the page, a click reported back, closed on the answer', async () => {
+    const hostPushes: Array<[string, unknown]> = [];
+    const host = new HostDialogs({ hostPush: (channel, data) => (hostPushes.push([channel, data]), true) });
+    const { A, B, approvals, chats, pushes, item } = setup({ notifier: host });
+    const outcome = approvals.ask(B, { command: 'make deploy', cwd: '/p' }, new AbortController().signal);
+    expect(hostPushes).toEqual([['host:notify', { id: 1, title: "Tavrine needs approval in 'Fix login'", body: 'make deploy' }]]);
+    host.notificationEvent({ id: 1, event: 'click' });
+    expect(chats.activeId).toBe(B);
+    expect(pushes.at(-1)).toEqual(['select-chat', B]);
+    approvals.answer(B, item(B).id, 'once');
+    await outcome;
+    expect(hostPushes.at(-1)).toEqual(['host:notify-close', { id: 1 }]);
   });
 
   it('is skipped when the host cannot notify', () => {
