@@ -89,9 +89,8 @@ try {
     chats: store,
     workingDirectory,
     window: () => ({
-      isDestroyed: () => false,
-      push: () => {},
-      pushJson: (_channel, json) => {
+      send: () => {},
+      sendJson: (_channel: string, json: string) => {
         sink += json.length;
       },
     }),

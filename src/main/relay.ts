@@ -25,14 +25,14 @@ export interface RelayChats {
   readonly activeId: string;
 }
 
-/** The main window's page as the relay pushes to it. */
+/** The main window as the relay pushes to it (`MainWindow` has this form). */
 export interface WindowPage {
-  /** True once the window or its page has been destroyed. */
-  isDestroyed(): boolean;
+  /** False once the window or its page is gone; absent counts as open. */
+  readonly isOpen?: boolean;
   /** Pushes a message; the payload is written as JSON on its way to the page. */
-  push(channel: string, payload: unknown): void;
+  send(channel: string, payload: unknown): unknown;
   /** Pushes a payload already written as JSON text, arriving in the page as that value. */
-  pushJson?(channel: string, json: string): void;
+  sendJson?(channel: string, json: string): unknown;
 }
 
 export interface EventRelayOptions {
@@ -113,7 +113,7 @@ export class EventRelay {
   /** Pushes to the window's page while it exists; otherwise the message is dropped. */
   sendToWindow(channel: string, payload: unknown): void {
     const page = this.livePage();
-    if (page) page.push(channel, payload);
+    if (page) page.send(channel, payload);
   }
 
   /** Applies the event to its chat and pushes it with the chat's revision and whole transcript. */
@@ -124,8 +124,8 @@ export class EventRelay {
     const page = this.livePage();
     if (page) {
       const revision = chat.revision ?? 0;
-      if (page.pushJson) page.pushJson('agent-event', this.messageJson(chat, event, before, revision));
-      else page.push('agent-event', { ...event, chatId, revision, items: chat.uiItems } satisfies AgentEventMessage);
+      if (page.sendJson) page.sendJson('agent-event', this.messageJson(chat, event, before, revision));
+      else page.send('agent-event', { ...event, chatId, revision, items: chat.uiItems } satisfies AgentEventMessage);
     }
     if (event.type === 'status') this.updates()?.refreshWork();
   }
@@ -188,7 +188,7 @@ export class EventRelay {
 
   private livePage(): WindowPage | undefined {
     const page = this.window();
-    return page && !page.isDestroyed() ? page : undefined;
+    return page && page.isOpen !== false ? page : undefined;
   }
 
   /**

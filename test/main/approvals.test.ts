@@ -33,7 +33,7 @@ function setup(options: { notifications?: boolean; holdsDesktop?: 'A' | 'B'; not
   const B = temp.chat('Fix login').id;
   const A = temp.chat('In view').id; // made last: the chat in view
   const pushes: Array<[string, unknown]> = [];
-  const page: WindowPage = { isDestroyed: () => false, push: (c, p) => void pushes.push([c, p]) };
+  const page: WindowPage = { send: (c, p) => void pushes.push([c, p]) };
   const relay = new EventRelay({ chats, workingDirectory, window: () => page });
   const events: Array<[string, AgentEvent]> = [];
   const queued = new Set([A, B]);

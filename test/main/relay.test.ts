@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { MainWindow } from '../../src/main/host/window';
 
 import type { BrowserState } from '../../src/shared/browser-types';
 import type { ChatRecord } from '../../src/shared/chat-types';
@@ -15,16 +16,13 @@ interface Push {
 
 /** A window page that records pushes; with `json`, it takes pre-serialised payloads. */
 class PageDouble implements WindowPage {
-  destroyed = false;
+  isOpen = true;
   readonly pushes: Push[] = [];
-  pushJson?: (channel: string, json: string) => void;
+  sendJson?: (channel: string, json: string) => void;
   constructor(json: boolean) {
-    if (json) this.pushJson = (channel, text) => this.pushes.push({ channel, payload: JSON.parse(text) });
+    if (json) this.sendJson = (channel, text) => void this.pushes.push({ channel, payload: JSON.parse(text) });
   }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  push(channel: string, payload: unknown) {
+  send(channel: string, payload: unknown) {
     // what reaches the page is the payload written as JSON
     this.pushes.push({ channel, payload: JSON.parse(JSON.stringify(payload)) });
   }
@@ -206,14 +204,18 @@ describe('emitAgent', () => {
 });
 
 describe('sendToWindow', () => {
+  it('takes the host\'s main window as its window', () => {
+    expectTypeOf<MainWindow>().toExtend<WindowPage>();
+  });
+
   it('pushes only while the window and its page exist', () => {
     const { A, B, relay, page, setWindow } = setup();
     relay.sendToWindow('workspace', { activeChatId: A });
-    page.destroyed = true;
+    page.isOpen = false;
     relay.sendToWindow('workspace', { activeChatId: B });
     setWindow(undefined);
     relay.sendToWindow('workspace', { activeChatId: 'C' });
-    page.destroyed = false;
+    page.isOpen = true;
     setWindow(page);
     relay.sendToWindow('select-chat', A);
     expect(page.pushes).toEqual([
