@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../src/shared/agent-event';
+import { unavailableBrowserPane, unavailableDesktop } from '../../src/main/browser-desktop-types';
 import { leaseCallbacks, ResourceLeases } from '../../src/main/resources';
 
 const settle = async () => {
@@ -277,5 +278,25 @@ describe('leaseCallbacks', () => {
       { type: 'status', status: 'resource', detail: "Waiting for browser; owned by 'another chat'" },
       { type: 'status', status: 'running', detail: 'Using desktop' },
     ]);
+  });
+});
+
+describe('leases over the stand-ins for the browser and the desktop', () => {
+  it('lends them and lets the operation fail with the plain "not available" texts', async () => {
+    const desktop = unavailableDesktop();
+    const pane = unavailableBrowserPane();
+    const events: AgentEvent[] = [];
+    const leases = new ResourceLeases(leaseCallbacks({ emit: (_id, e) => void events.push(e), title: () => 'Chat', desktop: () => desktop, pane: () => pane }));
+    const run = new AbortController();
+    await expect(leases.use('A', 'desktop', run.signal, () => desktop.screenshot())).rejects.toThrow('Desktop control is not available in this version of Tavrine yet.');
+    await expect(leases.use('A', 'browser', run.signal, () => pane.open('https://example.test'))).rejects.toThrow(
+      'The built-in browser is not available in this version of Tavrine yet.',
+    );
+    leases.release('A', run.signal);
+    expect(events).toEqual([
+      { type: 'status', status: 'running', detail: 'Using desktop' },
+      { type: 'status', status: 'running', detail: 'Using browser' },
+    ]);
+    expect(leases.owner('browser')).toBeUndefined();
   });
 });
