@@ -1,0 +1,124 @@
+// Test probe, loaded into the core with `node --import` by the end-to-end
+// tests only. It takes the test profile's process-wide handles of the channel
+// registry and the window as the core publishes them, and serves a few of the
+// bridge's channels with test behaviour. Nothing of it ships.
+
+type Handler = (event: { fromMainWindow: boolean }, ...args: unknown[]) => unknown;
+interface Ipc {
+  handle(channel: string, handler: Handler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: Handler): void;
+  removeListener(channel: string): void;
+  sendToWindow(channel: string, payload?: unknown): void;
+}
+interface MessageBoxOptions {
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+interface Window {
+  dialogs: {
+    showMessageBox(o: MessageBoxOptions): Promise<{ response: number }>;
+    showOpenDialog(o: { kind: 'folder' | 'files'; title?: string; defaultPath?: string; createFolder?: boolean }): Promise<{ canceled: boolean; filePaths: string[] }>;
+    popupMenu(items: { id?: string; label?: string; separator?: boolean; enabled?: boolean }[], at: { x: number; y: number }): Promise<string | null>;
+    writeClipboard(text: string): Promise<void>;
+  };
+  setCloseHandler(handler: () => void): void;
+  close(): Promise<void>;
+  setTheme(source: 'system' | 'light' | 'dark'): Promise<void>;
+  readonly darkColorsInUse: boolean;
+  readonly origin: string;
+}
+
+class GitError extends Error {
+  override name = 'GitError';
+}
+
+const oneWay: unknown[][] = [];
+let stateCalls = 0;
+let closeRequests = 0;
+let win: Window | null = null;
+
+function serve(ipc: Ipc): void {
+  const handle = (channel: string, handler: Handler) => {
+    ipc.removeHandler(channel);
+    ipc.handle(channel, handler);
+  };
+  handle('state', () => ({ calls: ++stateCalls, closeRequests }));
+  handle('set-model', (_e, ...args) => ({ count: args.length, absent: args.map((a) => a === undefined), nulls: args.map((a) => a === null), args }));
+  handle('sign-in', () => {
+    throw new Error('The key was refused.');
+  });
+  handle('git:status', async () => {
+    throw new GitError('GIT:NOT_A_REPOSITORY: This folder is not a git repository.');
+  });
+  // Pushes and a reply interleaved: a, b, then the reply, then c.
+  handle('refresh-account', () => {
+    ipc.sendToWindow('workspace', 'a');
+    return new Promise((done) =>
+      setImmediate(() => {
+        ipc.sendToWindow('workspace', 'b');
+        done('reply');
+        setImmediate(() => ipc.sendToWindow('workspace', 'c'));
+      }),
+    );
+  });
+  // n pushes on "mcp", numbered, then the reply.
+  handle('stop-all', (_e, n) => {
+    for (let i = 0; i < Number(n); i++) ipc.sendToWindow('mcp', i);
+    return Number(n);
+  });
+  handle('choose-project', (_e, options) => win!.dialogs.showMessageBox(options as MessageBoxOptions));
+  handle('attachments:pick', (_e, options) => win!.dialogs.showOpenDialog(options as { kind: 'files' }));
+  handle('projects:add', (_e, x, y) =>
+    win!.dialogs.popupMenu(
+      [
+        { id: 'stop', label: 'Stop all chats' },
+        { separator: true },
+        { id: 'quit', label: 'Quit' },
+      ],
+      { x: Number(x), y: Number(y) },
+    ),
+  );
+  handle('message:copy', (_e, text) => win!.dialogs.writeClipboard(String(text)));
+  handle('set-theme', async (_e, theme) => {
+    await win!.setTheme(theme as 'system' | 'light' | 'dark');
+    return null;
+  });
+  handle('updates:state', () => ({ oneWay, dark: win!.darkColorsInUse }));
+  ipc.removeListener('open-external');
+  ipc.on('open-external', (_e, ...args) => {
+    oneWay.push(args.map((a) => (a === undefined ? '<absent>' : a)));
+  });
+  ipc.removeListener('terminal:write');
+  ipc.on('terminal:write', () => {
+    throw new Error('dropped in the core');
+  });
+}
+
+function hook(name: string, take: (value: never) => void): void {
+  let stored: unknown;
+  Object.defineProperty(globalThis, name, {
+    configurable: true,
+    get: () => stored,
+    set: (value) => {
+      stored = value;
+      take(value as never);
+    },
+  });
+}
+
+hook('__tavrineIpc', (ipc: Ipc) => serve(ipc));
+hook('__tavrineWindow', (w: Window) => {
+  win = w;
+  // The core's close flow, standing in for the quit question: ask, and close only on "Quit".
+  w.setCloseHandler(() => {
+    closeRequests++;
+    void w.dialogs.showMessageBox({ title: 'Quit Tavrine?', message: 'Close the window?', buttons: ['Cancel', 'Quit'], defaultId: 0, cancelId: 0 }).then(({ response }) => {
+      if (response === 1) void w.close();
+    });
+  });
+});
