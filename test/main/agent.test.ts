@@ -140,7 +140,7 @@ describe('tool calls', () => {
     const gitTools = (): ToolSet => ({
       git_first: tool({
         inputSchema: z.object({}),
-        execute: async () => {
+        execute: async (): Promise<string> => {
           log.push('first:start');
           firstStarted.resolve();
           await gate.promise;
