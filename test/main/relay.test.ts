@@ -18,9 +18,15 @@ interface Push {
 class PageDouble implements WindowPage {
   isOpen = true;
   readonly pushes: Push[] = [];
+  /** The pre-serialised texts as they came. */
+  readonly texts: string[] = [];
   sendJson?: (channel: string, json: string) => void;
   constructor(json: boolean) {
-    if (json) this.sendJson = (channel, text) => void this.pushes.push({ channel, payload: JSON.parse(text) });
+    if (json)
+      this.sendJson = (channel, text) => {
+        this.texts.push(text);
+        this.pushes.push({ channel, payload: JSON.parse(text) });
+      };
   }
   send(channel: string, payload: unknown) {
     // what reaches the page is the payload written as JSON
@@ -127,7 +133,9 @@ describe('emitAgent', () => {
     const { A, B, relay, page, chats, setWindow } = setup();
     const chat = chats.get(A);
     const expectCurrent = () => {
-      expect((page.events().at(-1) as { items: unknown }).items).toEqual(JSON.parse(JSON.stringify(chat.uiItems)));
+      // byte for byte what writing the whole message as JSON gives
+      const { items: _items, ...event } = page.events().at(-1) as { items: unknown };
+      expect(page.texts.at(-1)).toBe(JSON.stringify({ ...event, items: chat.uiItems }));
       expect((page.events().at(-1) as { revision: number }).revision).toBe(chat.revision);
     };
     const steps: Array<() => void> = [
