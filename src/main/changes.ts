@@ -1,0 +1,483 @@
+// The change tracker: every change a chat makes to the files of its working
+// folder, by its file tools, its shell commands (found by comparing scans) and
+// the user's editor saves. It keeps each chat's pre-chat snapshots, the latest
+// response's own record for prompt rollback, and write numbers from one counter
+// shared by all chats, so that changes by other chats to the same files show.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-types';
+import type { ChatRef } from '../shared/update-types';
+import { isChatDraft, listOrder } from './chat-files';
+import { workingDirectory } from './chats';
+import { filePath, inProjectSync, readText } from './files';
+import { rollbackPrompt } from './message-edit';
+import { isUnreadable, scanProject, type CommandSnapshot } from './scan';
+import { leavesRoot } from './tools-paths';
+
+export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
+
+export const CHANGE_TEXTS = Object.freeze({
+  folderChanged: 'The project folder changed during this response.',
+  editedOutside: (p: string) => `${p} was edited outside this response.`,
+  notRestorable: (p: string) => `${p} cannot be restored from a text snapshot.`,
+  noSnapshotBefore: 'This command’s file changes could not be snapshotted.',
+  noSnapshotAfter: 'The files after this command could not be snapshotted.',
+  overlapping: 'Overlapping work changed files during this command.',
+});
+
+const GIT_MAX_OUTPUT = 4_000_000;
+const GIT_TIMEOUT_MS = 5_000;
+
+/** What the tracker uses of the chat store. */
+export interface ChangeStore {
+  /** The record; throws "Chat not found". */
+  get(id: string): ChatRecord;
+  /** Every record, drafts included. */
+  all(): ChatRecord[];
+  /** Saves the chat (at once unless delayed). */
+  save(chat: ChatRecord, delayed?: boolean): void;
+  /** Sends the workspace to the window. */
+  publish(): void;
+}
+
+export interface ChatChangesOptions {
+  /** The chat store whose records hold the tracking data. */
+  chats: ChangeStore;
+}
+
+/** The change tracker's hooks bound to one chat, as a run's tools call them. */
+export interface TrackerHooks {
+  beforeWrite(path: string): void;
+  afterWrite(path: string): void;
+  beforeCommand(): Promise<void>;
+  afterCommand(): Promise<void>;
+}
+
+/** One command in flight. A chat may have several (tool calls of one step can run together). */
+interface CommandInFlight {
+  chatId: string;
+  /** The working folder as scanned, and its canonical form. */
+  folder: string;
+  root: string;
+  /** The counter's value when the command started. */
+  version: number;
+  /** The first scan; undefined while it runs. */
+  first: Promise<CommandSnapshot | null>;
+  /** Commands in overlapping folders in flight during any part of this one's span. */
+  peers: Set<CommandInFlight>;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function missing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Sets a map entry as an own property, so that a key like "__proto__" is stored as any other. */
+export function setEntry<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function hasEntry(map: Record<string, unknown> | undefined, key: string): boolean {
+  return map !== undefined && Object.hasOwn(map, key);
+}
+
+function entry<T>(map: Record<string, T> | undefined, key: string): T | undefined {
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** The file's text, or null when it does not exist; throws `readText`'s refusals. */
+export function currentText(root: string, rel: string): string | null {
+  try {
+    return readText(root, rel);
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+}
+
+/** Canonical form of an absolute path: links resolved as far as the path exists; lower case on Windows. */
+function canonicalOf(p: string): string {
+  let real: string;
+  try {
+    real = realpathSync.native(p);
+  } catch (error) {
+    const parent = path.dirname(p);
+    if (!missing(error) || parent === p) throw error;
+    real = path.join(canonicalOf(parent), path.basename(p));
+  }
+  return process.platform === 'win32' ? real.toLowerCase() : real;
+}
+
+/** True when one canonical folder is the other or lies inside it. */
+export function foldersOverlap(a: string, b: string): boolean {
+  if (a === b) return true;
+  const under = (inner: string, outer: string) => inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+  return under(a, b) || under(b, a);
+}
+
+function bump(map: Record<string, number> | undefined, key: string, value: number): Record<string, number> {
+  const target = map ?? {};
+  setEntry(target, key, value);
+  return target;
+}
+
+export class ChatChanges {
+  readonly chats: ChangeStore;
+  /** The write counter shared by all chats. */
+  sequence: number;
+  private readonly commands = new Map<string, CommandInFlight[]>();
+
+  constructor(options: ChatChangesOptions) {
+    this.chats = options.chats;
+    let largest = 0;
+    for (const chat of this.listed()) {
+      for (const value of Object.values(chat.writes ?? {})) if (typeof value === 'number' && value > largest) largest = value;
+    }
+    this.sequence = largest;
+  }
+
+  /** The chats of the store's list: drafts left out, pinned first, then newest first. */
+  listed(): ChatRecord[] {
+    return listOrder(this.chats.all().filter((chat) => !isChatDraft(chat)));
+  }
+
+  /** The chat's working folder. */
+  root(chat: ChatRecord): string {
+    return workingDirectory(chat);
+  }
+
+  /** The path inside the working folder, relative to it, "/"-separated; throws the project path refusals. */
+  normalized(chat: ChatRecord, p: string): string {
+    const root = this.root(chat);
+    return filePath(path.relative(root, inProjectSync(root, p)));
+  }
+
+  /** The path inside the working folder with every link resolved, so that chats reaching one file share a key. */
+  canonical(chat: ChatRecord, p: string): string {
+    const root = this.root(chat);
+    // Wherever the path breaks the project path rule, that rule gives the refusal.
+    if (typeof p !== 'string' || p.includes('\0')) inProjectSync(root, p);
+    const resolved = path.resolve(root, p);
+    if (leavesRoot(root, resolved)) inProjectSync(root, p);
+    const real = canonicalOf(resolved);
+    if (leavesRoot(canonicalOf(root), real)) inProjectSync(root, p);
+    return real;
+  }
+
+  /** The file's current text, or null when it does not exist; throws the refusals of `readText`. */
+  text(chat: ChatRecord, rel: string): string | null {
+    return currentText(this.root(chat), rel);
+  }
+
+  /** The latest response's record, created on first use; none without a prompt checkpoint. */
+  turnFiles(chat: ChatRecord): TurnFiles | undefined {
+    const prompt = chat.lastPrompt;
+    if (!prompt) return undefined;
+    const root = this.canonical(chat, '.');
+    if (!prompt.files) prompt.files = { root, before: {}, after: {}, versions: {} };
+    if (prompt.files.root !== root) prompt.files.blocked = CHANGE_TEXTS.folderChanged;
+    return prompt.files;
+  }
+
+  /** Notes the text a change of the response starts from. */
+  turnBefore(chat: ChatRecord, rel: string, text: string | null): void {
+    const turn = this.turnFiles(chat);
+    if (!turn) return;
+    if (hasEntry(turn.after, rel) && turn.after[rel] !== text) turn.blocked = CHANGE_TEXTS.editedOutside(rel);
+    if (!hasEntry(turn.before, rel)) setEntry(turn.before, rel, text);
+  }
+
+  /** Notes the text the response left and the write number it left it at. */
+  turnAfter(chat: ChatRecord, rel: string): void {
+    const turn = this.turnFiles(chat);
+    if (!turn) return;
+    try {
+      setEntry(turn.after, rel, currentText(this.root(chat), rel));
+    } catch {
+      turn.blocked = CHANGE_TEXTS.notRestorable(rel);
+    }
+    setEntry(turn.versions, rel, entry(chat.writes, this.canonical(chat, rel)) ?? 0);
+  }
+
+  /** Before a write of the path: the response's and the chat's earlier text. Throws when the file cannot be read as text. */
+  beforeWrite(id: string, p: string, fromPrompt = false): void {
+    const chat = this.chats.get(id);
+    const rel = this.normalized(chat, p);
+    const root = this.root(chat);
+    let text: string | null | undefined;
+    if (fromPrompt) {
+      text = currentText(root, rel);
+      this.turnBefore(chat, rel, text);
+    }
+    const snapshot = !hasEntry(chat.snapshots, rel);
+    if (snapshot) {
+      if (text === undefined) text = currentText(root, rel);
+      chat.snapshotWrites = bump(chat.snapshotWrites, this.canonical(chat, rel), this.sequence);
+      setEntry(chat.snapshots, rel, text);
+    }
+    if (fromPrompt || snapshot) this.chats.save(chat);
+  }
+
+  /** Right after a write of the path: a new write number, and the response's text after it. */
+  afterWrite(id: string, p: string, fromPrompt = false): void {
+    const chat = this.chats.get(id);
+    const rel = this.normalized(chat, p);
+    if (!chat.filesTouched.includes(rel)) chat.filesTouched.push(rel);
+    chat.writes = bump(chat.writes, this.canonical(chat, rel), ++this.sequence);
+    if (fromPrompt) this.turnAfter(chat, rel);
+    this.chats.save(chat);
+    this.chats.publish();
+  }
+
+  /** Before a shell command: marks the response as having a command pending and takes the first scan. */
+  async beforeCommand(id: string): Promise<void> {
+    const chat = this.chats.get(id);
+    const folder = this.root(chat);
+    const root = this.canonical(chat, '.');
+    const turn = this.turnFiles(chat);
+    if (turn) {
+      turn.pendingCommand = true;
+      this.chats.save(chat);
+    }
+    let settle!: (value: CommandSnapshot | null) => void;
+    const command: CommandInFlight = {
+      chatId: id,
+      folder,
+      root,
+      version: this.sequence,
+      first: new Promise((resolve) => (settle = resolve)),
+      peers: new Set(),
+    };
+    // Registered before the scan starts, so a command starting during it sees this one.
+    for (const others of this.commands.values()) {
+      for (const other of others) {
+        if (!foldersOverlap(other.root, root)) continue;
+        other.peers.add(command);
+        command.peers.add(other);
+      }
+    }
+    const own = this.commands.get(id) ?? [];
+    own.push(command);
+    this.commands.set(id, own);
+    let snapshot: CommandSnapshot | null = null;
+    try {
+      snapshot = await scanProject(folder);
+    } finally {
+      settle(snapshot);
+    }
+    // Saved with the rest at the command's end; until then the stored pending mark refuses a rollback.
+    if (snapshot === null && chat.lastPrompt?.files) chat.lastPrompt.files.blocked = CHANGE_TEXTS.noSnapshotBefore;
+  }
+
+  /** After a shell command, whatever its outcome: attributes what changed between the two scans. */
+  async afterCommand(id: string): Promise<void> {
+    const own = this.commands.get(id);
+    const command = own?.shift();
+    if (!own || !command) return;
+    let first: CommandSnapshot | null = null;
+    let second: CommandSnapshot | null = null;
+    try {
+      first = await command.first;
+      second = first ? await scanProject(command.folder) : null;
+    } finally {
+      // Peer sets are kept: a command that overlapped another at any moment stays ambiguous.
+      if (own.length === 0) this.commands.delete(id);
+    }
+    const chat = this.chats.get(id);
+    const ambiguous = command.peers.size > 0;
+    const block = (reason: string) => {
+      const files = chat.lastPrompt?.files;
+      if (files) files.blocked = reason;
+    };
+    if (first && !second) block(CHANGE_TEXTS.noSnapshotAfter);
+    if (first && second) {
+      if (this.canonicalRoot(chat) !== command.root) {
+        // The folder scanned is no longer the chat's: nothing can be attributed to it.
+        this.turnFiles(chat);
+        if (diffPaths(first, second).length > 0) block(CHANGE_TEXTS.folderChanged);
+      } else {
+        this.attribute(chat, command, first, second, ambiguous, block);
+      }
+    }
+    const files = chat.lastPrompt?.files;
+    if (files && !this.commands.has(id)) files.pendingCommand = false;
+    this.chats.save(chat);
+    this.chats.publish();
+  }
+
+  private canonicalRoot(chat: ChatRecord): string | null {
+    try {
+      return this.canonical(chat, '.');
+    } catch {
+      return null;
+    }
+  }
+
+  private attribute(
+    chat: ChatRecord,
+    command: CommandInFlight,
+    first: CommandSnapshot,
+    second: CommandSnapshot,
+    ambiguous: boolean,
+    block: (reason: string) => void,
+  ): void {
+    const others = this.listed().filter((other) => other.id !== chat.id);
+    for (const rel of diffPaths(first, second)) {
+      let key: string;
+      try {
+        key = this.canonical(chat, rel);
+      } catch {
+        // Now a link that leads out of the folder: not a file this chat can restore.
+        this.turnFiles(chat);
+        block(CHANGE_TEXTS.notRestorable(rel));
+        continue;
+      }
+      if (ambiguous || others.some((other) => (entry(other.writes, key) ?? 0) > command.version)) {
+        block(CHANGE_TEXTS.overlapping);
+        continue;
+      }
+      const earlier = first.get(rel);
+      chat.writes = bump(chat.writes, key, ++this.sequence);
+      if (!chat.filesTouched.includes(rel)) chat.filesTouched.push(rel);
+      if (isUnreadable(earlier)) {
+        // The file existed but its text is unknown: nothing may ever restore it as absent.
+        this.turnFiles(chat);
+        block(CHANGE_TEXTS.notRestorable(rel));
+        continue;
+      }
+      const text = earlier ?? null;
+      this.turnBefore(chat, rel, text);
+      if (!hasEntry(chat.snapshots, rel)) {
+        setEntry(chat.snapshots, rel, text);
+        chat.snapshotWrites = bump(chat.snapshotWrites, key, command.version);
+      }
+      this.turnAfter(chat, rel);
+    }
+  }
+
+  /** The chat's hooks for a run's tools, its writes marked as a prompt's. */
+  hooks(chatId: string): TrackerHooks {
+    return {
+      beforeWrite: (p) => this.beforeWrite(chatId, p, true),
+      afterWrite: (p) => this.afterWrite(chatId, p, true),
+      beforeCommand: () => this.beforeCommand(chatId),
+      afterCommand: () => this.afterCommand(chatId),
+    };
+  }
+
+  /** Moves the chat to another project folder, parking the change records of the folder it leaves. */
+  moveProject(chat: ChatRecord, projectDir: string | null): void {
+    if (chat.projectDir === projectDir) return;
+    const parked: ProjectChangeSet = { snapshots: chat.snapshots, filesTouched: chat.filesTouched };
+    chat.projectChanges ??= {};
+    setEntry(chat.projectChanges, this.root(chat), parked);
+    chat.projectDir = projectDir;
+    const next = this.root(chat);
+    const restored = entry(chat.projectChanges, next);
+    if (restored) delete chat.projectChanges[next];
+    chat.snapshots = restored?.snapshots ?? {};
+    chat.filesTouched = restored?.filesTouched ?? [];
+  }
+
+  /** True when this chat, or another in an overlapping folder, is running. */
+  projectBusy(id: string): boolean {
+    const chat = this.chats.get(id);
+    if (chat.running) return true;
+    const root = this.canonicalRoot(chat);
+    if (root === null) return false;
+    for (const other of this.listed()) {
+      if (!other.running || other.id === id) continue;
+      const theirs = this.canonicalRoot(other);
+      if (theirs !== null && foldersOverlap(theirs, root)) return true;
+    }
+    return false;
+  }
+
+  /** The other chats with a recorded change of the file (with laterOnly: one after this chat's snapshot of it). */
+  overlaps(id: string, p: string, laterOnly = false): ChatRef[] {
+    const chat = this.chats.get(id);
+    const key = this.canonical(chat, p);
+    const floor = laterOnly ? (entry(chat.snapshotWrites, key) ?? 0) : 0;
+    return this.listed()
+      .filter((other) => other.id !== id && (entry(other.writes, key) ?? 0) > floor)
+      .map((other) => ({ id: other.id, title: other.title }));
+  }
+
+  /** A SHA-256 over the files' bytes and every chat's write numbers of them: changes when any of them changes. */
+  fingerprint(id: string, paths: readonly string[]): string {
+    const chat = this.chats.get(id);
+    const listed = this.listed();
+    const hash = createHash('sha256');
+    for (const p of paths) {
+      const key = this.canonical(chat, p);
+      hash.update(p);
+      hash.update(key);
+      let bytes: Buffer | null;
+      try {
+        bytes = readFileSync(path.resolve(this.root(chat), p));
+      } catch (error) {
+        if (!missing(error)) throw error;
+        bytes = null;
+      }
+      hash.update(bytes ? 'exists' : 'missing');
+      if (bytes) hash.update(bytes);
+      for (const other of listed) hash.update(String(entry(other.writes, key) ?? 0));
+    }
+    return hash.digest('hex');
+  }
+
+  /** Puts back the files the latest response changed; see `rollbackPrompt`. */
+  rollbackPrompt(id: string): string[] {
+    return rollbackPrompt(this, id);
+  }
+}
+
+/** Paths whose state differs between two scans: those of the first, then those only in the second. */
+function diffPaths(first: CommandSnapshot, second: CommandSnapshot): string[] {
+  const changed: string[] = [];
+  for (const [rel, before] of first) {
+    const after = second.get(rel);
+    // Unreadable on both sides: its text is unknown either way, so no change can be told.
+    if (before === after || (isUnreadable(before) && isUnreadable(after))) continue;
+    changed.push(rel);
+  }
+  for (const rel of second.keys()) if (!first.has(rel)) changed.push(rel);
+  return changed;
+}
+
+/** Runs git in the folder without a shell and gives its standard output; any failure throws. */
+export function git(folder: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
+  inProjectSync(folder, '.');
+  return new Promise((resolve, reject) => {
+    execFile(
+      'git',
+      ['-C', folder, ...args],
+      {
+        encoding: 'utf8',
+        maxBuffer: GIT_MAX_OUTPUT,
+        timeout: GIT_TIMEOUT_MS,
+        windowsHide: true,
+        killSignal: 'SIGKILL',
+        signal,
+      },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+/** The repository's top folder when the folder is in one with at least one commit; null otherwise. */
+export async function gitRoot(folder: string, signal?: AbortSignal): Promise<string | null> {
+  try {
+    const top = (await git(folder, ['rev-parse', '--show-toplevel'], signal)).trim();
+    await git(folder, ['rev-parse', '--verify', 'HEAD'], signal);
+    return top;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,430 @@
+import { asSchema, type ToolSet } from 'ai';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChatRecord } from '../../src/shared/chat-types';
+import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
+import { ChatChanges, gitRoot } from '../../src/main/changes';
+import type { ChatStore } from '../../src/main/chats';
+import { fileTools } from '../../src/main/tools-files';
+import type { ToolContext } from '../../src/main/tools';
+import { makeStore, readChatFile, removeDir, tempDir } from './chat-helpers';
+
+let base: string;
+let userData: string;
+let project: string;
+let store: ChatStore;
+let changes: ChatChanges;
+
+beforeEach(() => {
+  base = realpathSync(tempDir('tavrine-changes-'));
+  userData = join(base, 'data');
+  project = join(base, 'project');
+  mkdirSync(project);
+  ({ store } = makeStore(userData));
+  changes = new ChatChanges({ chats: store });
+});
+afterEach(() => {
+  store.close();
+  removeDir(base);
+});
+
+function put(rel: string, content: string | Buffer, root = project): void {
+  mkdirSync(join(root, rel, '..'), { recursive: true });
+  writeFileSync(join(root, rel), content);
+}
+
+const read = (rel: string, root = project) => readFileSync(join(root, rel), 'utf8');
+
+function sh(command: string, cwd = project): void {
+  execFileSync('/bin/sh', ['-c', command], { cwd, stdio: 'ignore' });
+}
+
+function git(root: string, ...args: string[]): void {
+  execFileSync('git', ['-C', root, ...args], { stdio: 'ignore', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: base } });
+}
+
+function commitAll(root: string): void {
+  git(root, 'add', '-A');
+  git(root, '-c', 'user.email=t@example.com', '-c', 'user.name=t', 'commit', '-q', '--allow-empty', '-m', 'files');
+}
+
+/** A chat in the folder with a prompt sent, so its response has a record. */
+function chatIn(folder: string | null = project, prompt = 'change things'): ChatRecord {
+  const chat = store.create(folder, false);
+  store.user(chat, prompt);
+  return chat;
+}
+
+/** A write as the file tools make it: the hooks around the write, as a prompt's. */
+function toolWrite(chat: ChatRecord, rel: string, text: string): void {
+  changes.beforeWrite(chat.id, rel, true);
+  put(rel, text, changes.root(chat));
+  changes.afterWrite(chat.id, rel, true);
+}
+
+function editorSave(chat: ChatRecord, rel: string, text: string): void {
+  changes.beforeWrite(chat.id, rel);
+  put(rel, text, changes.root(chat));
+  changes.afterWrite(chat.id, rel);
+}
+
+async function command(chat: ChatRecord, script: string): Promise<void> {
+  await changes.beforeCommand(chat.id);
+  try {
+    sh(script, changes.root(chat));
+  } finally {
+    await changes.afterCommand(chat.id);
+  }
+}
+
+const key = (rel: string) => join(project, rel);
+
+describe('file tool writes', () => {
+  it('snapshot at the first write only, a write number per write, and the response record', () => {
+    put('a.txt', 'one\n');
+    const chat = chatIn();
+    toolWrite(chat, 'a.txt', 'two\n');
+    toolWrite(chat, 'a.txt', 'three\n');
+    toolWrite(chat, 'src/new.ts', 'created\n');
+    expect(chat.snapshots).toEqual({ 'a.txt': 'one\n', 'src/new.ts': null });
+    expect(chat.filesTouched).toEqual(['a.txt', 'src/new.ts']);
+    expect(chat.writes).toEqual({ [key('a.txt')]: 2, [key('src/new.ts')]: 3 });
+    expect(chat.snapshotWrites).toEqual({ [key('a.txt')]: 0, [key('src/new.ts')]: 2 });
+    expect(chat.lastPrompt?.files).toEqual({
+      root: project,
+      before: { 'a.txt': 'one\n', 'src/new.ts': null },
+      after: { 'a.txt': 'three\n', 'src/new.ts': 'created\n' },
+      versions: { 'a.txt': 2, 'src/new.ts': 3 },
+    });
+    // Saved at once.
+    expect(readChatFile(userData, chat.id).lastPrompt?.files?.after).toEqual({ 'a.txt': 'three\n', 'src/new.ts': 'created\n' });
+  });
+
+  it('records what write_file and edit_file change through the hooks of a run', async () => {
+    put('a.txt', 'hello world\n');
+    const chat = chatIn();
+    const ctx: ToolContext = {
+      projectDir: project,
+      browser: unavailableBrowserPane(),
+      desktop: null,
+      desktopControl: false,
+      permit: async () => ({ allowed: true }),
+      ...changes.hooks(chat.id),
+      pendingImages: [],
+      signal: new AbortController().signal,
+    };
+    const tools: ToolSet = fileTools(ctx);
+    const call = async (name: string, input: unknown) => {
+      const parsed = await asSchema(tools[name].inputSchema).validate!(input);
+      if (!parsed.success) throw parsed.error;
+      return tools[name].execute!(parsed.value, { toolCallId: 'c1', messages: [] });
+    };
+    await call('edit_file', { path: './a.txt', old_text: 'world', new_text: 'there' });
+    await call('write_file', { path: 'docs/b.md', content: '# B\n' });
+    expect(chat.lastPrompt?.files?.before).toEqual({ 'a.txt': 'hello world\n', 'docs/b.md': null });
+    expect(chat.lastPrompt?.files?.after).toEqual({ 'a.txt': 'hello there\n', 'docs/b.md': '# B\n' });
+    expect(chat.filesTouched).toEqual(['a.txt', 'docs/b.md']);
+  });
+
+  it.each([
+    ['binary', Buffer.from([0x61, 0, 0x62]), 'This is a binary file. Choose a text file.'],
+    ['too large', 'x'.repeat(2_000_001), 'This file is too large to edit (limit: 2 MB).'],
+  ])('a %s file refuses the write before anything is recorded', (_name, content, text) => {
+    put('blob', content);
+    const chat = chatIn();
+    expect(() => changes.beforeWrite(chat.id, 'blob', true)).toThrow(text);
+    expect(chat.snapshots).toEqual({});
+    expect(chat.lastPrompt?.files?.before ?? {}).toEqual({});
+  });
+
+  it('refuses paths outside the working folder and unknown chats', () => {
+    const chat = chatIn();
+    expect(() => changes.beforeWrite(chat.id, '../x.txt', true)).toThrow(`../x.txt is outside the project folder (${project}).`);
+    expect(() => changes.afterWrite('nope', 'a.txt')).toThrow('Chat not found');
+  });
+
+  it('an editor save takes a snapshot and a write number but leaves the response alone; the next write of the response blocks', () => {
+    put('a.txt', 'one\n');
+    put('b.txt', 'b\n');
+    const chat = chatIn();
+    editorSave(chat, 'b.txt', 'b by hand\n');
+    expect(chat.snapshots).toEqual({ 'b.txt': 'b\n' });
+    expect(chat.writes).toEqual({ [key('b.txt')]: 1 });
+    expect(chat.lastPrompt?.files).toBeUndefined();
+    toolWrite(chat, 'a.txt', 'two\n');
+    editorSave(chat, 'a.txt', 'two, by hand\n');
+    expect(chat.lastPrompt?.files?.after['a.txt']).toBe('two\n');
+    expect(chat.lastPrompt?.files?.blocked).toBeUndefined();
+    toolWrite(chat, 'a.txt', 'three\n');
+    expect(chat.lastPrompt?.files?.blocked).toBe('a.txt was edited outside this response.');
+    expect(chat.lastPrompt?.files?.before['a.txt']).toBe('one\n');
+  });
+
+  it('a chat without a prompt records snapshots and writes but no response', () => {
+    const chat = store.create(project, false);
+    chat.title = 'Named';
+    toolWrite(chat, 'a.txt', 'x');
+    expect(chat.lastPrompt).toBeUndefined();
+    expect(chat.snapshots).toEqual({ 'a.txt': null });
+  });
+});
+
+describe('write numbers shared by all chats', () => {
+  it('two chats get their own snapshots; overlaps names the later one', () => {
+    put('shared.txt', 'v0');
+    const first = chatIn(project, 'first');
+    const second = chatIn(project, 'second');
+    toolWrite(first, 'shared.txt', 'v1');
+    toolWrite(second, 'shared.txt', 'v2');
+    expect(first.snapshots).toEqual({ 'shared.txt': 'v0' });
+    expect(second.snapshots).toEqual({ 'shared.txt': 'v1' });
+    expect(second.snapshotWrites?.[key('shared.txt')]).toBeGreaterThanOrEqual(first.writes![key('shared.txt')]);
+    expect(changes.overlaps(first.id, 'shared.txt', true)).toEqual([{ id: second.id, title: 'second' }]);
+    expect(changes.overlaps(second.id, 'shared.txt', true)).toEqual([]);
+    expect(changes.overlaps(second.id, 'shared.txt')).toEqual([{ id: first.id, title: 'first' }]);
+  });
+
+  it('chats that reach one file through a linked folder share its key', () => {
+    put('a.txt', 'a');
+    const alias = join(base, 'alias');
+    symlinkSync(project, alias);
+    const direct = chatIn(project, 'direct');
+    const linked = chatIn(alias, 'linked');
+    toolWrite(direct, 'a.txt', 'b');
+    toolWrite(linked, 'a.txt', 'c');
+    expect(Object.keys(linked.writes!)).toEqual([key('a.txt')]);
+    expect(changes.canonical(linked, '.')).toBe(project);
+    expect(changes.overlaps(direct.id, 'a.txt', true)).toEqual([{ id: linked.id, title: 'linked' }]);
+  });
+
+  it('continue above the largest stored number after a restart', () => {
+    const chat = chatIn();
+    for (let i = 0; i < 5; i++) toolWrite(chat, `f${i}.txt`, String(i));
+    store.close();
+    ({ store } = makeStore(userData));
+    changes = new ChatChanges({ chats: store });
+    expect(changes.sequence).toBe(5);
+    const again = store.get(chat.id);
+    toolWrite(again, 'f0.txt', 'new');
+    expect(again.writes?.[key('f0.txt')]).toBe(6);
+  });
+
+  it('the fingerprint changes with the bytes and with any chat’s write number', () => {
+    put('a.txt', 'a');
+    const one = chatIn(project, 'one');
+    const two = chatIn(project, 'two');
+    const prints = [changes.fingerprint(one.id, ['a.txt', 'gone.txt'])];
+    put('a.txt', 'b');
+    prints.push(changes.fingerprint(one.id, ['a.txt', 'gone.txt']));
+    editorSave(two, 'a.txt', 'b');
+    prints.push(changes.fingerprint(one.id, ['a.txt', 'gone.txt']));
+    prints.push(changes.fingerprint(one.id, ['a.txt', 'gone.txt']));
+    expect(prints[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(prints).size).toBe(3);
+    expect(prints[2]).toBe(prints[3]);
+  });
+});
+
+describe.each([
+  ['a plain folder', false],
+  ['a git repository', true],
+])('commands in %s', (_name, withGit) => {
+  beforeEach(() => {
+    put('keep.txt', 'keep\n');
+    put('edit.txt', 'old\n');
+    put('gone.txt', 'bye\n');
+    put('node_modules/dep/index.js', 'dep\n');
+    if (withGit) {
+      put('.gitignore', 'ignored.log\n');
+      git(project, 'init', '-q');
+      commitAll(project);
+    }
+  });
+
+  it('attributes created, edited and deleted files to the response, with the pending mark saved across', async () => {
+    const chat = chatIn();
+    await changes.beforeCommand(chat.id);
+    expect(readChatFile(userData, chat.id).lastPrompt?.files?.pendingCommand).toBe(true);
+    sh('echo new > edit.txt; rm gone.txt; mkdir -p sub; echo hi > sub/made.txt; echo x > ignored.log; echo y > node_modules/dep/index.js');
+    await changes.afterCommand(chat.id);
+    const files = chat.lastPrompt!.files!;
+    const expected: Record<string, string | null> = { 'edit.txt': 'old\n', 'gone.txt': 'bye\n', 'sub/made.txt': null };
+    // Outside git an ignored file is an ordinary file.
+    if (!withGit) expected['ignored.log'] = null;
+    expect(files.before).toEqual(expected);
+    expect(files.after).toEqual({
+      'edit.txt': 'new\n',
+      'gone.txt': null,
+      'sub/made.txt': 'hi\n',
+      ...(withGit ? {} : { 'ignored.log': 'x\n' }),
+    });
+    expect(chat.snapshots).toEqual(expected);
+    expect([...chat.filesTouched].sort()).toEqual(Object.keys(expected).sort());
+    expect(files.pendingCommand).toBe(false);
+    expect(files.blocked).toBeUndefined();
+    expect(readChatFile(userData, chat.id).lastPrompt?.files?.pendingCommand).toBe(false);
+    expect(Object.values(chat.snapshotWrites!)).toEqual(Object.keys(expected).map(() => 0));
+  });
+
+  it('two commands in overlapping folders at the same time record nothing and block both', async () => {
+    put('sub/inner.txt', 'inner\n');
+    const outer = chatIn(project, 'outer');
+    const inner = chatIn(join(project, 'sub'), 'inner');
+    await Promise.all([changes.beforeCommand(outer.id), changes.beforeCommand(inner.id)]);
+    sh('echo changed > sub/inner.txt');
+    await changes.afterCommand(outer.id);
+    await changes.afterCommand(inner.id);
+    for (const chat of [outer, inner]) {
+      expect(chat.lastPrompt?.files?.blocked).toBe('Overlapping work changed files during this command.');
+      expect(chat.filesTouched).toEqual([]);
+      expect(chat.snapshots).toEqual({});
+    }
+  });
+
+  it('leaves out a file that another chat wrote during the command', async () => {
+    const runner = chatIn(project, 'runner');
+    const writer = chatIn(project, 'writer');
+    await changes.beforeCommand(runner.id);
+    sh('echo by-command > keep.txt');
+    toolWrite(writer, 'edit.txt', 'by writer\n');
+    await changes.afterCommand(runner.id);
+    expect(runner.filesTouched).toEqual(['keep.txt']);
+    expect(runner.lastPrompt?.files?.blocked).toBe('Overlapping work changed files during this command.');
+  });
+
+  it('a command that changes nothing records nothing and blocks nothing', async () => {
+    const chat = chatIn();
+    await command(chat, 'cat keep.txt');
+    expect(chat.filesTouched).toEqual([]);
+    expect(chat.lastPrompt?.files).toEqual({ root: project, before: {}, after: {}, versions: {}, pendingCommand: false });
+  });
+});
+
+describe('commands that cannot be attributed', () => {
+  it('two commands of one chat in flight together are ambiguous too', async () => {
+    put('a.txt', 'a');
+    const chat = chatIn();
+    await Promise.all([changes.beforeCommand(chat.id), changes.beforeCommand(chat.id)]);
+    sh('echo b > a.txt');
+    await changes.afterCommand(chat.id);
+    expect(chat.lastPrompt?.files?.pendingCommand).toBe(true);
+    await changes.afterCommand(chat.id);
+    expect(chat.lastPrompt?.files?.pendingCommand).toBe(false);
+    expect(chat.lastPrompt?.files?.blocked).toBe('Overlapping work changed files during this command.');
+    expect(chat.filesTouched).toEqual([]);
+  });
+
+  it('a file present but unreadable before the command is never recorded as absent', async () => {
+    put('image.bin', Buffer.from([1, 0, 2]));
+    put('big.txt', 'y'.repeat(2_000_001));
+    put('photo.png', Buffer.from([0x89, 0x50, 0, 0]));
+    const chat = chatIn();
+    await command(chat, 'echo text > image.bin; rm big.txt; printf "\\211P\\0\\1" > photo.png');
+    expect(chat.snapshots).toEqual({});
+    expect(chat.lastPrompt?.files?.before).toEqual({});
+    expect(chat.filesTouched.sort()).toEqual(['big.txt', 'image.bin']);
+    expect(chat.lastPrompt?.files?.blocked).toMatch(/^(image\.bin|big\.txt) cannot be restored from a text snapshot\.$/);
+  });
+
+  it('a text file turned binary blocks with its path', async () => {
+    put('a.txt', 'a');
+    const chat = chatIn();
+    await command(chat, 'printf "\\0" > a.txt');
+    expect(chat.lastPrompt?.files?.before).toEqual({ 'a.txt': 'a' });
+    expect(chat.snapshots).toEqual({ 'a.txt': 'a' });
+    expect(chat.lastPrompt?.files?.blocked).toBe('a.txt cannot be restored from a text snapshot.');
+  });
+
+  describe('the 20,000-file bound', () => {
+    let bulk: string;
+    beforeAll(() => {
+      bulk = tempDir('tavrine-bulk-');
+      for (let d = 0; d < 21; d++) {
+        mkdirSync(join(bulk, 'b', `d${d}`), { recursive: true });
+        for (let f = 0; f < 1_000; f++) writeFileSync(join(bulk, 'b', `d${d}`, `${f}`), '');
+      }
+    });
+    afterAll(() => removeDir(bulk));
+
+    it('past it before the command: nothing recorded, the response blocked, the pending mark cleared', async () => {
+      renameSync(join(bulk, 'b'), join(project, 'b'));
+      try {
+        const chat = chatIn();
+        await command(chat, 'echo x > a.txt');
+        expect(chat.filesTouched).toEqual([]);
+        expect(chat.lastPrompt?.files?.blocked).toBe('This command’s file changes could not be snapshotted.');
+        expect(readChatFile(userData, chat.id).lastPrompt?.files?.pendingCommand).toBe(false);
+      } finally {
+        renameSync(join(project, 'b'), join(bulk, 'b'));
+      }
+    });
+
+    it('past it after the command: the response blocked', async () => {
+      const chat = chatIn();
+      await command(chat, `mv ${join(bulk, 'b')} b; echo x > a.txt`);
+      renameSync(join(project, 'b'), join(bulk, 'b'));
+      expect(chat.filesTouched).toEqual([]);
+      expect(chat.lastPrompt?.files?.blocked).toBe('The files after this command could not be snapshotted.');
+    });
+  });
+
+  it('afterCommand without a command in flight does nothing', async () => {
+    const chat = chatIn();
+    await changes.afterCommand(chat.id);
+    expect(chat.lastPrompt?.files).toBeUndefined();
+  });
+});
+
+describe('moving and busy projects', () => {
+  it('moving to another folder and back restores the first folder’s records; the response is blocked', () => {
+    const second = join(base, 'second');
+    mkdirSync(second);
+    const chat = chatIn();
+    toolWrite(chat, 'a.txt', 'a');
+    changes.moveProject(chat, second);
+    expect(chat.projectDir).toBe(second);
+    expect(chat.snapshots).toEqual({});
+    expect(chat.filesTouched).toEqual([]);
+    toolWrite(chat, 'b.txt', 'b');
+    expect(chat.lastPrompt?.files?.blocked).toBe('The project folder changed during this response.');
+    changes.moveProject(chat, project);
+    expect(chat.snapshots).toEqual({ 'a.txt': null });
+    expect(chat.filesTouched).toEqual(['a.txt']);
+    expect(chat.projectChanges).toEqual({ [second]: { snapshots: { 'b.txt': null }, filesTouched: ['b.txt'] } });
+    expect(Object.keys(chat.writes!)).toEqual([key('a.txt'), join(second, 'b.txt')]);
+  });
+
+  it('projectBusy: any running chat in an overlapping folder, the chat itself included', () => {
+    const other = join(base, 'other');
+    mkdirSync(join(project, 'sub'));
+    mkdirSync(other);
+    const chat = chatIn(project, 'main');
+    const inner = chatIn(join(project, 'sub'), 'inner');
+    const elsewhere = chatIn(other, 'elsewhere');
+    const sibling = chatIn(`${project}-sibling`, 'sibling');
+    mkdirSync(`${project}-sibling`);
+    const cases: [ChatRecord | null, boolean][] = [
+      [null, false],
+      [elsewhere, false],
+      [sibling, false],
+      [inner, true],
+      [chat, true],
+    ];
+    for (const [running, busy] of cases) {
+      for (const c of [chat, inner, elsewhere, sibling]) c.running = c === running;
+      expect(changes.projectBusy(chat.id)).toBe(busy);
+    }
+  });
+});
+
+describe('git helpers', () => {
+  it('gitRoot: null outside a repository and before the first commit, else the top folder', async () => {
+    expect(await gitRoot(project)).toBeNull();
+    git(project, 'init', '-q');
+    mkdirSync(join(project, 'sub'));
+    expect(await gitRoot(join(project, 'sub'))).toBeNull();
+    commitAll(project);
+    expect(await gitRoot(join(project, 'sub'))).toBe(project);
+  });
+});
