@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { failureText, recoveryPermit, repeatsInterrupted, summarize, ToolLane } from '../../src/main/agent-tools';
+import { compactedNotice } from '../../src/main/agent';
+import type { PermissionRequest } from '../../src/main/tools';
+
+describe('summarize', () => {
+  it.each([
+    ['a short text unchanged', 'done', 'done'],
+    ['the first three lines', 'a\nb\nc\nd\ne', 'a\nb\nc'],
+    ['JSON of anything else', { ok: true, n: 2 }, '{"ok":true,"n":2}'],
+    ['400 characters and an ellipsis', 'x'.repeat(401), `${'x'.repeat(400)}…`],
+    ['exactly 400 characters whole', 'y'.repeat(400), 'y'.repeat(400)],
+    ['lines first, then the length', `${'z'.repeat(300)}\n${'z'.repeat(300)}\nmore\nrest`, `${'z'.repeat(300)}\n${'z'.repeat(99)}…`],
+  ])('%s', (_, value, expected) => {
+    expect(summarize(value)).toBe(expected);
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    ['an ordinary failure', new Error('boom'), 'Error: boom'],
+    ['a failure of a more specific kind', new TypeError('bad type'), 'TypeError: bad type'],
+    ['a plain text', 'broken input', 'Error: broken input'],
+  ])('%s', (_, error, expected) => {
+    expect(failureText(error)).toBe(expected);
+  });
+});
+
+describe('compactedNotice', () => {
+  it.each([
+    [1, 'Context compacted: 1 earlier message was summarized to make room. The whole chat is still shown here.'],
+    [5, 'Context compacted: 5 earlier messages were summarized to make room. The whole chat is still shown here.'],
+  ])('%i', (n, expected) => {
+    expect(compactedNotice(n)).toBe(expected);
+  });
+});
+
+describe('repeatsInterrupted', () => {
+  const guard = { commands: ['  npm test '], paths: ['/p/src/a.ts', 'C:\\Work\\Notes.txt'] };
+  it.each<[string, PermissionRequest, NodeJS.Platform, boolean]>([
+    ['a command equal once trimmed', { subject: 'command', command: 'npm test\n', cwd: '/p' }, 'linux', true],
+    ['another command', { subject: 'command', command: 'npm test -- -u', cwd: '/p' }, 'linux', false],
+    ['the same path written another way', { subject: 'write', path: '/p/src/../src/a.ts', summary: 'Create' }, 'linux', true],
+    ['a path differing in case on Linux', { subject: 'write', path: '/p/src/A.ts', summary: 'Create' }, 'linux', false],
+    ['a path differing in case on Windows', { subject: 'write', path: 'c:\\work\\notes.TXT', summary: 'Create' }, 'win32', true],
+    ['a connector tool call', { subject: 'tool', name: 'mcp__x__y', input: {}, readOnly: false }, 'linux', false],
+  ])('%s', (_, request, platform, expected) => {
+    expect(repeatsInterrupted(guard, request, platform)).toBe(expected);
+  });
+
+  it('shows an edit as edit_file and a write as write_file, in the project folder', async () => {
+    const shown: [string, string][] = [];
+    const permit = recoveryPermit({
+      guard: { commands: [], paths: ['/p/a.ts'] },
+      permit: async () => ({ allowed: false, message: 'policy' }),
+      approveRecovery: async (text, folder) => (shown.push([text, folder]), true),
+      projectDir: '/p',
+      platform: 'linux',
+    });
+    const signal = new AbortController().signal;
+    expect(await permit({ subject: 'write', path: '/p/a.ts', summary: 'Edit a.ts\n\n- x\n+ y' }, signal)).toEqual({ allowed: true });
+    expect(await permit({ subject: 'write', path: '/p/a.ts', summary: 'Overwrite a.ts (3 characters)' }, signal)).toEqual({ allowed: true });
+    expect(await permit({ subject: 'write', path: '/p/b.ts', summary: 'Create b.ts' }, signal)).toEqual({ allowed: false, message: 'policy' });
+    expect(shown).toEqual([
+      ['edit_file: Edit a.ts\n\n- x\n+ y', '/p'],
+      ['write_file: Overwrite a.ts (3 characters)', '/p'],
+    ]);
+  });
+});
+
+describe('ToolLane', () => {
+  it('starts each call after the previous has settled, failed or not', async () => {
+    const lane = new ToolLane(new AbortController().signal);
+    const log: string[] = [];
+    let release!: () => void;
+    const first = lane.run(
+      () =>
+        new Promise<string>((_, reject) => {
+          log.push('first');
+          release = () => reject(new Error('first failed'));
+        }),
+    );
+    const second = lane.run(() => (log.push('second'), 'two'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['first']);
+    release();
+    await expect(first).rejects.toThrow('first failed');
+    await expect(second).resolves.toBe('two');
+    await lane.settled();
+    expect(log).toEqual(['first', 'second']);
+  });
+
+  it('fails a queued call with the abort reason when its turn comes after a stop', async () => {
+    const controller = new AbortController();
+    const lane = new ToolLane(controller.signal);
+    const log: string[] = [];
+    let finish!: (value: string) => void;
+    const first = lane.run(() => new Promise<string>((resolve) => (log.push('first'), (finish = resolve))));
+    const second = lane.run(() => log.push('second'));
+    await new Promise((resolve) => setImmediate(resolve));
+    controller.abort(new Error('stopped'));
+    let settled = false;
+    void lane.settled().then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    finish('late');
+    await expect(first).resolves.toBe('late');
+    await expect(second).rejects.toThrow('stopped');
+    await lane.settled();
+    expect(log).toEqual(['first']);
+  });
+});
