@@ -47,12 +47,16 @@ function hasShape(value: unknown, name: string): value is ChatRecord {
   );
 }
 
-/** Open tool calls and approvals closed as the app's end left them. */
+function needsRepair(item: UiItem): boolean {
+  return !!item && ((item.kind === 'tool' && item.status === 'running') || (item.kind === 'approval' && item.answer === undefined));
+}
+
+/** Open tool calls and approvals closed as the app's end left them; the same list when none is open. */
 export function repairTranscript(items: UiItem[]): UiItem[] {
+  if (!items.some(needsRepair)) return items;
   return items.map((item) => {
-    if (item && item.kind === 'tool' && item.status === 'running') return { ...item, status: 'error', summary: TEXTS.toolInterrupted };
-    if (item && item.kind === 'approval' && item.answer === undefined) return { ...item, answer: 'deny', interrupted: true };
-    return item;
+    if (!needsRepair(item)) return item;
+    return item.kind === 'tool' ? { ...item, status: 'error', summary: TEXTS.toolInterrupted } : { ...item, answer: 'deny', interrupted: true };
   });
 }
 

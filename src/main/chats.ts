@@ -9,8 +9,8 @@ import type { AgentEvent, PermissionMode } from '../shared/agent-event';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChatRecord, ChatSummary, PromptCheckpoint, UiItem, UserItem, Workspace } from '../shared/chat-types';
 import type { MessageContent } from '../shared/history';
-import { atomicBytes, atomicJson } from './atomic';
-import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, summaryOf } from './chat-files';
+import { atomicBytes } from './atomic';
+import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, summaryOf, writeChatFile } from './chat-files';
 import { loadChatFiles } from './chat-loading';
 import { testOverrideMs, userDataDir } from './host/paths';
 
@@ -123,7 +123,7 @@ export class ChatStore {
     // Write the repairs back; a failure is reported and retried like any failed save.
     for (const chat of repaired) {
       try {
-        atomicJson(this.chatFile(chat.id), chat);
+        writeChatFile(this.chatFile(chat.id), chat);
       } catch (error) {
         this.saveFailed(chat, error);
       }
@@ -257,18 +257,33 @@ export class ChatStore {
   }
 
   private saveNow(chat: ChatRecord): void {
+    if (this.writeChat(chat)) this.saveIndex(chat);
+  }
+
+  /** Writes (or, for a draft that was written before, removes) the chat's file; false when nothing more is to be done. */
+  private writeChat(chat: ChatRecord): boolean {
     this.cancel(chat.id);
     const draft = isChatDraft(chat);
-    if (draft && !this.onDisk.has(chat.id)) return;
+    if (draft && !this.onDisk.has(chat.id)) return false;
     try {
       if (draft) {
         // A chat that became a draft again must not reload at the next start.
         rmSync(this.chatFile(chat.id), { force: true });
         this.onDisk.delete(chat.id);
       } else {
-        atomicJson(this.chatFile(chat.id), chat);
+        writeChatFile(this.chatFile(chat.id), chat);
         this.onDisk.add(chat.id);
       }
+      return true;
+    } catch (error) {
+      this.saveFailed(chat, error);
+      return false;
+    }
+  }
+
+  /** Writes index.json; a failure is retried as a whole save of `chat`. */
+  private saveIndex(chat: ChatRecord): void {
+    try {
       this.writeIndex();
     } catch (error) {
       this.saveFailed(chat, error);
@@ -405,7 +420,10 @@ export class ChatStore {
 
   /** Saves every chat at once, which also cancels every pending save timer. */
   flush(): void {
-    for (const chat of this.records.values()) this.saveNow(chat);
+    let written: ChatRecord | undefined;
+    for (const chat of this.records.values()) if (this.writeChat(chat)) written ??= chat;
+    // One index for all of them.
+    if (written) this.saveIndex(written);
   }
 
   /** Flushes and stops saving; safe to call twice. */

@@ -3,7 +3,7 @@
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
 import { execFile } from 'node:child_process';
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
-import { readFile as readFileCallback } from 'node:fs';
+import { close, constants, fstat, open, read, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord } from '../shared/chat-types';
 import { filePath, SKIP } from './files';
@@ -116,11 +116,6 @@ export async function walkPaths(folder: string): Promise<string[] | null> {
   return (await walk(folder, '')) ? found : null;
 }
 
-function readBytes(file: string): Promise<Buffer> {
-  // The callback form reads a small file in far fewer thread-pool rounds than the promise form.
-  return new Promise((resolve, reject) => readFileCallback(file, (error, data) => (error ? reject(error) : resolve(data))));
-}
-
 /** Per scan: whether each folder's real path stays inside the real root, asked once per folder. */
 export type FolderCheck = Map<string, Promise<boolean>>;
 
@@ -136,31 +131,79 @@ function folderInside(realRoot: string, dir: string, folders: FolderCheck): Prom
   return known;
 }
 
+// The callback forms take one thread-pool round each; a scan makes four per file.
+const openFile = (file: string, flags: number) => new Promise<number>((resolve, reject) => open(file, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
+const statFd = (fd: number) => new Promise<Stats>((resolve, reject) => fstat(fd, (e, info) => (e ? reject(e) : resolve(info))));
+const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
+const readAt = (fd: number, buffer: Buffer, offset: number) =>
+  new Promise<number>((resolve, reject) => read(fd, buffer, offset, buffer.length - offset, offset, (e, n) => (e ? reject(e) : resolve(n))));
+
+/**
+ * Where the platform can refuse to open a link, the last component is opened
+ * without following it (a link then takes the slower path); non-blocking, so a
+ * named pipe never holds the read.
+ */
+const NO_FOLLOW = constants.O_NOFOLLOW;
+const OPEN_FLAGS = NO_FOLLOW === undefined ? undefined : constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
+
+type Source = string | UnreadableFile | undefined;
+
+/** Reads an open regular file of a known size; checks its folder, size and content. */
+async function readOpen(fd: number, info: Stats, checkFolder: () => Promise<boolean>): Promise<Source> {
+  if (!info.isFile()) return undefined;
+  if (!(await checkFolder())) return UNREADABLE.outside;
+  if (info.size > MAX_FILE_BYTES) return UNREADABLE['too-large'];
+  const buffer = Buffer.allocUnsafe(info.size);
+  let length = 0;
+  while (length < buffer.length) {
+    const n = await readAt(fd, buffer, length);
+    if (n === 0) break;
+    length += n;
+  }
+  const text = buffer.toString('utf8', 0, length);
+  return text.includes('\0') ? UNREADABLE.binary : text;
+}
+
+async function readFollowing(realRoot: string, file: string): Promise<Source> {
+  const info = await stat(file);
+  if (!info.isFile()) return undefined;
+  if (leavesRoot(realRoot, await realpath(file))) return UNREADABLE.outside;
+  const fd = await openFile(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    return await readOpen(fd, await statFd(fd), async () => true);
+  } finally {
+    await closeFd(fd);
+  }
+}
+
 /**
  * The file's text; an `UnreadableFile` when it exists but is too large, binary,
  * a link that leads outside the folder, or fails to read; absent when it does
  * not exist or is not a regular file.
  */
-export async function readSource(
-  realRoot: string,
-  folder: string,
-  p: string,
-  folders: FolderCheck = new Map(),
-): Promise<string | UnreadableFile | undefined> {
+export async function readSource(realRoot: string, folder: string, p: string, folders: FolderCheck = new Map()): Promise<Source> {
   const file = path.join(folder, p);
+  // A folder on the way that became a link since the listing must not lead out.
+  const checkFolder = () => folderInside(realRoot, path.dirname(file), folders);
   try {
-    const link = await lstat(file);
-    const info = link.isSymbolicLink() ? await stat(file) : link;
-    if (!info.isFile()) return undefined;
-    if (link.isSymbolicLink()) {
-      if (leavesRoot(realRoot, await realpath(file))) return UNREADABLE.outside;
-    } else if (!(await folderInside(realRoot, path.dirname(file), folders))) {
-      // A folder on the way that became a link since the listing.
-      return UNREADABLE.outside;
+    if (OPEN_FLAGS === undefined) {
+      const link = await lstat(file);
+      if (link.isSymbolicLink()) return await readFollowing(realRoot, file);
+      if (!link.isFile()) return undefined;
     }
-    if (info.size > MAX_FILE_BYTES) return UNREADABLE['too-large'];
-    const text = (await readBytes(file)).toString('utf8');
-    return text.includes('\0') ? UNREADABLE.binary : text;
+    let fd: number;
+    try {
+      fd = await openFile(file, OPEN_FLAGS ?? constants.O_RDONLY);
+    } catch (error) {
+      // The last component is a link.
+      if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EMLINK') return await readFollowing(realRoot, file);
+      throw error;
+    }
+    try {
+      return await readOpen(fd, await statFd(fd), checkFolder);
+    } finally {
+      await closeFd(fd);
+    }
   } catch (error) {
     const code = errorCode(error);
     // Gone, or a dangling link: the file is absent. Anything else: present but unreadable.

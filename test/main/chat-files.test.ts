@@ -92,3 +92,40 @@ describe('byte arrays in chat files', () => {
     }
   });
 });
+
+describe('chat file bytes', () => {
+  it('equal the compact JSON of the record after every kind of change an entry sees', async () => {
+    const { chatFileBytes } = await import('../../src/main/chat-files');
+    const { jsonText } = await import('../../src/main/atomic');
+    const chat: ChatRecord = {
+      ...draft(),
+      uiItems: [
+        { kind: 'user', id: 'u', text: 'hi', createdAt: 1, attachments: ['a.png'] },
+        { kind: 'assistant', id: 'a', text: 'part', createdAt: 2 },
+        { kind: 'tool', id: 't', name: 'run_command', input: { command: 'ls' }, status: 'running' },
+        { kind: 'approval', id: 'p', command: 'rm', cwd: '/' },
+      ],
+      modelHistory: [{ role: 'user', content: [{ type: 'file', mediaType: 'image/png', data: new Uint8Array([1, 2]) }] }],
+      lastPrompt: { itemId: 'u', history: [{ role: 'user', content: 'before' }], content: 'hi' },
+      pendingText: undefined,
+    };
+    const same = () => expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+    same();
+    const changes: ((c: ChatRecord) => void)[] = [
+      (c) => ((c.uiItems[1] as { text: string }).text += ' more'),
+      (c) => Object.assign(c.uiItems[2], { status: 'ok', summary: 'done' }),
+      (c) => Object.assign(c.uiItems[3], { answer: 'deny', note: 'no' }),
+      (c) => delete (c.uiItems[3] as { note?: string }).note,
+      (c) => (c.uiItems[0] as { attachments: string[] }).attachments.push('b.png'),
+      (c) => (c.modelHistory[0].content as unknown[]).push({ type: 'text', text: 'x' }),
+      (c) => c.lastPrompt?.history.push({ role: 'assistant', content: 'after' }),
+      (c) => c.uiItems.splice(1, 1),
+      (c) => (c.title = 'Renamed'),
+      (c) => (c.snapshots['a.ts'] = null),
+    ];
+    for (const change of changes) {
+      change(chat);
+      same();
+    }
+  });
+});
