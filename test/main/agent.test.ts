@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tool, type ToolSet } from 'ai';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
+import { unavailableBrowserPane, unavailableDesktop } from '../../src/main/browser-desktop-types';
 import type { AgentEvent, PermissionMode, ResourceName } from '../../src/shared/agent-event';
 import type { HistoryMessage } from '../../src/shared/history';
 import type { PermissionRequest } from '../../src/main/tools';
@@ -218,6 +218,41 @@ describe('tool calls', () => {
     expect(only(events, 'done')[0]).toMatchObject({ stopped: false, plan: true });
     expect(agent.history).toHaveLength(1 + 80 * 2);
     expectValid(agent.history);
+  });
+});
+
+describe('desktop control', () => {
+  it.each([
+    ['switched on in an X11 session', true, 'x11', true],
+    ['switched on under Wayland', true, 'wayland', false],
+    ['switched off', false, 'x11', false],
+  ])('%s: desktop tools offered = %s', async (_, desktopControl, session, offered) => {
+    const original = process.env.XDG_SESSION_TYPE;
+    vi.stubEnv('XDG_SESSION_TYPE', session);
+    try {
+      const leases: ResourceName[] = [];
+      const desktop = {
+        ...unavailableDesktop(),
+        wait: async () => {},
+        screenshot: async () => ({ jpeg: Buffer.from('desk'), width: 1280, height: 800, display: '1', displays: 1, displayIds: ['1'] }),
+      };
+      if (offered) h.svc.reply({ toolCalls: [{ name: 'desktop_screenshot' }] }, { text: 'Seen.' });
+      const { agent, events } = makeAgent({
+        desktop,
+        useResource: async (resource, _signal, operation) => (leases.push(resource), operation()),
+      });
+      await agent.run('Look at my screen', runOptions(h, { desktopControl }));
+      const [first] = h.svc.chatRequests();
+      expect(toolNamesOf(first!).includes('desktop_screenshot')).toBe(offered);
+      expect(systemOf(first!).includes('Desktop control is enabled.')).toBe(offered);
+      if (offered) {
+        expect(leases).toEqual(['desktop']);
+        expect(only(events, 'tool-result')[0]!.isError).toBe(false);
+      }
+    } finally {
+      if (original === undefined) delete process.env.XDG_SESSION_TYPE;
+      else process.env.XDG_SESSION_TYPE = original;
+    }
   });
 });
 
