@@ -273,6 +273,21 @@ describe('stopping a run', () => {
     expect(agent.running).toBe(false);
   });
 
+  it('stores the streamed text of the unfinished step while it streams', async () => {
+    h.svc.reply({ text: ['Still ', 'going'], hang: true });
+    const { agent, saved } = makeAgent();
+    const running = agent.run('Go', runOptions(h));
+    await vi.waitFor(() =>
+      expect(saved.at(-1)).toEqual([
+        { role: 'user', content: 'Go' },
+        { role: 'assistant', content: [{ type: 'text', text: 'Still going' }] },
+      ]),
+      { timeout: 10_000 },
+    );
+    agent.stop();
+    await running;
+  });
+
   it('while a tool runs: "done" waits for the tool to settle and its call is stored as interrupted', async () => {
     const started = deferred();
     const gate = deferred<string>();
