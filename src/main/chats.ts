@@ -13,6 +13,8 @@ import { atomicBytes } from './atomic';
 import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, summaryOf, writeChatFile } from './chat-files';
 import { loadChatFiles } from './chat-loading';
 import { testOverrideMs, userDataDir } from './host/paths';
+import type { IpcRegistry } from './ipc';
+import { defaultMode, readSettings, writeSettings } from './settings';
 
 const TEXTS = Object.freeze({
   notFound: 'Chat not found',
@@ -51,8 +53,8 @@ export interface ChatStoreOptions {
   model: string;
   /** Receives every published workspace. */
   notify: (workspace: Workspace) => void;
-  /** The settings functions (`readSettings`, `writeSettings`, `defaultMode`). */
-  settings: ChatSettings;
+  /** The settings functions; default: the core's settings file. */
+  settings?: ChatSettings;
   /** The prompt-edit check and checkpoint; without it `editUser` refuses. */
   preparePromptEdit?: PreparePromptEdit;
   /** The user-data folder; default: the current one. */
@@ -100,7 +102,7 @@ export class ChatStore {
   constructor(options: ChatStoreOptions) {
     this.model = options.model;
     this.notify = options.notify;
-    this.settings = options.settings;
+    this.settings = options.settings ?? { readSettings, writeSettings, defaultMode };
     this.prepareEdit = options.preparePromptEdit;
     const userData = options.userData ?? userDataDir();
     this.directory = join(userData, CHATS_FOLDER);
@@ -543,4 +545,11 @@ export function chatChannels(store: ChatStore, deps: ChatChannelDeps) {
       return copy;
     },
   };
+}
+
+/** Registers `chats:list` and `chats:load` on the core's channel registry. */
+export function registerChatChannels(registry: Pick<IpcRegistry, 'handle'>, store: ChatStore, deps: ChatChannelDeps): void {
+  const channels = chatChannels(store, deps);
+  registry.handle('chats:list', (_event, ...args) => channels['chats:list'](...args));
+  registry.handle('chats:load', (_event, id) => channels['chats:load'](id));
 }

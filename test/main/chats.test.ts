@@ -441,3 +441,30 @@ describe('channels', () => {
 function readdirTemps(): string[] {
   return readdirSync(join(userData, 'chats')).filter((n) => n.endsWith('.tmp'));
 }
+
+describe('wiring', () => {
+  it('serves chats:list and chats:load through the channel registry', async () => {
+    const { IpcRegistry } = await import('../../src/main/ipc');
+    const { registerChatChannels } = await import('../../src/main/chats');
+    const { store } = makeStore(userData);
+    store.user(store.get(), 'listed');
+    const registry = new IpcRegistry();
+    registerChatChannels(registry, store, { activatePane: () => {} });
+    const event = { fromMainWindow: true };
+    expect(((await registry.request('chats:list', [], event)) as { chats: unknown[] }).chats).toHaveLength(1);
+    await expect(registry.request('chats:load', ['nope'], event)).rejects.toThrow('Chat not found');
+  });
+
+  it('uses the settings file of the user-data folder by default', async () => {
+    vi.stubEnv('TAVRINE_USER_DATA', userData);
+    try {
+      const { ChatStore } = await import('../../src/main/chats');
+      const store = new ChatStore({ model: 'm', notify: () => {} });
+      const settings = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
+      expect(settings).toMatchObject({ activeChatId: store.activeId, defaultMode: 'acceptEdits' });
+      expect(store.get().mode).toBe('acceptEdits');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
