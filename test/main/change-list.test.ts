@@ -1,0 +1,410 @@
+// The change list, diff and revert of a chat over a real chat store, the real
+// change tracker, real git repositories and the host's warning box protocol.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChatRecord } from '../../src/shared/chat-types';
+import { ChangeReview, registerChangeChannels } from '../../src/main/change-list';
+import { ChatChanges, git, gitRoot } from '../../src/main/changes';
+import { HostDialogs } from '../../src/main/host/dialogs';
+import { IpcRegistry } from '../../src/main/ipc';
+import { tempChats, type TempChats } from './relay-chats';
+
+const DETAIL =
+  'Restore the contents from before this chat first changed each file. Later edits to those files will be replaced. Newly created files will be removed.';
+
+interface Box {
+  id: number;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+let project: string;
+let chats: TempChats;
+let changes: ChatChanges;
+let dialogs: HostDialogs;
+let boxes: Box[];
+let waiting: ((box: Box) => void) | undefined;
+let windowOpen: boolean;
+let pushed: { chatId: string; paths: string[] }[];
+let review: ChangeReview;
+let registry: IpcRegistry;
+
+beforeEach(() => {
+  project = realpathSync(mkdtempSync(join(tmpdir(), 'tavrine-changes-')));
+  chats = tempChats();
+  changes = new ChatChanges({ chats: chats.store });
+  boxes = [];
+  waiting = undefined;
+  windowOpen = true;
+  dialogs = new HostDialogs({
+    hostPush(channel, data) {
+      if (channel !== 'host:dialog') return true;
+      boxes.push(data as Box);
+      waiting?.(data as Box);
+      return true;
+    },
+  });
+  pushed = [];
+  review = new ChangeReview({
+    chats: chats.store,
+    changes,
+    git,
+    gitRoot,
+    dialogs: () => (windowOpen ? dialogs : null),
+    sendToWindow: (_channel, payload) => pushed.push(payload),
+  });
+  registry = new IpcRegistry();
+  registerChangeChannels(registry, review);
+});
+
+afterEach(() => {
+  dialogs.cancelAll();
+  chats.close();
+  rmSync(project, { recursive: true, force: true });
+});
+
+function file(rel: string): string {
+  return join(project, rel);
+}
+
+function put(rel: string, text: string): void {
+  mkdirSync(dirname(file(rel)), { recursive: true });
+  writeFileSync(file(rel), text);
+}
+
+/** A change of the file by the chat, as an editor save records it; null removes the file. */
+function change(chat: ChatRecord, rel: string, text: string | null): void {
+  changes.beforeWrite(chat.id, rel);
+  if (text === null) rmSync(file(rel));
+  else put(rel, text);
+  changes.afterWrite(chat.id, rel);
+}
+
+function sh(...args: string[]): string {
+  return execFileSync('git', ['-C', project, ...args], { encoding: 'utf8' });
+}
+
+function repo(commit: Record<string, string> | null): void {
+  sh('init', '-q');
+  sh('config', 'user.email', 'dev@example.com');
+  sh('config', 'user.name', 'Dev');
+  sh('config', 'core.autocrlf', 'false');
+  if (!commit) return;
+  for (const [rel, text] of Object.entries(commit)) put(rel, text);
+  sh('add', '-A');
+  sh('commit', '-q', '-m', 'first');
+}
+
+function request(channel: string, ...args: unknown[]): Promise<unknown> {
+  return registry.request(channel, args, { fromMainWindow: true });
+}
+
+function nextBox(): Promise<Box> {
+  return new Promise((resolve) => (waiting = resolve));
+}
+
+/** Starts a revert request, waits for its box and answers it with the button index. */
+async function revertAnswering(chatId: string, p: string | undefined, answer: number | 'dismiss', during?: () => void): Promise<{ box: Box; result: Promise<unknown> }> {
+  const shown = nextBox();
+  const result = p === undefined ? request('changes:revert', chatId) : request('changes:revert', chatId, p);
+  result.catch(() => {});
+  const box = await shown;
+  during?.();
+  if (answer === 'dismiss') dialogs.cancelAll();
+  else await dialogs.answer({ id: box.id, value: answer });
+  return { box, result };
+}
+
+describe('outside a repository the pre-chat snapshot is the baseline', () => {
+  it('lists modified, created and deleted files in first-change order with counts, sums and patches', async () => {
+    put('a.txt', 'one\ntwo\nthree\n');
+    put('gone.txt', 'x\ny\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'one\nTWO\nthree\nfour\n');
+    change(chat, 'new/b.txt', 'hello\n');
+    change(chat, 'gone.txt', null);
+
+    const list = await request('changes:list', chat.id);
+    expect(list).toEqual({
+      chatId: chat.id,
+      files: [
+        { alsoChangedBy: [], path: 'a.txt', added: 2, removed: 1, source: 'snapshot', deleted: false, status: 'modified' },
+        { alsoChangedBy: [], path: 'new/b.txt', added: 1, removed: 0, source: 'snapshot', deleted: false, status: 'added' },
+        { alsoChangedBy: [], path: 'gone.txt', added: 0, removed: 2, source: 'snapshot', deleted: true, status: 'deleted' },
+      ],
+      added: 3,
+      removed: 3,
+    });
+
+    expect(await request('changes:diff', chat.id, 'a.txt')).toMatchObject({
+      before: 'one\ntwo\nthree\n',
+      after: 'one\nTWO\nthree\nfour\n',
+      unified: [
+        '===================================================================',
+        '--- a/a.txt',
+        '+++ b/a.txt',
+        '@@ -1,3 +1,4 @@',
+        ' one',
+        '-two',
+        '+TWO',
+        ' three',
+        '+four',
+        '',
+      ].join('\n'),
+    });
+    expect(await request('changes:diff', chat.id, 'gone.txt')).toMatchObject({ before: 'x\ny\n', after: '', deleted: true });
+  });
+
+  it('leaves out a file changed back and a file created then removed', async () => {
+    put('a.txt', 'same\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'other\n');
+    change(chat, 'a.txt', 'same\n');
+    change(chat, 'tmp.txt', 'scratch\n');
+    change(chat, 'tmp.txt', null);
+    expect(chat.filesTouched).toEqual(['a.txt', 'tmp.txt']);
+    expect(await request('changes:list', chat.id)).toEqual({ chatId: chat.id, files: [], added: 0, removed: 0 });
+    expect(await request('changes:diff', chat.id, 'tmp.txt')).toMatchObject({ status: 'modified', deleted: true, added: 0, removed: 0 });
+  });
+
+  it('names the other chats that changed the file', async () => {
+    put('a.txt', 'base\n');
+    const first = chats.chat('First', { projectDir: project });
+    const second = chats.chat('Second', { projectDir: project });
+    change(first, 'a.txt', 'first\n');
+    change(second, 'a.txt', 'second\n');
+    expect(await request('changes:diff', first.id, 'a.txt')).toMatchObject({ alsoChangedBy: [{ id: second.id, title: 'Second' }] });
+  });
+
+  it.each([
+    ['a file the chat did not change', 'other.txt', 'This chat did not change that file.'],
+    ['a path outside the folder', '../x.txt', null],
+  ])('refuses the diff of %s', async (_name, p, text) => {
+    put('other.txt', 'x\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'new\n');
+    const expected = text ?? `../x.txt is outside the project folder (${project}).`;
+    await expect(request('changes:diff', chat.id, p)).rejects.toThrow(expected);
+  });
+
+  it('fails the whole list when a changed file is no longer text', async () => {
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'text\n');
+    change(chat, 'b.txt', 'text\n');
+    writeFileSync(file('b.txt'), Buffer.from([0x61, 0x00, 0x62]));
+    await expect(request('changes:list', chat.id)).rejects.toThrow('This is a binary file. Choose a text file.');
+  });
+
+  it('fails for an unknown chat', async () => {
+    await expect(request('changes:list', 'nope')).rejects.toThrow('Chat not found');
+    await expect(request('changes:list')).rejects.toThrow('Chat not found');
+  });
+});
+
+describe('inside a repository with a commit HEAD is the baseline', () => {
+  it('compares with HEAD: committed changes leave the list, files not at HEAD count as added', async () => {
+    repo({ 'a.txt': 'one\ntwo\n', 'b.txt': 'keep\n' });
+    put('untracked.txt', 'was here before the chat\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'one\n2\n');
+    change(chat, 'b.txt', 'changed\n');
+    change(chat, 'untracked.txt', 'was here before the chat\nmore\n');
+    sh('commit', '-q', '-m', 'b', '--', 'b.txt');
+
+    const list = (await request('changes:list', chat.id)) as { files: unknown[] };
+    expect(list.files).toEqual([
+      { alsoChangedBy: [], path: 'a.txt', added: 1, removed: 1, source: 'git', deleted: false, status: 'modified' },
+      { alsoChangedBy: [], path: 'untracked.txt', added: 2, removed: 0, source: 'git', deleted: false, status: 'added' },
+    ]);
+    expect(await request('changes:diff', chat.id, 'a.txt')).toMatchObject({ before: 'one\ntwo\n', source: 'git' });
+  });
+
+  it("takes git's line counts over the line diff, and keeps the line diff where git counts no lines", async () => {
+    repo({ 'crlf.txt': 'a\nb\n', 'bin.dat': 'keep\r\nx\u0000y\r\n' });
+    const chat = chats.chat('A', { projectDir: project });
+    // Only carriage returns differ: the line diff ignores them, git does not.
+    change(chat, 'crlf.txt', 'a\r\nb\r\n');
+    // The committed version is binary: git's summary has no numbers, and the
+    // line diff, ignoring carriage returns, sees one line replaced.
+    put('bin.dat', 'keep\nhello\n');
+    chat.filesTouched.push('bin.dat');
+    chat.snapshots['bin.dat'] = null;
+    expect(await request('changes:diff', chat.id, 'crlf.txt')).toMatchObject({ added: 2, removed: 2, source: 'git' });
+    expect(await request('changes:diff', chat.id, 'bin.dat')).toMatchObject({ added: 1, removed: 1, status: 'modified' });
+  });
+
+  it('finds the file under a project folder that lies inside the repository', async () => {
+    repo({ 'sub/dir/a.txt': 'old\n' });
+    const inner = join(project, 'sub', 'dir');
+    const chat = chats.chat('A', { projectDir: inner });
+    changes.beforeWrite(chat.id, 'a.txt');
+    writeFileSync(join(inner, 'a.txt'), 'new\n');
+    changes.afterWrite(chat.id, 'a.txt');
+    expect(await request('changes:diff', chat.id, 'a.txt')).toMatchObject({ path: 'a.txt', before: 'old\n', source: 'git', added: 1, removed: 1, status: 'modified' });
+  });
+
+  it('uses the snapshot in a repository without commits', async () => {
+    repo(null);
+    put('a.txt', 'before\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'after\n');
+    expect(await request('changes:diff', chat.id, 'a.txt')).toMatchObject({ before: 'before\n', source: 'snapshot', status: 'modified' });
+  });
+});
+
+describe('revert', () => {
+  it('restores the snapshots, removes created files and records each as a change', () => {
+    put('a.txt', 'original\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'edited\n');
+    change(chat, 'made.txt', 'new\n');
+    const before = { ...chat.writes };
+    review.revert(chat.id, ['./a.txt', 'made.txt']);
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('original\n');
+    expect(existsSync(file('made.txt'))).toBe(false);
+    expect(chat.snapshots).toEqual({ 'a.txt': 'original\n', 'made.txt': null });
+    expect(chat.filesTouched).toEqual(['a.txt', 'made.txt']);
+    for (const key of Object.keys(before)) expect(chat.writes![key]).toBeGreaterThan(before[key]);
+    expect(chats.stored(chat.id).writes).toEqual(chat.writes);
+  });
+
+  it('refuses a running chat and a path without a snapshot, writing nothing', () => {
+    put('a.txt', 'original\n');
+    put('b.txt', 'untouched\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'edited\n');
+    expect(() => review.revert(chat.id, ['a.txt', 'b.txt'])).toThrow('No pre-chat snapshot for this file.');
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('edited\n');
+    chat.status = 'approval';
+    expect(() => review.revert(chat.id, ['a.txt'])).toThrow('Stop this chat before reverting its files.');
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('edited\n');
+  });
+
+  it('against HEAD a reverted file stays listed while it differs from the commit', async () => {
+    repo({ 'a.txt': 'committed\n' });
+    put('a.txt', 'dirty before the chat\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'chat edit\n');
+    review.revert(chat.id, ['a.txt']);
+    const list = (await request('changes:list', chat.id)) as { files: { path: string }[] };
+    expect(list.files.map((f) => f.path)).toEqual(['a.txt']);
+  });
+});
+
+describe('"changes:revert"', () => {
+  it('asks in a warning box and reverts every listed file on "Revert"', async () => {
+    put('a.txt', 'a\n');
+    put('b.txt', 'b\n');
+    put('same.txt', 's\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'A\n');
+    change(chat, 'same.txt', 'x\n');
+    change(chat, 'same.txt', 's\n');
+    change(chat, 'b.txt', null);
+
+    const { box, result } = await revertAnswering(chat.id, undefined, 1);
+    expect(box).toMatchObject({ message: 'Revert all 2 changed files?', detail: DETAIL, buttons: ['Cancel', 'Revert'], defaultId: 0, cancelId: 0 });
+    expect(await result).toBe(true);
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('a\n');
+    expect(readFileSync(file('b.txt'), 'utf8')).toBe('b\n');
+    expect(pushed).toEqual([{ chatId: chat.id, paths: ['a.txt', 'b.txt'] }]);
+    expect(await request('changes:list', chat.id)).toMatchObject({ files: [] });
+  });
+
+  it.each([
+    ['"Cancel"', 0],
+    ['a dismissed box', 'dismiss'],
+  ] as const)('changes nothing after %s', async (_name, answer) => {
+    put('a.txt', 'a\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'A\n');
+    const { box, result } = await revertAnswering(chat.id, 'a.txt', answer);
+    expect(box.message).toBe('Revert a.txt?');
+    expect(await result).toBe(false);
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('A\n');
+    expect(pushed).toEqual([]);
+  });
+
+  it('replies false without a box when nothing differs any more, or without a window', async () => {
+    put('a.txt', 'a\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'A\n');
+    change(chat, 'a.txt', 'a\n');
+    expect(await request('changes:revert', chat.id)).toBe(false);
+    change(chat, 'a.txt', 'A\n');
+    windowOpen = false;
+    expect(await request('changes:revert', chat.id)).toBe(false);
+    expect(boxes).toEqual([]);
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('A\n');
+  });
+
+  it('refuses before the box while a chat in the same or an enclosing folder runs', async () => {
+    put('a.txt', 'a\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'A\n');
+    const outer = chats.chat('Outer', { projectDir: dirname(project) });
+    outer.running = true;
+    await expect(request('changes:revert', chat.id)).rejects.toThrow('Stop tasks using this project before reverting.');
+    expect(boxes).toEqual([]);
+  });
+
+  it('refuses paths the chat did not change', async () => {
+    put('b.txt', 'b\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'A\n');
+    await expect(request('changes:revert', chat.id, 'b.txt')).rejects.toThrow('This chat did not change that file.');
+    expect(boxes).toEqual([]);
+  });
+
+  it.each([
+    ['another chat changes a confirmed file', (chat: ChatRecord, other: ChatRecord) => change(other, 'a.txt', 'other chat\n')],
+    ['the chat starts running', (chat: ChatRecord) => void (chat.running = true)],
+    ['another chat of the folder starts running', (_chat: ChatRecord, other: ChatRecord) => void (other.running = true)],
+  ])('refuses "Revert" when %s while the box is open', async (_name, during) => {
+    put('a.txt', 'a\n');
+    const chat = chats.chat('A', { projectDir: project });
+    const other = chats.chat('B', { projectDir: project });
+    change(chat, 'a.txt', 'A\n');
+    const { result } = await revertAnswering(chat.id, undefined, 1, () => during(chat, other));
+    await expect(result).rejects.toThrow('Files or tasks changed while confirming. Review the changes and try Revert again.');
+    expect(readFileSync(file('a.txt'), 'utf8')).not.toBe('a\n');
+    expect(pushed).toEqual([]);
+  });
+
+  it('names the chats whose later edits the revert replaces, in order of first appearance', async () => {
+    for (const rel of ['1.txt', '2.txt', '3.txt']) put(rel, 'base\n');
+    const chat = chats.chat('Mine', { projectDir: project });
+    const early = chats.chat('Early', { projectDir: project });
+    const b = chats.chat('Bea', { projectDir: project });
+    const c = chats.chat('Cid', { projectDir: project });
+    // An edit before this chat's snapshot is not replaced by the revert.
+    change(early, '1.txt', 'early\n');
+    for (const rel of ['1.txt', '2.txt', '3.txt']) change(chat, rel, 'mine\n');
+    change(c, '1.txt', 'cid\n');
+    change(b, '2.txt', 'bea\n');
+    change(b, '3.txt', 'bea\n');
+    change(c, '3.txt', 'cid\n');
+
+    const { box, result } = await revertAnswering(chat.id, undefined, 1);
+    expect(box.message).toBe('Revert all 3 changed files?');
+    expect(box.detail).toBe(`${DETAIL} Also replaces edits by: 'Cid', 'Bea'.`);
+    expect(await result).toBe(true);
+    expect(readFileSync(file('1.txt'), 'utf8')).toBe('early\n');
+    expect(readFileSync(file('3.txt'), 'utf8')).toBe('base\n');
+  });
+
+  it('removes a file the chat created', async () => {
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'made/new.txt', 'new\n');
+    const { result } = await revertAnswering(chat.id, 'made/new.txt', 1);
+    expect(await result).toBe(true);
+    expect(existsSync(file('made/new.txt'))).toBe(false);
+  });
+});
