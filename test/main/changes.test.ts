@@ -101,6 +101,15 @@ describe('file tool writes', () => {
     expect(readChatFile(userData, chat.id).lastPrompt?.files?.after).toEqual({ 'a.txt': 'three\n', 'src/new.ts': 'created\n' });
   });
 
+  it('a new prompt starts a new response record', () => {
+    const chat = chatIn(project, 'first');
+    toolWrite(chat, 'a.txt', 'one');
+    store.user(chat, 'second');
+    toolWrite(chat, 'b.txt', 'two');
+    expect(chat.lastPrompt?.files?.before).toEqual({ 'b.txt': null });
+    expect(chat.filesTouched).toEqual(['a.txt', 'b.txt']);
+  });
+
   it('records what write_file and edit_file change through the hooks of a run', async () => {
     put('a.txt', 'hello world\n');
     const chat = chatIn();
