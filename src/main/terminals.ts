@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { spawn as spawnPty } from '@lydell/node-pty';
 import type { TerminalData, TerminalExit, TerminalInfo } from '../shared/terminal-types';
+import type { IpcRegistry } from './ipc';
 import { commandEnv } from './shell';
 
 /** The output tail kept per session, in UTF-16 code units. */
@@ -221,12 +222,6 @@ export class Terminals {
   }
 }
 
-/** What the channels need of the core's channel registry (`IpcRegistry`). */
-export interface ChannelRegistry {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
-}
-
 export interface TerminalChannelDeps {
   /** The chat store: an absent id is the active chat; an unknown one throws "Chat not found". */
   chats: { get(id?: string): { id: string } };
@@ -256,7 +251,7 @@ export function terminalChannels(terminals: Terminals, deps: TerminalChannelDeps
 }
 
 /** Registers the six terminal channels. */
-export function registerTerminalChannels(registry: ChannelRegistry, terminals: Terminals, deps: TerminalChannelDeps): void {
+export function registerTerminalChannels(registry: Pick<IpcRegistry, 'handle' | 'on'>, terminals: Terminals, deps: TerminalChannelDeps): void {
   const channels = terminalChannels(terminals, deps);
   registry.handle('terminal:list', (_event, chatId) => channels['terminal:list'](chatId));
   registry.handle('terminal:create', (_event, chatId, cols, rows) => channels['terminal:create'](chatId, cols, rows));
