@@ -100,8 +100,8 @@ class ChatWatch {
    */
   private addTree(top: string, strict: boolean): void {
     const queue = [top];
-    while (queue.length > 0) {
-      const rel = queue.shift()!;
+    for (let next = 0; next < queue.length; next++) {
+      const rel = queue[next]!;
       if (this.handles.has(rel)) continue;
       let entries;
       try {
