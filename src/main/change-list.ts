@@ -9,6 +9,7 @@ import { createTwoFilesPatch, diffLines } from 'diff';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChangeDiff, ChangedFile, ChangeList, ChangeSource, ChangeStatus } from '../shared/change-types';
 import type { ChatRecord } from '../shared/chat-types';
+import type { FsChange } from '../shared/fs-types';
 import type { ChatRef } from '../shared/update-types';
 import { filePath, inProjectSync, writeText } from './files';
 import type { IpcEvent } from './ipc';
@@ -82,7 +83,7 @@ export interface ChangeReviewOptions {
   /** The main window's warning boxes as they are at the time of the call; none without a window. */
   dialogs: () => WarningBoxes | null | undefined;
   /** Pushes "fs:changed" to the window. */
-  sendToWindow: (channel: 'fs:changed', payload: { chatId: string; paths: string[] }) => void;
+  sendToWindow: (channel: 'fs:changed', payload: FsChange) => void;
 }
 
 function isRunning(chat: ChatRecord): boolean {
@@ -229,10 +230,7 @@ export class ChangeReview {
     const chat = this.chats.get(id);
     if (isRunning(chat)) throw new Error(CHANGE_LIST_TEXTS.running);
     const root = this.changes.root(chat);
-    const rels = paths.map((p) => this.changes.normalized(chat, p));
-    for (const rel of rels) {
-      if (!chat.filesTouched.includes(rel) || !Object.hasOwn(chat.snapshots, rel)) throw new Error(CHANGE_LIST_TEXTS.noSnapshot);
-    }
+    const rels = this.restorable(chat, paths);
     for (const rel of rels) {
       const text = chat.snapshots[rel];
       if (text === null) rmSync(inProjectSync(root, rel), { force: true });
@@ -240,6 +238,15 @@ export class ChangeReview {
     }
     for (const rel of rels) this.changes.afterWrite(id, rel);
     this.chats.publish();
+  }
+
+  /** The paths made relative; refuses one the chat did not change or has no snapshot of its own for. */
+  private restorable(chat: ChatRecord, paths: readonly string[]): string[] {
+    const rels = paths.map((p) => this.changes.normalized(chat, p));
+    for (const rel of rels) {
+      if (!chat.filesTouched.includes(rel) || !Object.hasOwn(chat.snapshots, rel)) throw new Error(CHANGE_LIST_TEXTS.noSnapshot);
+    }
+    return rels;
   }
 
   /**
@@ -254,8 +261,11 @@ export class ChangeReview {
     const given = p !== undefined;
     const paths: string[] = given ? [p as string] : (await this.list(id)).files.map((file) => file.path);
     // Refuses paths the chat did not change and files that cannot be read as text.
-    for (const one of paths) await this.diff(id, one);
+    const top = await this.gitRoot(this.changes.root(chat));
+    for (const one of paths) await this.diff(id, one, top);
     if (paths.length === 0) return false;
+    // A file whose earlier text is unknown would be refused by the revert: refused before the question instead.
+    this.restorable(chat, paths);
     const print = this.changes.fingerprint(id, paths);
 
     const affected = new Map<string, ChatRef>();

@@ -400,6 +400,19 @@ describe('"changes:revert"', () => {
     expect(readFileSync(file('3.txt'), 'utf8')).toBe('base\n');
   });
 
+  it('refuses before the box a file whose text before the chat is unknown', async () => {
+    put('big.txt', 'x'.repeat(2_100_000));
+    const chat = chats.chat('A', { projectDir: project });
+    // A command turns a file too large to snapshot into a small text.
+    await changes.beforeCommand(chat.id);
+    put('big.txt', 'small\n');
+    await changes.afterCommand(chat.id);
+    expect(chat.filesTouched).toEqual(['big.txt']);
+    await expect(request('changes:revert', chat.id)).rejects.toThrow('No pre-chat snapshot for this file.');
+    expect(boxes).toEqual([]);
+    expect(readFileSync(file('big.txt'), 'utf8')).toBe('small\n');
+  });
+
   it('removes a file the chat created', async () => {
     const chat = chats.chat('A', { projectDir: project });
     change(chat, 'made/new.txt', 'new\n');
