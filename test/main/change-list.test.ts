@@ -287,6 +287,21 @@ describe('revert', () => {
     expect(readFileSync(file('a.txt'), 'utf8')).toBe('edited\n');
   });
 
+  it('keeps the files restored before a failed write, without new write numbers, and throws', () => {
+    put('a.txt', 'original\n');
+    put('d/b.txt', 'nested\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'edited\n');
+    change(chat, 'd/b.txt', 'changed\n');
+    // A folder now stands where the file was: writing it back fails.
+    rmSync(file('d/b.txt'));
+    mkdirSync(file('d/b.txt'));
+    const writes = { ...chat.writes };
+    expect(() => review.revert(chat.id, ['a.txt', 'd/b.txt'])).toThrow();
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('original\n');
+    expect(chat.writes).toEqual(writes);
+  });
+
   it('against HEAD a reverted file stays listed while it differs from the commit', async () => {
     repo({ 'a.txt': 'committed\n' });
     put('a.txt', 'dirty before the chat\n');
