@@ -194,12 +194,16 @@ describe('outside a repository the pre-chat snapshot is the baseline', () => {
     await expect(request('changes:diff', chat.id, p)).rejects.toThrow(expected);
   });
 
-  it('fails the whole list when a changed file is no longer text', async () => {
+  it.each([
+    ['holds a NUL', Buffer.from([0x61, 0x00, 0x62]), 'This is a binary file. Choose a text file.'],
+    ['is over 2 MB', Buffer.alloc(2_000_001, 0x61), 'This file is too large to edit (limit: 2 MB).'],
+  ])('fails the diff and the whole list when a changed file %s', async (_name, bytes, text) => {
     const chat = chats.chat('A', { projectDir: project });
     change(chat, 'a.txt', 'text\n');
     change(chat, 'b.txt', 'text\n');
-    writeFileSync(file('b.txt'), Buffer.from([0x61, 0x00, 0x62]));
-    await expect(request('changes:list', chat.id)).rejects.toThrow('This is a binary file. Choose a text file.');
+    writeFileSync(file('b.txt'), bytes);
+    await expect(request('changes:diff', chat.id, 'b.txt')).rejects.toThrow(text);
+    await expect(request('changes:list', chat.id)).rejects.toThrow(text);
   });
 
   it('fails for an unknown chat', async () => {
