@@ -224,6 +224,38 @@ describe('send', () => {
     expect(c.chats.get(a.id).pendingText).toBeUndefined();
   });
 
+  it('never starts the Agent of a run stopped while it refreshes the account, and reports no failure', async () => {
+    const { c, chat, request } = setup();
+    const a = chat('Chat A');
+    let release!: () => void;
+    env.svc.setAccount({ until: new Promise<void>((resolve) => (release = resolve)), body: { credits_balance: 5 } });
+    const asked = env.svc.waitForRequest((r) => r.path === '/v1/account');
+    await request('send', ['Soon', a.id]);
+    await asked;
+    await request('stop', [a.id]);
+    const interrupted = c.window.nextEvent(a.id, 'status', 'interrupted');
+    release();
+    await interrupted;
+    expect(c.window.statuses(a.id)).toEqual(['queued', 'running', 'interrupted']);
+    expect(c.window.events(a.id).some((e) => e.type === 'error' || e.type === 'start')).toBe(false);
+    expect(env.svc.chatRequests()).toHaveLength(0);
+    expect(c.chats.get(a.id).pendingText).toBe('Soon');
+  });
+
+  it('records only one of two prompts sent to a chat at once, even when the first waits for its attachment', async () => {
+    const { c, chat, request } = setup();
+    const a = chat('Chat A');
+    const file = join(env.projects, 'big.txt');
+    writeFileSync(file, 'x'.repeat(100_000));
+    await attachments.register(file);
+    const idle = c.window.nextEvent(a.id, 'status', 'idle');
+    const outcomes = await Promise.allSettled([request('send', ['With the file', a.id, [file]]), request('send', ['Without', a.id])]);
+    await idle;
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
+    expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({ message: 'This chat is already working or queued.' });
+    expect(users(c.chats.get(a.id)).map((u) => (u as { text: string }).text)).toEqual(['Without']);
+  });
+
   it('reports a queued run that finds no key when it starts as an error of the chat, then idle', async () => {
     const { c, chat, request } = setup({ limit: 1 });
     const busy = chat('Busy');
