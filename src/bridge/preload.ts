@@ -10,6 +10,13 @@ import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageM
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
 declare const __TAVRINE_BRIDGE__: { binding: string; key: string };
 
+/** The part of the Navigation API used here. */
+interface NavigateEvent extends Event {
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly destination: { readonly sameDocument: boolean };
+}
+const navigationApi = () => (globalThis as unknown as { navigation?: { addEventListener(type: 'navigate', listener: (e: NavigateEvent) => void): void } }).navigation;
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type PushHandler = (event: PushEvent, payload: unknown) => void;
 
@@ -146,8 +153,13 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
   );
 
   // Closing the window is held back: the core sees the prompt, keeps the page
-  // and runs its own close flow. A reload asked for with the keyboard passes.
+  // and runs its own close flow. The page's own navigations never get that far:
+  // they are stopped here, all but a reload, which passes.
   let reloading = false;
+  navigationApi()?.addEventListener('navigate', (e) => {
+    if (e.navigationType === 'reload') reloading = true;
+    else if (!e.destination.sameDocument && e.cancelable) e.preventDefault();
+  });
   addEventListener(
     'keydown',
     (e) => {

@@ -38,6 +38,7 @@ class GitError extends Error {
 }
 
 const oneWay: unknown[][] = [];
+const answers: number[] = [];
 let stateCalls = 0;
 let closeRequests = 0;
 let win: Window | null = null;
@@ -71,7 +72,11 @@ function serve(ipc: Ipc): void {
     for (let i = 0; i < Number(n); i++) ipc.sendToWindow('mcp', i);
     return Number(n);
   });
-  handle('choose-project', (_e, options) => win!.dialogs.showMessageBox(options as MessageBoxOptions));
+  handle('choose-project', async (_e, options) => {
+    const result = await win!.dialogs.showMessageBox(options as MessageBoxOptions);
+    answers.push(result.response);
+    return result;
+  });
   handle('attachments:pick', (_e, options) => win!.dialogs.showOpenDialog(options as { kind: 'files' }));
   handle('projects:add', (_e, x, y) =>
     win!.dialogs.popupMenu(
@@ -88,7 +93,7 @@ function serve(ipc: Ipc): void {
     await win!.setTheme(theme as 'system' | 'light' | 'dark');
     return null;
   });
-  handle('updates:state', () => ({ oneWay, dark: win!.darkColorsInUse }));
+  handle('updates:state', () => ({ oneWay, answers, dark: win!.darkColorsInUse }));
   ipc.removeListener('open-external');
   ipc.on('open-external', (_e, ...args) => {
     oneWay.push(args.map((a) => (a === undefined ? '<absent>' : a)));

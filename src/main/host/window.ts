@@ -282,26 +282,26 @@ export class MainWindow implements HostInbound {
   private async veto(route: Route): Promise<void> {
     const request = route.request();
     let page: Page | null = null;
-    let isMainFrame = false;
+    let isMainFrame = true;
     try {
       const frame = request.frame();
       page = frame.page();
-      isMainFrame = frame === page.mainFrame();
+      isMainFrame = frame.parentFrame() === null;
     } catch {
-      // A request without a frame (a worker's): the page's policy governs it.
-    }
-    if (page && page !== this.page) {
-      // A new window of the page: never opened; web addresses go to the system browser.
-      if (request.isNavigationRequest() && isMainFrame) this.openOutside(request.url());
-      await route.abort().catch(() => {});
-      page.close().catch(() => {});
-      return;
+      // No frame known yet (a new window's first request) or none at all (a worker's).
     }
     if (request.isNavigationRequest()) {
+      if (page !== this.page) {
+        // A new window of the page: never opened; web addresses go to the system browser.
+        if (isMainFrame) this.openOutside(request.url());
+        await route.abort('aborted').catch(() => {});
+        page?.close().catch(() => {});
+        return;
+      }
       const url = request.url();
       const allowed = isMainFrame ? this.isPageUrl(url) : url.startsWith(`${this.server.origin}/`);
       if (!allowed) {
-        await route.abort().catch(() => {});
+        await route.abort('aborted').catch(() => {});
         return;
       }
     }

@@ -1,0 +1,185 @@
+// What the real window draws and refuses for the host: warning boxes, menus,
+// pickers, the theme, new windows and navigation; and the ports it opens.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attach, listeningPorts, processTree, startCore, stopCore, waitFor, type Attached, type Core } from './core';
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+declare const tavrine: Api;
+declare const window: Window & { pending?: Promise<unknown>; marker?: string };
+
+let core: Core;
+let win: Attached;
+let page: Page;
+let dir: string;
+let opened: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrine-window-'));
+  // A stand-in for the system's URL opener, first on the core's search path.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  opened = join(dir, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  core = await startCore({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  win = await attach(core);
+  page = win.page;
+});
+
+afterAll(async () => {
+  if (core) await stopCore(core, win);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const probeState = () => page.evaluate(() => tavrine.getUpdateState()) as Promise<{ answers: number[]; dark: boolean; oneWay: unknown[] }>;
+
+describe('a warning box raised by the core', () => {
+  const box = {
+    title: 'Quit with work remaining?',
+    message: 'Chats are still working or waiting.',
+    detail: 'Stop queued and active work, cancel approvals, and save interrupted progress before quitting.',
+    buttons: ['Cancel', 'Stop and quit'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+
+  it('is drawn in the window with its texts and answered by a click', async () => {
+    await page.evaluate((o) => {
+      window.pending = tavrine.chooseProject(o);
+    }, box);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Quit with work remaining?');
+    expect(await dialog.innerText()).toContain('Chats are still working or waiting.');
+    expect(await dialog.innerText()).toContain('save interrupted progress before quitting.');
+    await page.getByRole('button', { name: 'Stop and quit' }).click();
+    expect(await page.evaluate(() => window.pending)).toEqual({ response: 1 });
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('answers its cancel answer to Escape, and a script of the page cannot answer it', async () => {
+    await page.evaluate((o) => {
+      window.pending = tavrine.chooseProject({ ...o, cancelId: 1, defaultId: 0 });
+    }, box);
+    await page.getByRole('alertdialog').waitFor();
+    await page.evaluate(() => {
+      const host = document.querySelector('[data-tavrine-host]')!;
+      (host.shadowRoot!.querySelector('button') as HTMLButtonElement).click();
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.pending)).toEqual({ response: 1 });
+  });
+
+  it('answers cancel when the page reloads while it is open', async () => {
+    const before = (await probeState()).answers.length;
+    await page.evaluate((o) => void tavrine.chooseProject({ ...o, cancelId: 0, defaultId: 1 }), box);
+    await page.getByRole('alertdialog').waitFor();
+    await page.reload();
+    await waitFor('the cancel answer', async () => {
+      const state = await probeState().catch(() => null);
+      return state && state.answers.length > before ? state : null;
+    });
+    expect((await probeState()).answers.slice(before)).toEqual([0]);
+    await page.waitForFunction(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+});
+
+describe('host pop-ups', () => {
+  it('draws a menu at a point; a click chooses an item and Escape chooses none', async () => {
+    await page.evaluate(() => {
+      window.pending = tavrine.addProject(40, 30);
+    });
+    await page.getByRole('menuitem', { name: 'Quit' }).click();
+    expect(await page.evaluate(() => window.pending)).toBe('quit');
+    await page.evaluate(() => {
+      window.pending = tavrine.addProject(99999, 99999);
+    });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const box = (await menu.boundingBox())!;
+    const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.pending)).toBeNull();
+  });
+
+  it('lets the user pick several files, browsing folders through the core', async () => {
+    const folder = join(dir, 'picks');
+    mkdirSync(join(folder, 'inner'), { recursive: true });
+    writeFileSync(join(folder, 'a.txt'), 'a');
+    writeFileSync(join(folder, 'inner', 'b.txt'), 'b');
+    await page.evaluate((p) => {
+      window.pending = tavrine.pickAttachments({ kind: 'files', title: 'Attach files', defaultPath: p });
+    }, folder);
+    await page.getByRole('option', { name: 'a.txt' }).click();
+    await page.getByRole('option', { name: 'inner' }).click();
+    await page.getByRole('option', { name: 'b.txt' }).click();
+    await page.getByRole('button', { name: 'Open' }).click();
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [join(folder, 'inner', 'b.txt')] });
+  });
+});
+
+describe('the theme source', () => {
+  it('is emulated for light and dark and cleared for system, and the page reports what it draws', async () => {
+    for (const [theme, dark] of [
+      ['dark', true],
+      ['light', false],
+    ] as const) {
+      await page.evaluate((t) => tavrine.setTheme(t), theme);
+      await waitFor(`the page to report ${theme}`, async () => (await probeState()).dark === dark);
+      expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(dark);
+    }
+    await page.evaluate(() => tavrine.setTheme('system'));
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(false);
+  });
+});
+
+describe('vetoes', () => {
+  it('opens no new window: a web address goes to the system browser, another scheme nowhere', async () => {
+    await page.evaluate(() => {
+      window.open('ftp://files.invalid/x');
+      window.open('https://example.invalid/docs?q=a&b=c');
+    });
+    await waitFor('the system browser', () => existsSync(opened) && readFileSync(opened, 'utf8').includes('example.invalid'));
+    expect(readFileSync(opened, 'utf8')).toBe('https://example.invalid/docs?q=a&b=c\n');
+    await waitFor('the new windows to close', () => win.browser.contexts()[0].pages().length === 1);
+  });
+
+  it('keeps the page from navigating away from the bundle', async () => {
+    await page.evaluate(() => {
+      window.marker = 'still here';
+    });
+    for (const target of ['https://example.invalid/', '/assets/', 'http://127.0.0.1:9/']) {
+      await page.evaluate((t) => {
+        location.href = t;
+      }, target);
+      await page.evaluate(() => tavrine.getState());
+      expect(await page.evaluate(() => window.marker)).toBe('still here');
+    }
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.action = 'https://example.invalid/post';
+      form.method = 'post';
+      document.body.append(form);
+      form.submit();
+      form.remove();
+    });
+    await page.evaluate(() => tavrine.getState());
+    expect(await page.evaluate(() => window.marker)).toBe('still here');
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
+  });
+});
+
+describe('ports', () => {
+  it("listens on the bundle server's port and, in the test profile, the browser's DevTools port, nothing else", async () => {
+    const bundlePort = Number(new URL(page.url()).port);
+    const ports = listeningPorts(processTree(core.proc.pid!));
+    expect(ports).toEqual([bundlePort, win.port].sort((a, b) => a - b));
+  });
+});
