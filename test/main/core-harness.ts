@@ -12,7 +12,7 @@ import { AgentCache, type AgentCacheOptions } from '../../src/main/agent-cache';
 import { Approvals } from '../../src/main/approvals';
 import { ChatChanges } from '../../src/main/changes';
 import { ChatManager } from '../../src/main/chat-manager';
-import { ChatStore } from '../../src/main/chats';
+import { ChatStore, workingDirectory } from '../../src/main/chats';
 import { IpcRegistry, type IpcEvent } from '../../src/main/ipc';
 import { preparePromptEdit } from '../../src/main/message-edit';
 import { PermissionPolicy } from '../../src/main/permissions';
@@ -22,7 +22,6 @@ import { leaseCallbacks, ResourceLeases } from '../../src/main/resources';
 import { installScheduler, queueReports, registerSchedulingChannels, Scheduler } from '../../src/main/scheduling';
 import { defaultMode, effectiveSettings, readKey } from '../../src/main/settings';
 import { cachedModels, clearAccount, currentModel } from '../../src/main/tavrine';
-import { workingDirectory } from '../../src/main/chats';
 import { startModelService, type ModelService } from '../fixtures/model-service';
 
 export const KEY = 'tavrine_core_harness_key';
@@ -104,14 +103,14 @@ export interface Core {
 
 /**
  * Builds the core in start-up order. The user-data folder, the service's base
- * URL and the key come from the environment (`useCore` sets them).
+ * URL and the key come from the environment (`useCoreEnv` sets them).
  */
 export function buildCore(options: CoreOptions = {}): Core {
   const window = new WindowDouble();
   const updates = { locked: false };
 
   // The chat store loads and publishes at once; pushes before the relay exists are dropped.
-  const chats = new ChatStore({ model: currentModel(), notify: (workspace) => sendToWindow('workspace', workspace), preparePromptEdit });
+  const chats = new ChatStore({ model: effectiveSettings().model ?? currentModel(), notify: (workspace) => sendToWindow('workspace', workspace), preparePromptEdit });
   const changes = new ChatChanges({ chats });
   const relay = new EventRelay({ chats, workingDirectory, window: () => window });
   installRelay(relay);
@@ -167,7 +166,7 @@ export function buildCore(options: CoreOptions = {}): Core {
     approvals,
     defaultMode,
     leases,
-    changes: changes,
+    changes,
     paneFor: (chatId) => relay.paneFor(chatId),
     desktop: () => null,
     chatRoot,
