@@ -2,8 +2,8 @@
 // shell command so that the change tracker can attribute what the command did.
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
 import { execFile } from 'node:child_process';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
-import { close, constants, fstat, open, read, type Stats } from 'node:fs';
+import { readdir, realpath } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord } from '../shared/chat-types';
 import { filePath, SKIP } from './files';
@@ -13,7 +13,7 @@ export const SCAN_MAX_FILES = 20_000;
 export const SCAN_MAX_BYTES = 64_000_000;
 /** The largest file, in bytes on disk, a snapshot reads. */
 export const MAX_FILE_BYTES = 2_000_000;
-/** Files read at the same time. */
+/** Files read between two tests of the text total. */
 export const BATCH = 32;
 /** Folder names whose files are dropped from stored change tracking at load. */
 export const DEPENDENCY_DIRS: ReadonlySet<string> = Object.freeze(new Set(['node_modules', '.git']));
@@ -57,9 +57,13 @@ export function isUnreadable(value: string | UnreadableFile | null | undefined):
   return typeof value === 'object' && value !== null;
 }
 
+const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A whole "/"-separated component that is a SKIP name; one test instead of a split per path. */
+const SKIPPED_COMPONENT = new RegExp(`(?:^|/)(?:${[...SKIP].map(escaped).join('|')})(?:/|$)`);
+
 /** True when any "/"-separated component is a SKIP name. */
 export function skipped(p: string): boolean {
-  return p.split('/').some((part) => SKIP.has(part));
+  return SKIPPED_COMPONENT.test(p);
 }
 
 /** True when any component, split at "/" or "\", is a dependency folder. */
@@ -85,7 +89,9 @@ export function gitPaths(folder: string): Promise<string[] | null> {
       { encoding: 'utf8', maxBuffer: GIT_MAX_OUTPUT, timeout: GIT_TIMEOUT_MS, windowsHide: true, killSignal: 'SIGKILL' },
       (error, stdout) => {
         if (error) return resolve(null);
-        resolve(stdout.split('\0').filter(Boolean).map(filePath));
+        const paths: string[] = [];
+        for (const piece of stdout.split('\0')) if (piece) paths.push(filePath(piece));
+        resolve(paths);
       },
     );
   });
@@ -117,26 +123,21 @@ export async function walkPaths(folder: string): Promise<string[] | null> {
 }
 
 /** Per scan: whether each folder's real path stays inside the real root, asked once per folder. */
-export type FolderCheck = Map<string, Promise<boolean>>;
+export type FolderCheck = Map<string, boolean>;
 
-function folderInside(realRoot: string, dir: string, folders: FolderCheck): Promise<boolean> {
+function folderInside(realRoot: string, dir: string, folders: FolderCheck): boolean {
   let known = folders.get(dir);
-  if (!known) {
-    known = realpath(dir).then(
-      (real) => real === realRoot || !leavesRoot(realRoot, real),
-      () => false,
-    );
+  if (known === undefined) {
+    try {
+      const real = realpathSync.native(dir);
+      known = real === realRoot || !leavesRoot(realRoot, real);
+    } catch {
+      known = false;
+    }
     folders.set(dir, known);
   }
   return known;
 }
-
-// The callback forms take one thread-pool round each; a scan makes four per file.
-const openFile = (file: string, flags: number) => new Promise<number>((resolve, reject) => open(file, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
-const statFd = (fd: number) => new Promise<Stats>((resolve, reject) => fstat(fd, (e, info) => (e ? reject(e) : resolve(info))));
-const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
-const readAt = (fd: number, buffer: Buffer, offset: number) =>
-  new Promise<number>((resolve, reject) => read(fd, buffer, offset, buffer.length - offset, offset, (e, n) => (e ? reject(e) : resolve(n))));
 
 /**
  * Where the platform can refuse to open a link, the last component is opened
@@ -144,35 +145,80 @@ const readAt = (fd: number, buffer: Buffer, offset: number) =>
  * named pipe never holds the read.
  */
 const NO_FOLLOW = constants.O_NOFOLLOW;
-const OPEN_FLAGS = NO_FOLLOW === undefined ? undefined : constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+const OPEN_FLAGS = NO_FOLLOW === undefined ? undefined : constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
+
+// Files are read with synchronous calls, a turn of the event loop at a time:
+// four thread-pool rounds per file (open, stat, read, close) cost far more in
+// hand-offs than the reads themselves. A turn reads whole batches, up to this
+// many files or this long, then yields, so the loop is never held for long.
+const TURN_FILES = 256;
+const TURN_MS = 8;
+
+/** Reused for the files that fit; a larger one gets its own buffer. */
+const SCRATCH_BYTES = 256 * 1024;
+let scratch: Buffer | undefined;
 
 type Source = string | UnreadableFile | undefined;
 
 /** Reads an open regular file of a known size; checks its folder, size and content. */
-async function readOpen(fd: number, info: Stats, checkFolder: () => Promise<boolean>): Promise<Source> {
+function readOpen(fd: number, checkFolder: () => boolean): Source {
+  const info = fstatSync(fd);
   if (!info.isFile()) return undefined;
-  if (!(await checkFolder())) return UNREADABLE.outside;
+  if (!checkFolder()) return UNREADABLE.outside;
   if (info.size > MAX_FILE_BYTES) return UNREADABLE['too-large'];
-  const buffer = Buffer.allocUnsafe(info.size);
+  const size = info.size;
+  const buffer = size <= SCRATCH_BYTES ? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES)) : Buffer.allocUnsafe(size);
   let length = 0;
-  while (length < buffer.length) {
-    const n = await readAt(fd, buffer, length);
+  while (length < size) {
+    const n = readSync(fd, buffer, length, size - length, length);
     if (n === 0) break;
     length += n;
   }
-  const text = buffer.toString('utf8', 0, length);
-  return text.includes('\0') ? UNREADABLE.binary : text;
+  // Only a zero byte decodes to NUL, so the bytes tell without decoding a binary file.
+  if (buffer.subarray(0, length).includes(0)) return UNREADABLE.binary;
+  return buffer.toString('utf8', 0, length);
 }
 
-async function readFollowing(realRoot: string, file: string): Promise<Source> {
-  const info = await stat(file);
-  if (!info.isFile()) return undefined;
-  if (leavesRoot(realRoot, await realpath(file))) return UNREADABLE.outside;
-  const fd = await openFile(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+function readFollowing(realRoot: string, file: string): Source {
+  if (!statSync(file).isFile()) return undefined;
+  if (leavesRoot(realRoot, realpathSync.native(file))) return UNREADABLE.outside;
+  const fd = openSync(file, constants.O_RDONLY | NON_BLOCKING);
   try {
-    return await readOpen(fd, await statFd(fd), async () => true);
+    return readOpen(fd, () => true);
   } finally {
-    await closeFd(fd);
+    closeSync(fd);
+  }
+}
+
+/** `readSource`, synchronous. */
+function readSourceSync(realRoot: string, folder: string, p: string, folders: FolderCheck): Source {
+  const file = path.join(folder, p);
+  // A folder on the way that became a link since the listing must not lead out.
+  const checkFolder = () => folderInside(realRoot, path.dirname(file), folders);
+  try {
+    if (OPEN_FLAGS === undefined) {
+      const link = lstatSync(file);
+      if (link.isSymbolicLink()) return readFollowing(realRoot, file);
+      if (!link.isFile()) return undefined;
+    }
+    let fd: number;
+    try {
+      fd = openSync(file, OPEN_FLAGS ?? constants.O_RDONLY);
+    } catch (error) {
+      // The last component is a link.
+      if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EMLINK') return readFollowing(realRoot, file);
+      throw error;
+    }
+    try {
+      return readOpen(fd, checkFolder);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    const code = errorCode(error);
+    // Gone, or a dangling link: the file is absent. Anything else: present but unreadable.
+    return code === 'ENOENT' || code === 'ENOTDIR' ? undefined : UNREADABLE.error;
   }
 }
 
@@ -182,34 +228,10 @@ async function readFollowing(realRoot: string, file: string): Promise<Source> {
  * not exist or is not a regular file.
  */
 export async function readSource(realRoot: string, folder: string, p: string, folders: FolderCheck = new Map()): Promise<Source> {
-  const file = path.join(folder, p);
-  // A folder on the way that became a link since the listing must not lead out.
-  const checkFolder = () => folderInside(realRoot, path.dirname(file), folders);
-  try {
-    if (OPEN_FLAGS === undefined) {
-      const link = await lstat(file);
-      if (link.isSymbolicLink()) return await readFollowing(realRoot, file);
-      if (!link.isFile()) return undefined;
-    }
-    let fd: number;
-    try {
-      fd = await openFile(file, OPEN_FLAGS ?? constants.O_RDONLY);
-    } catch (error) {
-      // The last component is a link.
-      if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EMLINK') return await readFollowing(realRoot, file);
-      throw error;
-    }
-    try {
-      return await readOpen(fd, await statFd(fd), checkFolder);
-    } finally {
-      await closeFd(fd);
-    }
-  } catch (error) {
-    const code = errorCode(error);
-    // Gone, or a dangling link: the file is absent. Anything else: present but unreadable.
-    return code === 'ENOENT' || code === 'ENOTDIR' ? undefined : UNREADABLE.error;
-  }
+  return readSourceSync(realRoot, folder, p, folders);
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The folder's text snapshot, or null when it cannot be resolved or listed, or exceeds a limit. Never throws. */
 export async function scanProject(folder: string): Promise<CommandSnapshot | null> {
@@ -226,16 +248,24 @@ export async function scanProject(folder: string): Promise<CommandSnapshot | nul
   const snapshot: CommandSnapshot = new Map();
   const folders: FolderCheck = new Map();
   let total = 0;
+  let turnStart = performance.now();
+  let turnFiles = 0;
+  // Consecutive batches in listing order; the text total is tested after each.
   for (let start = 0; start < paths.length; start += BATCH) {
-    const batch = paths.slice(start, start + BATCH);
-    const read = await Promise.all(batch.map((p) => readSource(realRoot, folder, p, folders).catch(() => UNREADABLE.error)));
-    for (let i = 0; i < batch.length; i++) {
-      const value = read[i];
+    const end = Math.min(start + BATCH, paths.length);
+    for (let i = start; i < end; i++) {
+      const value = readSourceSync(realRoot, folder, paths[i], folders);
       if (value === undefined) continue;
       if (typeof value === 'string') total += value.length;
-      snapshot.set(batch[i], value);
+      snapshot.set(paths[i], value);
     }
     if (total > SCAN_MAX_BYTES) return null;
+    turnFiles += end - start;
+    if (end < paths.length && (turnFiles >= TURN_FILES || performance.now() - turnStart >= TURN_MS)) {
+      await nextTurn();
+      turnStart = performance.now();
+      turnFiles = 0;
+    }
   }
   return snapshot;
 }
