@@ -71,8 +71,9 @@ export function reviveBytes(value: unknown): unknown {
 /** Parses a chat file's text, reviving byte arrays; throws what JSON.parse throws. */
 export function parseChatText(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  // Most chats hold no bytes: skip the walk unless the marker can be there.
-  return text.includes('"Buffer"') ? reviveBytes(value) : value;
+  // Most chats hold no bytes: skip the walk unless the marker can be there. The
+  // search starts at the rare "B" rather than at a quote, which JSON is full of.
+  return text.includes('Buffer"') ? reviveBytes(value) : value;
 }
 
 // Saving a long chat whole after every event would spend most of its time
