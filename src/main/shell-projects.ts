@@ -8,7 +8,7 @@ import { workingDirectory } from './chats';
 import { DIALOG_TEXTS } from './host/dialogs';
 import type { IpcEvent, IpcRegistry } from './ipc';
 import { RELAY_TEXTS } from './relay';
-import { writeSettings } from './settings';
+import { readSettings, writeSettings } from './settings';
 import { appState, givenChat, storeOf, type AppState, type ShellChats, type ShellDeps } from './shell-state';
 
 export const PROJECT_TEXTS = Object.freeze({
@@ -59,8 +59,10 @@ function isFolder(path: unknown): path is string {
  * setting is absent its list is the chats' own project folders, which are kept.
  */
 export function addProject(chats: Pick<ShellChats, 'list'>, folder: string): void {
-  const projects = chats.list().projects;
-  if (!projects.includes(folder)) writeSettings({ projects: [...projects, folder] });
+  const stored = readSettings().projects;
+  const projects = Array.isArray(stored) ? stored : chats.list().projects;
+  if (Array.isArray(stored) && projects.includes(folder)) return;
+  writeSettings({ projects: projects.includes(folder) ? [...projects] : [...projects, folder] });
 }
 
 /** The handlers of the project and chat channels, taking the channels' arguments. */
