@@ -14,6 +14,8 @@ import { RELAY_TEXTS } from './relay';
 import { baseUrl, effectiveSettings, keyStorageWarning, readKey, type Layout, type ThemeSource } from './settings';
 import { cachedAccount, cachedModels, currentModel, modelContextWindows, type AccountInfo } from './tavrine';
 
+const NOT_FOUND = RELAY_TEXTS.chatNotFound;
+
 /** An object that start-up builds later: none until then. */
 export type Later<T> = () => T | null | undefined;
 
@@ -186,8 +188,6 @@ export function storeOf(deps: Pick<ShellDeps, 'chats'>): ShellChats {
   if (!chats) throw new Error(NOT_FOUND);
   return chats;
 }
-
-const NOT_FOUND = RELAY_TEXTS.chatNotFound;
 
 /** A chat id argument: absent (undefined or null) means the active chat; anything but text names no chat. */
 export function chatOf(chats: ShellChats, id: unknown): ChatRecord {
