@@ -178,6 +178,30 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
     true,
   );
 
+  // New windows are never opened; their address goes to the core, which opens
+  // web addresses in the system browser.
+  const openWindow = (url: unknown) => {
+    try {
+      post({ k: 'host', ch: HOST_CHANNELS.openWindow, d: { url: new URL(String(url), location.href).href } });
+    } catch {
+      // Not an address: nothing opens.
+    }
+  };
+  window.open = (url?: string | URL) => {
+    if (url !== undefined) openWindow(url);
+    return null;
+  };
+  const followLink = (e: MouseEvent) => {
+    const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    const newWindow = (link.target && !['_self', '_top', '_parent'].includes(link.target)) || e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
+    if (!newWindow) return;
+    e.preventDefault();
+    if (e.type === 'click' || e.button === 1) openWindow(link.href);
+  };
+  addEventListener('click', followLink, true);
+  addEventListener('auxclick', followLink, true);
+
   const scheme = matchMedia('(prefers-color-scheme: dark)');
   const reportTheme = () => post({ k: 'host', ch: HOST_CHANNELS.theme, d: { dark: scheme.matches } });
   scheme.addEventListener('change', reportTheme);

@@ -50,6 +50,8 @@ export const HOST_CHANNELS = Object.freeze({
   notification: 'host:notification',
   /** page → core: whether dark colours are in use. */
   theme: 'host:theme',
+  /** page → core: the page asked for a new window (never opened; web addresses go to the system browser). */
+  openWindow: 'host:open-window',
   /** page → core request: list a folder for an open picker. */
   list: 'host:list',
   /** page → core request: make a folder for an open folder picker. */

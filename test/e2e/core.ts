@@ -99,13 +99,16 @@ export interface Attached {
 
 /** Attaches to the core's window and waits until its page runs the bridge. */
 export async function attach(core: Core, not?: number): Promise<Attached> {
-  const port = await Promise.race([
-    devToolsPort(core.userData, not),
-    core.exited.then((code) => {
-      throw new Error(`The core exited (${code}): ${core.stderr()}`);
-    }),
-  ]);
-  const browser = await waitFor('the DevTools connection', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null));
+  const gone = core.exited.then((code) => {
+    throw new Error(`The core exited (${code}): ${core.stderr()}`);
+  });
+  // The port is read again at each try: a browser started anew writes a new one.
+  const connect = waitFor('the DevTools connection', async () => {
+    const port = await devToolsPort(core.userData, not);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 }).catch(() => null);
+    return browser && { browser, port };
+  });
+  const { browser, port } = await Promise.race([connect, gone]);
   const page = await waitFor('the window page', () => browser.contexts()[0]?.pages().find((p) => p.url().endsWith('/index.html')));
   await page.waitForFunction(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object', undefined, { timeout: 60_000 });
   return { browser, page, port };

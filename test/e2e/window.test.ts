@@ -147,7 +147,17 @@ describe('vetoes', () => {
       window.open('https://example.invalid/docs?q=a&b=c');
     });
     await waitFor('the system browser', () => existsSync(opened) && readFileSync(opened, 'utf8').includes('example.invalid'));
-    expect(readFileSync(opened, 'utf8')).toBe('https://example.invalid/docs?q=a&b=c\n');
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.invalid/link';
+      link.target = '_blank';
+      link.textContent = 'a link';
+      document.body.append(link);
+    });
+    await page.getByText('a link').click();
+    await waitFor('the system browser again', () => readFileSync(opened, 'utf8').includes('/link'));
+    await page.evaluate(() => document.querySelector('a[target]')?.remove());
+    expect(readFileSync(opened, 'utf8')).toBe('https://example.invalid/docs?q=a&b=c\nhttps://example.invalid/link\n');
     await waitFor('the new windows to close', () => win.browser.contexts()[0].pages().length === 1);
   });
 

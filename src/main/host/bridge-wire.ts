@@ -33,6 +33,7 @@ export const HOST_CHANNELS = Object.freeze({
   answer: 'host:answer',
   notification: 'host:notification',
   theme: 'host:theme',
+  openWindow: 'host:open-window',
   list: 'host:list',
   mkdir: 'host:mkdir',
   pathForFile: 'host:path-for-file',

@@ -4,7 +4,7 @@
 // reloads a crashed page and reopens a browser that ended without consent.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
 import { HOST_CHANNELS } from './bridge-wire';
 import { BROWSER_TEXTS, findBrowser, hasDisplay, launchWindowBrowser } from './browser';
@@ -179,6 +179,11 @@ export class MainWindow implements HostInbound {
       case HOST_CHANNELS.notification:
         this.dialogs.notificationEvent(data);
         break;
+      case HOST_CHANNELS.openWindow: {
+        const url = (data as { url?: unknown } | null)?.url;
+        if (typeof url === 'string') this.openOutside(url);
+        break;
+      }
       case HOST_CHANNELS.theme: {
         const dark = (data as { dark?: unknown } | null)?.dark === true;
         if (dark !== this.dark) {
@@ -231,7 +236,6 @@ export class MainWindow implements HostInbound {
     context.on('close', () => this.browserEnded(context));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('crash', () => this.onCrash());
-    await context.route('**/*', (route) => this.veto(route));
     await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
     const session = await context.newCDPSession(page);
     this.session = session;
@@ -246,6 +250,7 @@ export class MainWindow implements HostInbound {
       onLoading: () => this.events.emit('loading'),
     });
     this.transport = transport;
+    await this.installVetoes(session);
     await transport.install();
     await this.applyTheme();
     await session.send('Page.navigate', { url: this.server.pageUrl });
@@ -279,33 +284,21 @@ export class MainWindow implements HostInbound {
     }
   }
 
-  private async veto(route: Route): Promise<void> {
-    const request = route.request();
-    let page: Page | null = null;
-    let isMainFrame = true;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      isMainFrame = frame.parentFrame() === null;
-    } catch {
-      // No frame known yet (a new window's first request) or none at all (a worker's).
-    }
-    if (request.isNavigationRequest()) {
-      if (page !== this.page) {
-        // A new window of the page: never opened; web addresses go to the system browser.
-        if (isMainFrame) this.openOutside(request.url());
-        await route.abort('aborted').catch(() => {});
-        page?.close().catch(() => {});
-        return;
-      }
-      const url = request.url();
-      const allowed = isMainFrame ? this.isPageUrl(url) : url.startsWith(`${this.server.origin}/`);
-      if (!allowed) {
-        await route.abort('aborted').catch(() => {});
-        return;
-      }
-    }
-    await route.continue().catch(() => {});
+  /**
+   * The page never navigates away from the bundle but to reload it, and opens
+   * no window of its own. Held on the window's own protocol session, which
+   * outlives a crash of the page's process.
+   */
+  private async installVetoes(session: CDPSession): Promise<void> {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const mainFrame = frameTree.frame.id;
+    session.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
+      const allowed = frameId === mainFrame ? this.isPageUrl(request.url) : request.url.startsWith(`${this.server.origin}/`);
+      const answer = allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      answer.catch(() => {});
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    session.on('Page.windowOpen', ({ url }) => this.openOutside(url));
   }
 
   private openOutside(url: string): void {
