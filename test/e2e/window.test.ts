@@ -78,7 +78,8 @@ describe('a warning box raised by the core', () => {
     const before = (await probeState()).answers.length;
     await page.evaluate((o) => void tavrine.chooseProject({ ...o, cancelId: 0, defaultId: 1 }), box);
     await page.getByRole('alertdialog').waitFor();
-    await page.reload();
+    // The page's own reload, as the person's reload key would ask it.
+    await page.evaluate(() => location.reload()).catch(() => {});
     await waitFor('the cancel answer', async () => {
       const state = await probeState().catch(() => null);
       return state && state.answers.length > before ? state : null;
