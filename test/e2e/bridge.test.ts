@@ -157,11 +157,13 @@ describe('pushes', () => {
     const result = await page.evaluate(async () => {
       const pushed: unknown[] = [];
       const off = tavrine.onBrowserState((v: unknown) => pushed.push(v)) as () => void;
-      const reply = await (tavrine.getBrowserState() as Promise<unknown>).catch((e: Error) => e.message);
+      const reply = await tavrine.getBrowserState();
+      const before = [...pushed];
+      const compacted = await tavrine.compactChat('chat-1');
       off();
-      return { reply, pushed };
+      return { reply, before, compacted, pushed };
     });
-    expect(result).toEqual({ reply: "Error invoking remote method 'browser-state': Error: No handler for browser-state", pushed: [] });
+    expect(result).toEqual({ reply: 'state reply', before: [], compacted: 'compacted', pushed: [{ pushed: 'chat-1' }] });
   });
 });
 

@@ -93,6 +93,14 @@ function serve(ipc: Ipc): void {
     await win!.setTheme(theme as 'system' | 'light' | 'dark');
     return null;
   });
+  // "browser-state" is both a request and a pushed channel; "chats:compact" pushes on it.
+  handle('browser-state', () => 'state reply');
+  handle('chats:compact', (_e, id) => {
+    ipc.sendToWindow('browser-state', { pushed: id });
+    return 'compacted';
+  });
+  // A channel left without a handler, whatever the core registers.
+  ipc.removeHandler('worktree:state');
   handle('updates:state', () => ({ oneWay, answers, dark: win!.darkColorsInUse }));
   ipc.removeListener('open-external');
   ipc.on('open-external', (_e, ...args) => {
@@ -120,7 +128,10 @@ hook('__tavrineIpc', (ipc: Ipc) => serve(ipc));
 hook('__tavrineWindow', (w: Window) => {
   win = w;
   // The core's close flow, standing in for the quit question: ask, and close only on "Quit".
-  w.setCloseHandler(() => {
+  const setCloseHandler = w.setCloseHandler.bind(w);
+  // The probe's close flow stays in place whatever the core sets later.
+  w.setCloseHandler = () => {};
+  setCloseHandler(() => {
     closeRequests++;
     void w.dialogs.showMessageBox({ title: 'Quit Tavrine?', message: 'Close the window?', buttons: ['Cancel', 'Quit'], defaultId: 0, cancelId: 0 }).then(({ response }) => {
       if (response === 1) void w.close();
