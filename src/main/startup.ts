@@ -1,0 +1,471 @@
+// Start-up: what the core builds at load, the ready sequence that builds the
+// rest and opens the main window, a second instance and the window's close.
+// Every long-lived object of the core is made here, once, and wired to the
+// others; the order below is the order of their dependencies.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AgentEvent } from '../shared/agent-event';
+import type { FsChange } from '../shared/fs-types';
+import type { UpdateState } from '../shared/update-types';
+import type { Agent } from './agent';
+import { AgentCache, agents as sharedAgents } from './agent-cache';
+import { Approvals } from './approvals';
+import { registerAttachmentChannels } from './attachments';
+import { unavailableDesktop, type DesktopControl, type DesktopDeps } from './browser-desktop-types';
+import { ChangeReview, registerChangeChannels } from './change-list';
+import { ChatChanges, git, gitRoot } from './changes';
+import { ChatManager } from './chat-manager';
+import { ChatStore, registerChatChannels, workingDirectory } from './chats';
+import { APP_VERSION, startClientHeartbeat } from './client-identity';
+import { DeleteConfirmation, deleteRequestPublisher, registerDeleteChannels } from './delete-confirmation';
+import { registerFileChannels } from './file-channels';
+import { isTestProfile, userDataDir } from './host/paths';
+import { openFolder, openUrl } from './host/shell';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
+import { UPDATED_ARG } from './host/updater';
+import { MainWindow } from './host/window';
+import { desktopSupport } from './input/support';
+import { IpcRegistry } from './ipc';
+import { appMenuListener, applicationMenu, MainWindowShell, type HostWindow } from './main-window';
+import { preparePromptEdit } from './message-edit';
+import { registerModeRequests } from './mode-requests';
+import { PermissionPolicy } from './permissions';
+import { PromptSuggestions, registerPromptSuggestionChannels, suggestionGenerator } from './prompt-suggestions';
+import { QuitFlow } from './quit';
+import { EventRelay, installRelay } from './relay';
+import { leaseCallbacks, ResourceLeases } from './resources';
+import { installScheduler, queueReports, registerSchedulingChannels, runningAny, Scheduler, stopAll } from './scheduling';
+import { defaultMode, effectiveSettings, projectDir, readKey } from './settings';
+import { hasBackgroundCommands, killBackgroundCommands } from './shell';
+import { registerShellHandlers } from './shell-handlers';
+import { appState, type AppState, type ShellDeps } from './shell-state';
+import { cachedModels, currentModel } from './tavrine';
+import { registerTerminalChannels, Terminals } from './terminals';
+import { createDesktopUpdates, type DesktopUpdates } from './updates';
+import { ProjectWatchers } from './watchers';
+
+/** The single-instance lock is asked again this often after an updater relaunch… */
+export const LOCK_RETRY_MS = 500;
+/** …this many times (30,000 ms of waiting in all). */
+export const LOCK_RETRIES = 60;
+
+/** The built application's folder: main/, bridge/ and renderer/ beside each other. */
+const BUILT_APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** True when the updater relaunched the application: `--updated`, or the AppImage's silent install. */
+export function relaunchedByUpdater(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): boolean {
+  return argv.includes(UPDATED_ARG) || env.APPIMAGE_SILENT_INSTALL === 'true';
+}
+
+/** Further lock attempts: only after an updater relaunch, whose old process may still hold it. */
+export function lockRetries(relaunched: boolean): number {
+  return relaunched ? LOCK_RETRIES : 0;
+}
+
+export interface StartOptions {
+  /** The built application's folder; default the folder this bundle lies in. */
+  appDir?: string;
+  /** The command line; default process.argv. */
+  argv?: string[];
+  /** Builds the host window on the registry (tests give a double); default the browser window. */
+  window?: (registry: IpcRegistry, appDir: string) => HostWindow;
+  /** Builds the desktop controller; default the stand-in that says desktop control is not available. */
+  desktop?: (deps: DesktopDeps) => DesktopControl;
+  /** Ends the process; default process.exit. */
+  exit?: (code: number) => void;
+  /** Quit on SIGINT, SIGTERM and SIGHUP; default true. */
+  signals?: boolean;
+  /** Wait between lock attempts; default 500 ms. */
+  lockRetryMs?: number;
+}
+
+/** The core's long-lived objects once the ready sequence has run. */
+export interface RunningCore {
+  registry: IpcRegistry;
+  lock: SingleInstanceLock;
+  deletion: DeleteConfirmation;
+  watchers: ProjectWatchers;
+  terminals: Terminals;
+  suggestions: PromptSuggestions;
+  agents: Map<string, Agent>;
+  chats: ChatStore;
+  changes: ChatChanges;
+  relay: EventRelay;
+  queue: ChatManager;
+  leases: ResourceLeases;
+  approvals: Approvals;
+  policy: PermissionPolicy;
+  cache: AgentCache;
+  scheduler: Scheduler;
+  shell: MainWindowShell;
+  updates: DesktopUpdates;
+  quit: QuitFlow;
+  shellDeps: ShellDeps;
+}
+
+function defaultWindow(registry: IpcRegistry, appDir: string): HostWindow {
+  return new MainWindow({
+    userDataDir: userDataDir(),
+    bundleDir: join(appDir, 'renderer'),
+    bridgeScript: readFileSync(join(appDir, 'bridge', 'preload.js'), 'utf8'),
+    inbound: registry,
+    openExternal: (url) => void openUrl(url),
+  });
+}
+
+function titleOf(chats: ChatStore, chatId: string): string | undefined {
+  try {
+    return chats.get(chatId).title;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Loads the core and runs the ready sequence: builds and wires every object,
+ * registers every channel and opens the main window. Resolves to the running
+ * core, or to null when another instance holds the lock (the process has then
+ * been told to exit with code 0).
+ */
+export async function startCore(options: StartOptions = {}): Promise<RunningCore | null> {
+  const appDir = options.appDir ?? BUILT_APP_DIR;
+  const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  const testProfile = isTestProfile();
+
+  // --- At load ---
+  // 1. TAVRINE_USER_DATA moves the user-data folder: every path is read through userDataDir().
+  const userData = userDataDir();
+  mkdirSync(userData, { recursive: true });
+  // 2, 3. The lock is asked for at once; the ready sequence waits for it.
+  const relaunched = relaunchedByUpdater(options.argv ?? process.argv);
+  const singleInstance = acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunched), retryMs: options.lockRetryMs ?? LOCK_RETRY_MS });
+
+  const registry = new IpcRegistry();
+  const push = registry.sendToWindow;
+  // Objects of the ready sequence, none until built.
+  let chats: ChatStore | undefined;
+  let relay: EventRelay | undefined;
+  let queue: ChatManager | undefined;
+  let leases: ResourceLeases | undefined;
+  let updates: DesktopUpdates | undefined;
+
+  // 4. The deletion question hides every browser pane before it shows.
+  const deletion = new DeleteConfirmation({
+    publish: deleteRequestPublisher({ panes: () => relay?.allPanes() ?? [], sendToWindow: (channel, payload) => void push(channel, payload) }),
+  });
+  // 5.
+  const agents = sharedAgents;
+  if (testProfile) Object.assign(globalThis, { __tavrineAgents: agents });
+  // 6. Watchers, terminals and suggestions. The git service and the worktrees are built here once they exist.
+  const watchers = new ProjectWatchers({ emit: (change: FsChange) => push('fs:changed', change) });
+  const terminals = new Terminals({ send: (channel, payload) => push(channel, payload) });
+  const suggestions = new PromptSuggestions({ generate: suggestionGenerator() });
+
+  // The quit, the window and the approvals reach each other only through these.
+  const approvalsRef: { current?: Approvals } = {};
+  const quit: QuitFlow = new QuitFlow({
+    suggestions,
+    deletion,
+    work: {
+      runningAny,
+      approvalsPending: () => (approvalsRef.current?.pending.size ?? 0) > 0,
+      backgroundCommands: hasBackgroundCommands,
+    },
+    window: () => (shell.window?.isOpen ? shell.window : null),
+    teardown: {
+      stopAll,
+      // github: () => githubAuth, prs: () => pullRequests: wired here once the GitHub sign-in and the pull-request watcher exist.
+      denyApprovals: () => approvalsRef.current?.denyAll(),
+      chats: () => chats,
+      desktop: () => shell.desktop,
+      watchers,
+      terminals,
+      // connectors: () => connectors: wired here once the connectors exist.
+      killBackgroundCommands,
+    },
+    updates: () => updates,
+    exit: async () => {
+      stopHeartbeat?.();
+      queue?.close();
+      approvalsRef.current?.close();
+      chats?.close();
+      await shell.close().catch(() => {});
+      await lock?.release().catch(() => {});
+      exitProcess(0);
+    },
+  });
+
+  const shell: MainWindowShell = new MainWindowShell({
+    build: () => {
+      const win = (options.window ?? defaultWindow)(registry, appDir);
+      registry.attachWindow(win);
+      return win;
+    },
+    deletion,
+    panes: () => relay?.allPanes() ?? [],
+    showActivePane: () => {
+      if (chats && relay) relay.activatePane(chats.activeId);
+    },
+    quit,
+    desktop: options.desktop ?? (() => unavailableDesktop()),
+    desktopInputs: {
+      enabled: () => effectiveSettings().desktopControl,
+      waitingForUser: () => {
+        const owner = leases?.owner('desktop');
+        return owner !== undefined && (approvalsRef.current?.waitingFor(owner) ?? false);
+      },
+      onStop: (reason) => {
+        const owner = leases?.owner('desktop');
+        if (owner === undefined || !relay) return;
+        queue?.stop(owner);
+        relay.emitAgent(owner, { type: 'text', delta: `\n${reason}\n` });
+      },
+    },
+    // Every window has closed: nobody is left to answer a question.
+    onClosed: () => void quit.quitNow(),
+    beforeOpen: (win) => {
+      // Process-wide handles of the test profile, for end-to-end tests.
+      if (testProfile) Object.assign(globalThis, { __tavrineIpc: registry, __tavrineWindow: win });
+    },
+  });
+  // 7. The host's theme changes reach the title bar once the window exists (MainWindowShell follows them).
+
+  // --- The ready sequence ---
+  // 1.
+  const lock = await singleInstance;
+  if (!lock) {
+    exitProcess(0);
+    return null;
+  }
+  let stopHeartbeat: (() => void) | undefined;
+  // 2.
+  await shell.applyTheme(effectiveSettings().theme);
+  // 3. The model of new chats: no models are known yet, so the setting or the default one.
+  const store = new ChatStore({ model: effectiveSettings().model ?? currentModel(), notify: (workspace) => push('workspace', workspace), preparePromptEdit });
+  chats = store;
+  const eventRelay = new EventRelay({ chats: store, workingDirectory, window: () => shell.window, updates: () => updates });
+  relay = eventRelay;
+  installRelay(eventRelay);
+  const emit = (chatId: string, event: AgentEvent) => eventRelay.emitAgent(chatId, event);
+  const chatRoot = (chatId: string) => eventRelay.chatRoot(chatId);
+  // 4.
+  const changes = new ChatChanges({ chats: store });
+  // 5 to 13. The GitHub sign-in, client and project links, the git, worktree,
+  // GitHub, project and pull-request channels, the pull-request watcher and the
+  // connectors are built and registered here once they exist; until then
+  // their channels (git:, worktree:, github:, pr:, mcp:) stay unregistered.
+  // 14.
+  const runQueue = new ChatManager({ agents, limit: effectiveSettings().concurrency, ...queueReports(emit) });
+  queue = runQueue;
+  // 15.
+  const resourceLeases = new ResourceLeases(
+    leaseCallbacks({ emit, title: (chatId) => titleOf(store, chatId), desktop: () => shell.desktop, pane: (chatId) => eventRelay.existingPane(chatId) }),
+  );
+  leases = resourceLeases;
+
+  // The engine's objects over the queue and the leases.
+  const approvals = new Approvals({
+    chats: store,
+    emit,
+    send: (channel, payload) => eventRelay.sendToWindow(channel, payload),
+    queue: () => runQueue,
+    leases: () => resourceLeases,
+    desktop: () => shell.desktop,
+    notifier: () => (shell.window?.isOpen ? shell.window.dialogs : null),
+    showWindow: () => shell.bringToFront(),
+    activatePane: (chatId) => eventRelay.activatePane(chatId),
+  });
+  approvalsRef.current = approvals;
+  const policy = new PermissionPolicy({
+    chats: store,
+    defaultMode,
+    chatRoot,
+    ask: (chatId, request, signal) => approvals.ask(chatId, request, signal),
+    emit,
+    readKey,
+    classifierSetting: () => effectiveSettings().classifierModel,
+    models: cachedModels,
+    currentModel,
+  });
+  const cache = new AgentCache({
+    agents,
+    chats: store,
+    queue: runQueue,
+    emit,
+    policy,
+    approvals,
+    defaultMode,
+    leases: resourceLeases,
+    changes,
+    paneFor: (chatId) => eventRelay.paneFor(chatId),
+    desktop: () => shell.desktop,
+    chatRoot,
+    // connectors: () => connectors, git: { … }: given here once they exist.
+  });
+  const scheduler = new Scheduler({
+    chats: store,
+    queue: runQueue,
+    approvals,
+    agents: cache,
+    changes,
+    suggestions,
+    chatRoot,
+    sendToWindow: (channel, payload) => push(channel, payload),
+    updates: () => updates,
+  });
+  installScheduler(scheduler);
+
+  const shellDeps: ShellDeps = {
+    chats: () => store,
+    changes: () => changes,
+    queue: () => runQueue,
+    work: { runningAny, stopAll },
+    panes: () => eventRelay,
+    watchers,
+    suggestions,
+    deletion,
+    window: () => shell.window,
+    desktop: () => shell.desktop,
+    updates: () => updates,
+    // connectors: () => connectors, worktrees: given here once they exist.
+    applyTheme: (theme) => shell.applyTheme(theme),
+    classifierModel: () => policy.classifierModel(),
+    defaultMode,
+    desktopSupport: () => desktopSupport(),
+    projectDir,
+    host: { openUrl, openFolder },
+    version: APP_VERSION,
+  };
+  const state = (): AppState => appState(shellDeps);
+
+  // Every channel of the core, before the window opens.
+  registerChannels({ registry, shellDeps, state, store, changes, relay: eventRelay, runQueue, approvals, scheduler, suggestions, deletion, watchers, terminals, shell, chatRoot, updates: () => updates });
+  const menu = applicationMenu({ stopAll, quit: () => quit.hostQuit() });
+  registry.on('app-menu', appMenuListener({ window: () => shell.window, menu }));
+
+  lock.onSecondInstance(() => shell.bringToFront());
+  if (options.signals !== false) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit.quitNow());
+  }
+
+  // 16.
+  await shell.createWindow();
+  // 17.
+  const desktopUpdates = createDesktopUpdates(
+    {
+      currentVersion: APP_VERSION,
+      work: () => ({
+        blocked: runningAny() || approvals.pending.size > 0,
+        workingChats: store
+          .list()
+          .chats.filter((chat) => runQueue.has(chat.id))
+          .map((chat) => ({ id: chat.id, title: chat.title })),
+      }),
+      notify: (update: UpdateState) => push('updates:changed', update),
+      prepareInstall: () => store.flush(),
+      installFailed: () => {},
+    },
+    { quit: () => quit.hostQuit(), env: process.env, beforeQuit: () => void quit.updateQuit() },
+  );
+  updates = desktopUpdates;
+  // 18.
+  if (testProfile) Object.assign(globalThis, { __tavrineUpdates: desktopUpdates });
+  // 19.
+  desktopUpdates.start();
+  // 20. Stopped when the application quits (the quit's exit).
+  stopHeartbeat = startClientHeartbeat();
+  // 21. Pull-request watching resumes here once the watcher exists.
+
+  return {
+    registry,
+    lock,
+    deletion,
+    watchers,
+    terminals,
+    suggestions,
+    agents,
+    chats: store,
+    changes,
+    relay: eventRelay,
+    queue: runQueue,
+    leases: resourceLeases,
+    approvals,
+    policy,
+    cache,
+    scheduler,
+    shell,
+    updates: desktopUpdates,
+    quit,
+    shellDeps,
+  };
+}
+
+interface ChannelWiring {
+  registry: IpcRegistry;
+  shellDeps: ShellDeps;
+  state: () => AppState;
+  store: ChatStore;
+  changes: ChatChanges;
+  relay: EventRelay;
+  runQueue: ChatManager;
+  approvals: Approvals;
+  scheduler: Scheduler;
+  suggestions: PromptSuggestions;
+  deletion: DeleteConfirmation;
+  watchers: ProjectWatchers;
+  terminals: Terminals;
+  shell: MainWindowShell;
+  chatRoot: (chatId: string) => string;
+  updates: () => { readonly locked: boolean } | undefined;
+}
+
+/** Registers the channels of the engine, the chats and files and the shell, each by its feature's own function. */
+function registerChannels(w: ChannelWiring): void {
+  const { registry, store, relay } = w;
+  const dialogs = () => (w.shell.window?.isOpen ? w.shell.window.dialogs : null);
+  const send = (channel: 'fs:changed', payload: FsChange) => registry.sendToWindow(channel, payload);
+
+  // Agent engine.
+  registerSchedulingChannels(registry, w.scheduler);
+  registry.handle('approval-answer', (_event, chatId, id, answer, note) => w.approvals.answer(chatId, id, answer, note));
+  registerModeRequests(registry, {
+    chats: () => store,
+    queue: () => w.runQueue,
+    emit: (chatId, event) => relay.emitAgent(chatId, event),
+    schedule: (text, chatId) => w.scheduler.schedule(text, chatId),
+    window: () => w.shell.window,
+    appState: w.state,
+  });
+
+  // Chats and project files.
+  registerChatChannels(registry, store, { activatePane: (chatId) => relay.activatePane(chatId) });
+  registerDeleteChannels(registry, {
+    confirmation: w.deletion,
+    chats: store,
+    stopWatching: (chatId) => w.watchers.stop(chatId),
+    forgetPane: (chatId) => relay.forgetChat(chatId),
+    forgetRun: (chatId) => w.runQueue.forget(chatId),
+    closeTerminals: (chatId) => w.terminals.closeChat(chatId),
+    activatePane: (chatId) => relay.activatePane(chatId),
+  });
+  const review = new ChangeReview({ chats: store, changes: w.changes, git, gitRoot, dialogs, sendToWindow: send });
+  registerChangeChannels(registry, review);
+  registerFileChannels(registry, { chats: store, root: w.chatRoot, changes: w.changes, watchers: w.watchers, send });
+  registerPromptSuggestionChannels(registry, {
+    suggestions: w.suggestions,
+    chats: store,
+    queue: w.runQueue,
+    updates: {
+      get locked() {
+        return w.updates()?.locked ?? false;
+      },
+    },
+    appState: w.state,
+  });
+  registerAttachmentChannels(registry, { dialogs });
+  registerTerminalChannels(registry, w.terminals, { chats: store, root: w.chatRoot });
+
+  // Application shell: state and settings, sign-in, projects and chats, the browser pane, the updater.
+  registerShellHandlers(registry, w.shellDeps);
+}
