@@ -126,6 +126,13 @@ describe('host pop-ups', () => {
   });
 });
 
+describe('the clipboard', () => {
+  it('is written through the window page', async () => {
+    await page.evaluate(() => tavrine.copyMessage('copied from the core'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copied from the core');
+  });
+});
+
 describe('the theme source', () => {
   it('is emulated for light and dark and cleared for system, and the page reports what it draws', async () => {
     for (const [theme, dark] of [
