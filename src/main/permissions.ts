@@ -182,7 +182,9 @@ export class PermissionPolicy {
     }
     // A write into the Git folder can change what git itself runs (hooks, config),
     // and the core runs git on its own: asked in every mode, never allowed for the chat.
-    if (insideGitFolder(path.relative(await realpath(root), target))) {
+    // Both the path as written and its real target count: a ".git" may be a link.
+    const written = path.relative(root, path.resolve(root, request.path));
+    if (insideGitFolder(written) || insideGitFolder(path.relative(await realpath(root), target))) {
       return this.ask(chatId, 'write', { ...shown, title: POLICY_TEXTS.writeTitle, reason: POLICY_TEXTS.gitFolderReason, noAllowForChat: true }, signal);
     }
     const rule = `write:${target}`;

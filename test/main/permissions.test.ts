@@ -18,6 +18,7 @@ const base = realpathSync(mkdtempSync(join(tmpdir(), 'tavrine-policy-')));
 const root = join(base, 'project'); // the chat's project folder, with a Git folder
 const worktree = join(base, 'worktree'); // a worktree: its ".git" is a file
 const elsewhere = join(base, 'elsewhere'); // outside every project
+const linked = join(base, 'linked'); // a checkout whose ".git" is a link to a folder inside it
 
 beforeAll(() => {
   mkdirSync(join(root, '.git', 'hooks'), { recursive: true });
@@ -27,6 +28,8 @@ beforeAll(() => {
   writeFileSync(join(worktree, '.git'), `gitdir: ${join(root, '.git', 'worktrees', 'w')}\n`);
   symlinkSync(join(root, '.git', 'hooks'), join(root, 'hooks-link'));
   symlinkSync(elsewhere, join(root, 'out-link'));
+  mkdirSync(join(linked, '.repo', 'projects', 'app.git', 'hooks'), { recursive: true });
+  symlinkSync(join(linked, '.repo', 'projects', 'app.git'), join(linked, '.git'));
 });
 
 afterAll(() => {
@@ -296,6 +299,13 @@ describe('permit', () => {
     const { decide, asked } = setup({ mode: 'bypass', projectDir: worktree });
     await decide(write(join(worktree, '.git')));
     expect(asked).toEqual([{ command: `Write ${join(worktree, '.git')}`, cwd: worktree, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true }]);
+  });
+
+  it('treats a ".git" link to a folder inside the project as the Git folder', async () => {
+    const { decide, asked } = setup({ mode: 'bypass', projectDir: linked });
+    const hook = join(linked, '.git', 'hooks', 'pre-commit');
+    await decide(write(hook));
+    expect(asked).toEqual([{ command: `Write ${hook}`, cwd: linked, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true }]);
   });
 
   it('gives the risk check the classifier model, the folders, the latest request and the time limit', async () => {
