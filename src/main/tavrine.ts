@@ -185,20 +185,26 @@ export function currentModel(): string {
  */
 export function chatModel(key: string, model: string): LanguageModel {
   const headers = clientHeaders();
-  const userAgent = headers['User-Agent']!;
   return createOpenAICompatible({
     name: PROVIDER_NAME,
     baseURL: `${baseUrl()}/v1`,
     apiKey: key,
     includeUsage: true,
     headers,
-    // The SDK appends its own tokens to User-Agent; the service is told exactly ours.
-    fetch: (input, init) => {
-      const sent = new Headers(init?.headers);
-      sent.set('User-Agent', userAgent);
-      return fetch(input, { ...init, headers: sent });
-    },
+    // The SDK sorts the headers and appends its own tokens to User-Agent; the
+    // service is sent ours first, in their order and exactly as made.
+    fetch: (input, init) => fetch(input, { ...init, headers: clientHeadersFirst(headers, init?.headers) }),
   }).chatModel(model);
+}
+
+/** The client headers in their order, then the SDK's other headers. */
+function clientHeadersFirst(client: Record<string, string>, sdk: HeadersInit | undefined): Record<string, string> {
+  const sent: Record<string, string> = { ...client };
+  const own = new Set(Object.keys(client).map((name) => name.toLowerCase()));
+  new Headers(sdk).forEach((value, name) => {
+    if (!own.has(name)) sent[name] = value;
+  });
+  return sent;
 }
 
 /** Provider options for a chat's effort: none for "default", "xhigh" for "max", else the effort itself. */

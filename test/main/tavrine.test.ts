@@ -227,6 +227,23 @@ describe('chatModel', () => {
   });
 });
 
+describe('the client headers on the wire', () => {
+  const ORDER = ['x-tavrine-client', 'x-tavrine-version', 'x-tavrine-os', 'x-tavrine-arch', 'x-tavrine-installation-id', 'user-agent'];
+  it.each<[string, () => PromiseLike<unknown>]>([
+    ['the model list', () => client.listModels(KEY)],
+    ['the account', () => client.fetchAccount(KEY)],
+    ['the check-in', async () => (await import('../../src/main/client-identity')).checkIn()],
+    ['a chat completion', () => streamText({ model: client.chatModel(KEY, 'tavrine-v1'), prompt: 'hi' }).consumeStream()],
+    ['a one-shot generation', () => client.generateOnce({ key: KEY, model: 'tavrine-v1', prompt: 'hi', timeoutMs: 5000 })],
+  ])('%s carries the six in their order', async (_name, send) => {
+    await send();
+    const [request] = svc.requests;
+    expect(Object.keys(request!.headers).filter((name) => ORDER.includes(name))).toEqual(ORDER);
+    expect(request!.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request!.headers['user-agent']).toBe(`Tavrine-Desktop/${VERSION} (${process.platform}; ${process.arch})`);
+  });
+});
+
 describe('errorMessage of real failures', () => {
   it.each([
     ['401, whatever the body says', { status: 401, body: { error: { message: 'bad key' } } }, 'tavrine did not accept your key. Sign out and sign in with a new one.'],
