@@ -131,7 +131,7 @@ interface Case {
   request: () => PermissionRequest;
   rules?: string[];
   risk?: RiskVerdict;
-  key?: null;
+  key?: null | '';
   outcome: Outcome;
 }
 
@@ -195,6 +195,40 @@ const CASES: Case[] = [
     request: () => cmd('npm install'),
     outcome: { ask: { command: 'npm install', rule: 'command:npm install' }, deny: 'use "pnpm"', message: 'The user declined to run this command. They said: "use \\"pnpm\\"". Do that instead.' },
   },
+  {
+    name: 'auto, a dangerous command that the risk check would call low',
+    mode: 'auto',
+    risk: { risk: 'low', reason: 'never asked' },
+    request: () => cmd('git push -f origin main'),
+    outcome: { ask: { command: 'git push -f origin main', reason: 'Always asked: this command force-pushes, which can delete commits on the remote.', noAllowForChat: true } },
+  },
+  {
+    name: 'manual, a dangerous command allowed for the chat',
+    mode: 'manual',
+    rules: ['command:git reset --hard HEAD~1'],
+    request: () => cmd('git reset --hard HEAD~1'),
+    outcome: { ask: { command: 'git reset --hard HEAD~1', reason: 'Always asked: this command git reset --hard discards uncommitted work.', noAllowForChat: true } },
+  },
+  { name: 'plan, a command allowed for the chat that writes', mode: 'plan', rules: ['command:npm install'], request: () => cmd('npm install'), outcome: { refuse: PLAN_COMMAND } },
+  {
+    name: 'auto, a command allowed for the chat that the risk check calls high',
+    mode: 'auto',
+    rules: ['command:npm install'],
+    risk: { risk: 'high', reason: 'never asked' },
+    request: () => cmd('npm install'),
+    outcome: { allow: true, note: 'Allowed for this chat' },
+  },
+  { name: 'auto, a read-only command allowed for the chat', mode: 'auto', rules: ['command:git status'], request: () => cmd('git status'), outcome: { allow: true, note: 'Allowed for this chat' } },
+  { name: 'acceptEdits, a read-only command', mode: 'acceptEdits', request: () => cmd('git status'), outcome: { ask: { command: 'git status', rule: 'command:git status' } } },
+  {
+    name: 'auto, an empty key',
+    mode: 'auto',
+    key: '',
+    risk: { risk: 'low', reason: 'never asked' },
+    request: () => cmd('make'),
+    outcome: { ask: { command: 'make', reason: 'Auto: not signed in', rule: 'command:make' } },
+  },
+  { name: 'manual, a denial without a note', mode: 'manual', request: () => cmd('make'), outcome: { ask: { command: 'make', rule: 'command:make' }, deny: '', message: 'The user declined to run this command.' } },
   // writes
   { name: 'plan, a write', mode: 'plan', request: () => write(join(root, 'src', 'a.ts')), outcome: { refuse: PLAN_TEXT } },
   {
@@ -209,6 +243,15 @@ const CASES: Case[] = [
     request: () => write(join(root, 'out-link', 'b.ts')),
     outcome: { ask: { command: `Write ${join(root, 'out-link', 'b.ts')}`, subject: 'write', title: 'Allow a change outside this project?', reason: 'Always asked: this file is outside the project folder or worktree.', noAllowForChat: true } },
   },
+  {
+    name: 'manual, a write outside the project allowed for the chat',
+    mode: 'manual',
+    rules: [`write:${join(elsewhere, 'a.ts')}`],
+    request: () => write(join(elsewhere, 'a.ts')),
+    outcome: { ask: { command: `Write ${join(elsewhere, 'a.ts')}`, subject: 'write', title: 'Allow a change outside this project?', reason: 'Always asked: this file is outside the project folder or worktree.', noAllowForChat: true } },
+  },
+  { name: 'plan, a write outside the project', mode: 'plan', request: () => write(join(elsewhere, 'a.ts')), outcome: { refuse: PLAN_TEXT } },
+  { name: 'plan, a write in the Git folder', mode: 'plan', request: () => write(join(root, '.git', 'config')), outcome: { refuse: PLAN_TEXT } },
   { name: 'auto, a write inside', mode: 'auto', request: () => write(join(root, 'src', 'a.ts')), outcome: { allow: true, note: 'Auto-approved: file edit inside this project' } },
   { name: 'acceptEdits, a write inside', mode: 'acceptEdits', request: () => write(join(root, 'src', 'a.ts')), outcome: { allow: true } },
   { name: 'bypass, a write inside', mode: 'bypass', request: () => write(join(root, 'src', 'a.ts')), outcome: { allow: true } },
@@ -248,6 +291,15 @@ const CASES: Case[] = [
   { name: 'plan, a read-only tool', mode: 'plan', request: () => tool(true), outcome: { allow: true } },
   { name: 'plan, a tool that changes things', mode: 'plan', request: () => tool(false), outcome: { refuse: PLAN_TEXT } },
   { name: 'bypass, a tool', mode: 'bypass', request: () => tool(false), outcome: { allow: true } },
+  { name: 'bypass, a read-only tool', mode: 'bypass', request: () => tool(true), outcome: { allow: true } },
+  { name: 'auto, a read-only tool allowed for the chat', mode: 'auto', rules: ['tool:docs_search'], request: () => tool(true), outcome: { allow: true } },
+  { name: 'plan, a tool allowed for the chat that changes things', mode: 'plan', rules: ['tool:docs_search'], request: () => tool(false), outcome: { refuse: PLAN_TEXT } },
+  {
+    name: 'acceptEdits, a tool that changes things',
+    mode: 'acceptEdits',
+    request: () => tool(false),
+    outcome: { ask: { command: 'docs_search\n{\n  "q": 1\n}', subject: 'tool', title: 'Allow this connector tool?', rule: 'tool:docs_search' } },
+  },
   { name: 'manual, a tool allowed for the chat', mode: 'manual', rules: ['tool:docs_search'], request: () => tool(false), outcome: { allow: true } },
   { name: 'auto, a read-only tool', mode: 'auto', request: () => tool(true), outcome: { allow: true, note: 'Allowed: the connector marks this tool read-only' } },
   { name: 'acceptEdits, a read-only tool', mode: 'acceptEdits', request: () => tool(true), outcome: { allow: true, note: 'Allowed: the connector marks this tool read-only' } },
