@@ -178,6 +178,16 @@ describe('the account', () => {
     expect(svc.requests).toHaveLength(1);
   });
 
+  it('rejects when nothing listens or no answer comes in time, and refreshAccount keeps the record', async () => {
+    svc.setAccount({ credits_balance: 4 });
+    expect(await client.refreshAccount()).toMatchObject({ creditsBalance: 4 });
+    svc.setAccount({ hang: true });
+    await expect(client.fetchAccount(KEY, { timeoutMs: 100 })).rejects.toMatchObject({ name: 'TimeoutError' });
+    await svc.close();
+    await expect(client.fetchAccount(KEY)).rejects.toThrow('fetch failed');
+    expect(await client.refreshAccount()).toMatchObject({ creditsBalance: 4 });
+  });
+
   it('gives null when the first read fails', async () => {
     svc.setAccount({ status: 500 });
     expect(await client.refreshAccount()).toBeNull();
@@ -273,6 +283,12 @@ describe('errorMessage of real failures', () => {
     const error = await failureOf({ text: 'unused' });
     expect(client.errorMessage(error)).toBe((error as Error).message);
     expect(client.errorMessage(error)).toMatch(/Cannot connect to API/);
+  });
+
+  it('gives the failure message when no answer comes in time', async () => {
+    svc.reply({ hang: true });
+    const error = await generateText({ model: client.chatModel(KEY, 'tavrine-v1'), prompt: 'hi', maxRetries: 0, abortSignal: AbortSignal.timeout(100) }).catch((e: unknown) => e);
+    expect(client.errorMessage(error)).toBe('The operation was aborted due to timeout');
   });
 
   it.each([
