@@ -2,7 +2,7 @@
 // temporary file beside the target, which is then renamed over it. Synchronous
 // from start to end, so two writes of one file never interleave.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync, writevSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Rename errors that another process holding the file (a scanner, an indexer) causes for a moment. */
@@ -39,15 +39,50 @@ export function replaceFile(temp: string, path: string): void {
   }
 }
 
-/** Writes a text or bytes to `path` atomically, owner-only. Throws the first failure it does not retry. */
-export function atomicBytes(path: string, data: string | Uint8Array): void {
+/**
+ * Writes the temporary file with `write` and renames it over `path`. The
+ * temporary file is removed when anything fails; after a rename it is gone.
+ */
+function replaceWith(path: string, write: (temp: string) => void): void {
   const temp = `${path}.${randomUUID()}.tmp`;
   try {
-    writeFileSync(temp, data, { mode: FILE_MODE });
+    write(temp);
     replaceFile(temp, path);
-  } finally {
+  } catch (error) {
     rmSync(temp, { force: true });
+    throw error;
   }
+}
+
+/** Writes a text or bytes to `path` atomically, owner-only. Throws the first failure it does not retry. */
+export function atomicBytes(path: string, data: string | Uint8Array): void {
+  replaceWith(path, (temp) => writeFileSync(temp, data, { mode: FILE_MODE }));
+}
+
+/** Writes every piece one after another, in as few calls as the system allows. */
+function writePieces(fd: number, pieces: readonly Uint8Array[]): void {
+  let written = writevSync(fd, pieces);
+  // A short write: the rest piece by piece.
+  for (const piece of pieces) {
+    if (written >= piece.length) {
+      written -= piece.length;
+      continue;
+    }
+    for (let offset = written; offset < piece.length; ) offset += writeSync(fd, piece, offset, piece.length - offset);
+    written = 0;
+  }
+}
+
+/** `atomicBytes` of the pieces joined, without joining them first. */
+export function atomicPieces(path: string, pieces: readonly Uint8Array[]): void {
+  replaceWith(path, (temp) => {
+    const fd = openSync(temp, 'w', FILE_MODE);
+    try {
+      writePieces(fd, pieces);
+    } finally {
+      closeSync(fd);
+    }
+  });
 }
 
 /** Byte arrays become {"type":"Buffer","data":[...]}, the form a Buffer gives itself. */

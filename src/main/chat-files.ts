@@ -1,7 +1,7 @@
 // The chat file format: the draft rule, the summary kept in index.json, and the
 // byte arrays that a chat file holds as "Buffer" objects.
 import type { ChatRecord, ChatSummary, ChatSummaryOmitted } from '../shared/chat-types';
-import { atomicBytes, jsonText } from './atomic';
+import { atomicPieces, jsonText } from './atomic';
 
 /** The title of a chat that has not been named yet. */
 export const NEW_CHAT_TITLE = 'New chat';
@@ -82,75 +82,175 @@ export function parseChatText(text: string): unknown {
 // same values at its own level (and, for a list value, the same elements).
 // Entries are changed at their own level (a status, a note, an answer, text
 // appended) or replaced; nothing changes them deeper inside their values.
+// The entries of a list are also kept joined in runs of CHUNK, each with the
+// state of its entries in one flat list, so that a save checks every entry by
+// walking memory in order and copies a few long pieces rather than one per entry.
 
 /** Lists of the record, and of its prompt checkpoint, whose entries are cached. */
 const CACHED_LISTS: ReadonlySet<string> = new Set(['uiItems', 'modelHistory', 'history']);
 const NESTED: ReadonlySet<string> = new Set(['lastPrompt']);
+/** Entries joined in one run. */
+const CHUNK = 64;
 
 interface CachedEntry {
   /** "," followed by the entry's JSON. */
   bytes: Buffer;
-  keys: string[];
-  values: unknown[];
-  /** For each value that is a list: its elements when cached. */
-  lists: (unknown[] | undefined)[];
+  /** Each own key, its value and, for a list value, a copy of its elements (else undefined), one after another. */
+  signature: unknown[];
+}
+
+/** Closes an entry's part of a run's signature. */
+const END = Symbol('end');
+
+/** A run of consecutive entries of one list, joined. */
+interface Chunk {
+  count: number;
+  /** For each entry: the entry, its signature (as in `CachedEntry`), END. */
+  signature: unknown[];
+  /** Holds an entry that is never cached, so it is joined afresh every time. */
+  volatile: boolean;
+  /** "," and each entry's JSON, one after another. */
+  bytes: Buffer;
 }
 
 const entryCache = new WeakMap<object, CachedEntry>();
-const OPEN_OBJECT = Buffer.from('{');
+const chunkCache = new WeakMap<unknown[], Chunk[]>();
 
-/** Gathers the pieces of one file and their length, for a single copy at the end. */
+/** Gathers the pieces of one file; texts between two byte pieces are encoded together. */
 class Pieces {
-  readonly list: Buffer[] = [];
-  length = 0;
+  private readonly pieces: Buffer[] = [];
+  private pending = '';
   add(piece: Buffer): void {
-    this.list.push(piece);
-    this.length += piece.length;
+    this.flush();
+    this.pieces.push(piece);
   }
   text(piece: string): void {
-    this.add(Buffer.from(piece));
+    this.pending += piece;
   }
+  list(): Buffer[] {
+    this.flush();
+    return this.pieces;
+  }
+  private flush(): void {
+    if (!this.pending) return;
+    this.pieces.push(Buffer.from(this.pending));
+    this.pending = '';
+  }
+}
+
+function sameElements(now: unknown[], kept: unknown[]): boolean {
+  if (now.length !== kept.length) return false;
+  for (let j = 0; j < kept.length; j++) if (now[j] !== kept[j]) return false;
+  return true;
 }
 
 // Records are plain data: own enumerable keys only, so for-in needs no own-key test.
-function unchanged(entry: Record<string, unknown>, cached: CachedEntry): boolean {
+function unchanged(entry: Record<string, unknown>, signature: unknown[]): boolean {
   let i = 0;
   for (const key in entry) {
     const value = entry[key];
-    if (cached.keys[i] !== key || cached.values[i] !== value) return false;
-    const list = cached.lists[i];
-    if (list) {
-      const now = value as unknown[];
-      if (now.length !== list.length) return false;
-      for (let j = 0; j < list.length; j++) if (now[j] !== list[j]) return false;
-    }
-    i++;
+    if (signature[i] !== key || signature[i + 1] !== value) return false;
+    const list = signature[i + 2] as unknown[] | undefined;
+    if (list !== undefined && !sameElements(value as unknown[], list)) return false;
+    i += 3;
   }
-  return i === cached.keys.length;
+  return i === signature.length;
 }
 
-/** "," and the entry's JSON, from the cache while the entry is unchanged. */
-function entryBytes(entry: unknown): Buffer {
-  if (!entry || typeof entry !== 'object' || Array.isArray(entry) || ArrayBuffer.isView(entry)) return Buffer.from(`,${jsonText(entry ?? null)}`);
-  const values = entry as Record<string, unknown>;
-  const cached = entryCache.get(entry);
-  if (cached && unchanged(values, cached)) return cached.bytes;
-  const keys: string[] = [];
-  const kept: unknown[] = [];
-  const lists: (unknown[] | undefined)[] = [];
-  for (const key in values) {
-    const value = values[key];
-    keys.push(key);
-    kept.push(value);
-    lists.push(Array.isArray(value) ? [...(value as unknown[])] : undefined);
-  }
-  const bytes = Buffer.from(`,${jsonText(entry)}`);
-  entryCache.set(entry, { bytes, keys, values: kept, lists });
-  return bytes;
+/** Entries that are kept: plain objects. Anything else is written afresh every time. */
+function cacheable(entry: unknown): entry is Record<string, unknown> {
+  return !!entry && typeof entry === 'object' && !Array.isArray(entry) && !ArrayBuffer.isView(entry);
 }
+
+/** The entry's cache, made afresh when the entry changed since. */
+function entryCached(entry: Record<string, unknown>): CachedEntry {
+  const cached = entryCache.get(entry);
+  if (cached && unchanged(entry, cached.signature)) return cached;
+  const signature: unknown[] = [];
+  for (const key in entry) {
+    const value = entry[key];
+    signature.push(key, value, Array.isArray(value) ? [...(value as unknown[])] : undefined);
+  }
+  const fresh = { bytes: Buffer.from(`,${jsonText(entry)}`), signature };
+  entryCache.set(entry, fresh);
+  return fresh;
+}
+
+/** Whether the run still holds the list's entries from `start` to `end`, each as it was joined. */
+function chunkValid(chunk: Chunk, list: unknown[], start: number, end: number): boolean {
+  if (chunk.volatile || chunk.count !== end - start) return false;
+  const signature = chunk.signature;
+  let p = 0;
+  for (let i = start; i < end; i++) {
+    const entry = list[i] as Record<string, unknown>;
+    if (signature[p++] !== entry) return false;
+    for (const key in entry) {
+      const value = entry[key];
+      // A key added since meets END here; one removed leaves a key where END should be.
+      if (signature[p] !== key || signature[p + 1] !== value) return false;
+      const kept = signature[p + 2] as unknown[] | undefined;
+      if (kept !== undefined && !sameElements(value as unknown[], kept)) return false;
+      p += 3;
+    }
+    if (signature[p++] !== END) return false;
+  }
+  return true;
+}
+
+function joinChunk(list: unknown[], start: number, end: number): Chunk {
+  const signature: unknown[] = [];
+  const caches: (CachedEntry | undefined)[] = [];
+  const parts: Buffer[] = [];
+  let volatile = false;
+  for (let i = start; i < end; i++) {
+    const entry = list[i];
+    if (cacheable(entry)) {
+      const cached = entryCached(entry);
+      signature.push(entry, ...cached.signature, END);
+      caches.push(cached);
+      parts.push(cached.bytes);
+    } else {
+      volatile = true;
+      caches.push(undefined);
+      parts.push(Buffer.from(`,${jsonText(entry ?? null)}`));
+    }
+  }
+  const bytes = Buffer.concat(parts);
+  // The entries' own copies become views of the run, so each text is held once.
+  let offset = 0;
+  for (let i = 0; i < caches.length; i++) {
+    const length = parts[i].length;
+    const cached = caches[i];
+    if (cached) cached.bytes = bytes.subarray(offset, offset + length);
+    offset += length;
+  }
+  return { count: end - start, signature, volatile, bytes };
+}
+
+/** The list's JSON as pieces: its runs, from the cache while they are unchanged. */
+function addList(out: Pieces, list: unknown[]): void {
+  let chunks = chunkCache.get(list);
+  if (!chunks) {
+    chunks = [];
+    chunkCache.set(list, chunks);
+  }
+  const count = Math.ceil(list.length / CHUNK);
+  if (chunks.length > count) chunks.length = count;
+  out.text('[');
+  for (let c = 0; c < count; c++) {
+    const start = c * CHUNK;
+    const end = Math.min(start + CHUNK, list.length);
+    let chunk = chunks[c];
+    if (!chunk || !chunkValid(chunk, list, start, end)) chunk = chunks[c] = joinChunk(list, start, end);
+    // Every entry is written with a leading ",", which the first one does without.
+    out.add(c === 0 ? chunk.bytes.subarray(1) : chunk.bytes);
+  }
+  out.text(']');
+}
+
 
 function addObject(out: Pieces, object: Record<string, unknown>): void {
-  out.add(OPEN_OBJECT);
+  out.text('{');
   let first = true;
   for (const key of Object.keys(object)) {
     const value = object[key];
@@ -158,12 +258,8 @@ function addObject(out: Pieces, object: Record<string, unknown>): void {
     const name = `${first ? '' : ','}${JSON.stringify(key)}:`;
     first = false;
     if (CACHED_LISTS.has(key) && Array.isArray(value)) {
-      out.text(`${name}[`);
-      for (let i = 0; i < value.length; i++) {
-        const bytes = entryBytes(value[i]);
-        out.add(i === 0 ? bytes.subarray(1) : bytes);
-      }
-      out.text(']');
+      out.text(name);
+      addList(out, value);
     } else if (NESTED.has(key) && value && typeof value === 'object' && !Array.isArray(value)) {
       out.text(name);
       addObject(out, value as Record<string, unknown>);
@@ -182,23 +278,10 @@ function pieces(chat: ChatRecord): Pieces {
 
 /** The chat file's bytes: the compact JSON of the record, byte arrays as "Buffer" objects. */
 export function chatFileBytes(chat: ChatRecord): Buffer {
-  const out = pieces(chat);
-  return Buffer.concat(out.list, out.length);
+  return Buffer.concat(pieces(chat).list());
 }
-
-/** Reused between saves: a fresh buffer of a long chat costs more in page faults than its copy. */
-let scratch = Buffer.alloc(0);
-const SCRATCH_KEPT = 8_000_000;
 
 /** Writes the chat's file atomically; throws what the write throws. */
 export function writeChatFile(path: string, chat: ChatRecord): void {
-  const out = pieces(chat);
-  if (scratch.length < out.length) scratch = Buffer.allocUnsafe(Math.max(out.length, scratch.length * 2));
-  let offset = 0;
-  for (const piece of out.list) offset += piece.copy(scratch, offset);
-  try {
-    atomicBytes(path, scratch.subarray(0, offset));
-  } finally {
-    if (scratch.length > SCRATCH_KEPT) scratch = Buffer.alloc(0);
-  }
+  atomicPieces(path, pieces(chat).list());
 }
