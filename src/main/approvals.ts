@@ -167,7 +167,7 @@ export class Approvals {
       this.requests.set(id, { chatId, settle });
       signal.addEventListener('abort', onAbort, { once: true });
       try {
-        if (this.options.leases()?.owner('desktop') === chatId) this.options.desktop()?.showApproval();
+        if (this.options.leases()?.owner('desktop') === chatId) this.showApproval();
         chat.uiItems.push(item);
         this.options.chats.save(chat);
         this.options.emit(chatId, { type: 'status', status: 'approval' });
@@ -203,8 +203,23 @@ export class Approvals {
     this.notifications.clear();
   }
 
+  // Bringing the window back and the notification only help the user see the
+  // request; their failure must not answer it.
+  private showApproval(): void {
+    try {
+      this.options.desktop()?.showApproval();
+    } catch {
+      // the card still shows in the window
+    }
+  }
+
   private notify(id: string, chatId: string, title: string, body: string): void {
-    const handle = this.options.notifier()?.notify({ title: APPROVAL_TEXTS.notificationTitle(title), body, onClick: () => this.clicked(chatId) });
+    let handle: NotificationHandle | null | undefined;
+    try {
+      handle = this.options.notifier()?.notify({ title: APPROVAL_TEXTS.notificationTitle(title), body, onClick: () => this.clicked(chatId) });
+    } catch {
+      return; // the card still shows in the window
+    }
     if (handle) this.notifications.set(id, handle);
   }
 

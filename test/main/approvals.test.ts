@@ -26,7 +26,7 @@ afterEach(() => {
   open = [];
 });
 
-function setup(options: { notifications?: boolean; holdsDesktop?: 'A' | 'B'; notifier?: Notifier } = {}) {
+function setup(options: { notifications?: boolean; holdsDesktop?: 'A' | 'B'; notifier?: Notifier; desktopFails?: boolean } = {}) {
   const temp = tempChats();
   open.push(temp);
   const chats = temp.store;
@@ -48,7 +48,12 @@ function setup(options: { notifications?: boolean; holdsDesktop?: 'A' | 'B'; not
     send: (channel, payload) => relay.sendToWindow(channel, payload),
     queue: () => ({ has: (id) => queued.has(id) }),
     leases: () => ({ owner: (r) => (r === 'desktop' && options.holdsDesktop ? { A, B }[options.holdsDesktop] : undefined) }),
-    desktop: () => ({ showApproval: () => void log.push('desktop:showApproval') }),
+    desktop: () => ({
+      showApproval: () => {
+        if (options.desktopFails) throw new Error('the window cannot be restored');
+        log.push('desktop:showApproval');
+      },
+    }),
     notifier: () =>
       options.notifier ??
       (options.notifications === false
@@ -254,6 +259,20 @@ describe('approval notifications', () => {
     approvals.answer(B, item(B).id, 'once');
     await outcome;
     expect(hostPushes.at(-1)).toEqual(['host:notify-close', { id: 1 }]);
+  });
+
+  it('keeps the request open when the notification or the desktop controller fails', async () => {
+    const failing: Notifier = {
+      notify: () => {
+        throw new Error('no notification service');
+      },
+    };
+    const { B, approvals, item } = setup({ notifier: failing, holdsDesktop: 'B', desktopFails: true });
+    const outcome = approvals.ask(B, COMMAND, new AbortController().signal);
+    expect(approvals.pending.size).toBe(1);
+    expect(item(B).answer).toBeUndefined();
+    expect(approvals.answer(B, item(B).id, 'once')).toBe(true);
+    await expect(outcome).resolves.toEqual({ allowed: true });
   });
 
   it('is skipped when the host cannot notify', () => {
