@@ -5,7 +5,7 @@
 // shared by all chats, so that changes by other chats to the same files show.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-types';
 import type { ChatRef } from '../shared/update-types';
@@ -29,6 +29,13 @@ export const CHANGE_TEXTS = Object.freeze({
 
 const GIT_MAX_OUTPUT = 4_000_000;
 const GIT_TIMEOUT_MS = 5_000;
+/**
+ * A file found only by the second scan whose inode last changed this long
+ * before the command started was there all along, hidden from the first
+ * listing (ignore rules it changed, or git's listing replaced by a walk). The
+ * margin covers coarse file-system clocks.
+ */
+const UNTOUCHED_MARGIN_MS = 1_000;
 
 /** What the tracker uses of the chat store. */
 export interface ChangeStore {
@@ -45,6 +52,8 @@ export interface ChangeStore {
 export interface ChatChangesOptions {
   /** The chat store whose records hold the tracking data. */
   chats: ChangeStore;
+  /** The clock, in ms since the epoch; default `Date.now`. */
+  now?: () => number;
 }
 
 /** The change tracker's hooks bound to one chat, as a run's tools call them. */
@@ -63,6 +72,8 @@ interface CommandInFlight {
   root: string;
   /** The counter's value when the command started. */
   version: number;
+  /** The clock when the command started, before its first scan. */
+  startedAt: number;
   /** The first scan; undefined while it runs. */
   first: Promise<CommandSnapshot | null>;
   /** Commands in overlapping folders in flight during any part of this one's span. */
@@ -132,9 +143,11 @@ export class ChatChanges {
   /** The write counter shared by all chats. */
   sequence: number;
   private readonly commands = new Map<string, CommandInFlight[]>();
+  private readonly now: () => number;
 
   constructor(options: ChatChangesOptions) {
     this.chats = options.chats;
+    this.now = options.now ?? Date.now;
     let largest = 0;
     for (const chat of this.listed()) {
       for (const value of Object.values(chat.writes ?? {})) if (typeof value === 'number' && value > largest) largest = value;
@@ -251,6 +264,7 @@ export class ChatChanges {
       folder,
       root,
       version: this.sequence,
+      startedAt: this.now(),
       first: new Promise((resolve) => (settle = resolve)),
       peers: new Set(),
     };
@@ -329,6 +343,7 @@ export class ChatChanges {
   ): void {
     const others = this.listed().filter((other) => other.id !== chat.id);
     for (const rel of diffPaths(first, second)) {
+      if (!first.has(rel) && this.untouchedSince(command, rel)) continue;
       let key: string;
       try {
         key = this.canonical(chat, rel);
@@ -358,6 +373,19 @@ export class ChatChanges {
         chat.snapshotWrites = bump(chat.snapshotWrites, key, command.version);
       }
       this.turnAfter(chat, rel);
+    }
+  }
+
+  /**
+   * True when a file that only the second scan lists has not changed since
+   * well before the command started: it existed all along, so it is no change,
+   * and recording it as created would let an undo remove it.
+   */
+  private untouchedSince(command: CommandInFlight, rel: string): boolean {
+    try {
+      return lstatSync(path.join(command.folder, rel)).ctimeMs < command.startedAt - UNTOUCHED_MARGIN_MS;
+    } catch {
+      return false;
     }
   }
 

@@ -336,6 +336,23 @@ describe('commands that cannot be attributed', () => {
     expect(chat.lastPrompt?.files?.blocked).toMatch(/^(image\.bin|big\.txt) cannot be restored from a text snapshot\.$/);
   });
 
+  it('a file that was there all along but hidden from the first listing is no change, and an undo keeps it', async () => {
+    put('.gitignore', 'secret.env\nbuild/\n');
+    put('secret.env', 'TOKEN=1\n');
+    put('build/out.js', 'built\n');
+    git(project, 'init', '-q');
+    commitAll(project);
+    // The command starts well after those files last changed.
+    changes = new ChatChanges({ chats: store, now: () => Date.now() + 60_000 });
+    const chat = chatIn();
+    await command(chat, 'printf "" > .gitignore');
+    expect(chat.lastPrompt?.files?.before).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(chat.snapshots).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(chat.filesTouched).toEqual(['.gitignore']);
+    expect(changes.rollbackPrompt(chat.id)).toEqual(['.gitignore']);
+    expect([read('.gitignore'), read('secret.env'), read('build/out.js')]).toEqual(['secret.env\nbuild/\n', 'TOKEN=1\n', 'built\n']);
+  });
+
   it('a text file turned binary blocks with its path', async () => {
     put('a.txt', 'a');
     const chat = chatIn();
