@@ -5,7 +5,7 @@
 import type { BridgeChannel, PushEvent } from './api';
 import { createBridge } from './bridge';
 import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
-import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from './wire';
+import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
 
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
 declare const __TAVRINE_BRIDGE__: { binding: string; key: string };

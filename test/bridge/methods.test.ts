@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBridge } from '../../src/bridge/bridge';
 import type { BridgeChannel } from '../../src/bridge/api';
 import { METHODS } from '../../src/bridge/methods';
-import { encodeArgs, HOST_CHANNELS as PAGE_HOST_CHANNELS } from '../../src/bridge/wire';
-import { decodeArgs, HOST_CHANNELS as CORE_HOST_CHANNELS } from '../../src/main/host/bridge-wire';
+import { decodeArgs, encodeArgs } from '../../src/shared/bridge-wire';
 
 describe('the method table', () => {
   it('holds 129 methods in four kinds over 127 channel names', () => {
@@ -91,10 +90,6 @@ describe('the bridge object', () => {
 });
 
 describe('the wire', () => {
-  it('speaks the same host channels on both sides', () => {
-    expect(PAGE_HOST_CHANNELS).toEqual(CORE_HOST_CHANNELS);
-  });
-
   it.each([
     [[], []],
     [['a'], ['a']],

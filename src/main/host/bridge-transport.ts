@@ -3,7 +3,8 @@
 // ordered queue. No network port is involved: it rides the browser's pipe.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
-import { decodeArgs, parsePageMessage, type CoreMessage } from './bridge-wire';
+import { decodeArgs, type CoreMessage } from '../../shared/bridge-wire';
+import { parsePageMessage } from './bridge-wire';
 
 /** Who sent a message, as the transport checked it. */
 export interface BridgeSender {

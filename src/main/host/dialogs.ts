@@ -5,7 +5,7 @@
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { HOST_CHANNELS } from './bridge-wire';
+import { HOST_CHANNELS } from '../../shared/bridge-wire';
 
 /** The window page as the dialogs see it. */
 export interface HostPage {

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
-import { HOST_CHANNELS } from './bridge-wire';
+import { HOST_CHANNELS } from '../../shared/bridge-wire';
 import { BROWSER_TEXTS, findBrowser, hasDisplay, launchWindowBrowser } from './browser';
 import { BundleServer } from './bundle-server';
 import { HostDialogs } from './dialogs';
