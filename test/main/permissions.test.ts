@@ -401,10 +401,11 @@ describe('permit', () => {
 
   it('adds nothing on "always" for a request that offers no rule, and asks again next time', async () => {
     const { decide, asked, chat } = setup({ mode: 'auto' });
-    for (const request of [cmd('rm -rf ~'), cmd('rm -rf ~'), write(join(root, '.git', 'config')), write(join(root, '.git', 'config'))]) {
+    const outside = write(join(elsewhere, 'a.ts'));
+    for (const request of [cmd('rm -rf ~'), cmd('rm -rf ~'), write(join(root, '.git', 'config')), write(join(root, '.git', 'config')), outside, outside]) {
       expect(await decide(request, 'always')).toEqual({ allowed: true });
     }
-    expect(asked).toHaveLength(4);
+    expect(asked).toHaveLength(6);
     expect(asked[0]!.reason).toBe('Always asked: this command recursively deletes a drive, home or system folder.');
     expect(chat.allowRules).toBeUndefined();
   });
