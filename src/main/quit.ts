@@ -193,14 +193,18 @@ export class QuitFlow {
     await this.end();
   }
 
-  /** The host's quit, once. */
+  /** The host's quit, once; a close notice that the exit itself raises finds it under way. */
   private end(): Promise<void> {
-    this.exiting ??= (async () => {
+    if (this.exiting) return this.exiting;
+    let finished!: () => void;
+    this.exiting = new Promise<void>((resolve) => (finished = resolve));
+    void (async () => {
       try {
         await this.options.exit();
       } catch (error) {
         this.report(error);
       }
+      finished();
     })();
     return this.exiting;
   }
