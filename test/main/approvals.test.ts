@@ -140,7 +140,7 @@ describe('ask', () => {
   });
 
   it('adds the rule of an "always" answer once, and nothing for a request that offers no rule', async () => {
-    const { A, B, approvals, chats, item } = setup();
+    const { A, B, temp, approvals, chats, item } = setup();
     const signal = new AbortController().signal;
     for (let i = 0; i < 2; i++) {
       const outcome = approvals.ask(A, COMMAND, signal);
@@ -148,6 +148,7 @@ describe('ask', () => {
       await expect(outcome).resolves.toEqual({ allowed: true });
     }
     expect(chats.get(A).allowRules).toEqual(['command:npm install left-pad']);
+    expect(temp.stored(A).allowRules).toEqual(['command:npm install left-pad']); // saved with the chat
 
     for (const request of [
       { command: 'rm -rf ~', cwd: '/p', rule: 'command:rm -rf ~', noAllowForChat: true },
