@@ -169,12 +169,16 @@ export async function handleDeleteChat(deps: ChatDeletionDeps, event: IpcEvent, 
   if (!confirmed) return false;
   // The chat may have started running, gained a worktree or gone while the question was open.
   deletable(deps, id);
+  // From the check to the store's delete nothing yields to other work, so the
+  // chat cannot start running half torn down; the pane finishes closing after.
   deps.stopWatching(id);
-  await deps.forgetPane(id);
+  const paneClosed = Promise.resolve(deps.forgetPane(id));
   deps.forgetRun(id);
   deps.closeTerminals(id);
   deps.chats.delete(id);
   deps.activatePane(deps.chats.activeId);
+  // The chat is gone whether or not its pane closed cleanly.
+  await paneClosed.catch(() => {});
   return true;
 }
 

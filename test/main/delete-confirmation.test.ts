@@ -287,6 +287,42 @@ describe('"chats:delete"', () => {
     expect(pushes.at(-1)).toEqual({ channel: 'browser-state', payload: expect.objectContaining({ chatId: chats.store.activeId }) });
   });
 
+  it('tears the chat down without a pause while its pane takes time to close, and replies once it has', async () => {
+    const chat = chats.chat('Slow pane', { projectDir: folder });
+    const steps: string[] = [];
+    let release!: (fails: boolean) => void;
+    let paneCalled!: () => void;
+    const called = new Promise<void>((resolve) => (paneCalled = resolve));
+    const slow = new IpcRegistry();
+    registerDeleteChannels(slow, {
+      confirmation,
+      chats: chats.store,
+      stopWatching: () => void steps.push('watcher'),
+      forgetPane: () => {
+        steps.push('pane');
+        paneCalled();
+        return new Promise<void>((resolve, reject) => (release = (fails) => (fails ? reject(new Error('page closed')) : resolve())));
+      },
+      forgetRun: () => void steps.push('run'),
+      closeTerminals: () => void steps.push('terminals'),
+      activatePane: () => void steps.push('activate'),
+    });
+    const reply = slow.request('chats:delete', [chat.id], MAIN);
+    const question = questions().at(-1)!;
+    expect(await slow.request('chats:delete-answer', [question.id, true], MAIN)).toBe(true);
+    await called;
+    // While the pane is still closing, nothing is left of the chat that a prompt could start.
+    expect(steps).toEqual(['watcher', 'pane', 'run', 'terminals', 'activate']);
+    expect(() => chats.store.get(chat.id)).toThrow('Chat not found');
+    let replied = false;
+    void reply.then(() => (replied = true));
+    await Promise.resolve();
+    expect(replied).toBe(false);
+    // A pane that fails to close does not undo or hide the deletion.
+    release(true);
+    expect(await reply).toBe(true);
+  });
+
   it('keeps the chat when the user keeps it', async () => {
     const chat = chats.chat('Kept', { projectDir: null });
     const { reply, question } = startDelete(chat);
