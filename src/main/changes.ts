@@ -3,7 +3,7 @@
 // the user's editor saves. It keeps each chat's pre-chat snapshots, the latest
 // response's own record for prompt rollback, and write numbers from one counter
 // shared by all chats, so that changes by other chats to the same files show.
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -29,6 +29,8 @@ export const CHANGE_TEXTS = Object.freeze({
 
 const GIT_MAX_OUTPUT = 4_000_000;
 const GIT_TIMEOUT_MS = 5_000;
+/** Characters of git's error output kept for its failure text. */
+const GIT_MAX_ERROR_CHARS = 2_000;
 /**
  * A file found only by the second scan whose inode last changed this long
  * before the command started was there all along, hidden from the first
@@ -479,23 +481,56 @@ function diffPaths(first: CommandSnapshot, second: CommandSnapshot): string[] {
   return changed;
 }
 
-/** Runs git in the folder without a shell and gives its standard output; any failure throws. */
+/** Ends the process and, where it leads a group of its own, everything it started. */
+function killTree(child: ChildProcess, grouped: boolean): void {
+  try {
+    if (grouped && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Runs git in the folder without a shell and gives its standard output; any
+ * failure throws. Git runs in a process group of its own, so that its time
+ * limit, its output cap and an abort also end the filters and helpers it starts.
+ */
 export function git(folder: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
   inProjectSync(folder, '.');
   return new Promise((resolve, reject) => {
-    execFile(
-      'git',
-      ['-C', folder, ...args],
-      {
-        encoding: 'utf8',
-        maxBuffer: GIT_MAX_OUTPUT,
-        timeout: GIT_TIMEOUT_MS,
-        windowsHide: true,
-        killSignal: 'SIGKILL',
-        signal,
-      },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
+    if (signal?.aborted) return reject(signal.reason);
+    const grouped = process.platform !== 'win32';
+    const child = spawn('git', ['-C', folder, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: grouped });
+    const output: Buffer[] = [];
+    let size = 0;
+    let errors = '';
+    let settled = false;
+    const finish = (error: unknown, text?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (error === undefined) return resolve(text ?? '');
+      killTree(child, grouped);
+      reject(error);
+    };
+    const onAbort = () => finish(signal?.reason);
+    const timer = setTimeout(() => finish(new Error(`git ${args[0] ?? ''} timed out after ${GIT_TIMEOUT_MS} ms`)), GIT_TIMEOUT_MS);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > GIT_MAX_OUTPUT) finish(new Error(`git ${args[0] ?? ''} gave more than ${GIT_MAX_OUTPUT} bytes`));
+      else if (!settled) output.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (errors.length < GIT_MAX_ERROR_CHARS) errors += chunk.toString('utf8');
+    });
+    child.on('error', (error) => finish(error));
+    child.on('close', (code, ended) => {
+      if (code === 0) finish(undefined, Buffer.concat(output).toString('utf8'));
+      else finish(new Error(`git ${args[0] ?? ''} failed (${ended ?? code}): ${errors.trim()}`));
+    });
   });
 }
 

@@ -1,10 +1,10 @@
 import { asSchema, type ToolSet } from 'ai';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord } from '../../src/shared/chat-types';
 import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
-import { ChatChanges, gitRoot } from '../../src/main/changes';
+import { ChatChanges, git as gitCommand, gitRoot } from '../../src/main/changes';
 import type { ChatStore } from '../../src/main/chats';
 import { fileTools } from '../../src/main/tools-files';
 import type { ToolContext } from '../../src/main/tools';
@@ -452,5 +452,28 @@ describe('git helpers', () => {
     expect(await gitRoot(join(project, 'sub'))).toBeNull();
     commitAll(project);
     expect(await gitRoot(join(project, 'sub'))).toBe(project);
+  });
+
+  it('git gives the output, throws a failure, and an abort also ends the helpers git started', async () => {
+    git(project, 'init', '-q');
+    put('a.txt', 'a\n');
+    commitAll(project);
+    expect(await gitCommand(project, ['show', 'HEAD:a.txt'])).toBe('a\n');
+    await expect(gitCommand(project, ['show', 'HEAD:none.txt'])).rejects.toThrow();
+
+    // A clean filter that writes its process id and then waits: git starts it for the changed file.
+    const pidFile = join(base, 'filter.pid');
+    put('.gitattributes', 'a.txt filter=slow\n');
+    git(project, 'config', 'filter.slow.clean', `sh -c 'echo $$ > ${pidFile}; exec sleep 60'`);
+    put('a.txt', 'changed\n');
+    const controller = new AbortController();
+    const diff = gitCommand(project, ['diff', '--numstat', 'HEAD', '--', 'a.txt'], controller.signal);
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()).toMatch(/^\d+$/), { timeout: 4_000 });
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    controller.abort(new Error('stopped'));
+    await expect(diff).rejects.toThrow();
+    // Gone, or a zombie waiting for its new parent to reap it.
+    const alive = () => existsSync(`/proc/${pid}`) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 4_000 });
   });
 });
