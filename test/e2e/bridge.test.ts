@@ -153,6 +153,18 @@ describe('pushes', () => {
     expect(result.seen).toEqual([...expected, ...expected, ...expected]);
   });
 
+  it('deliver a payload sent as ready-made JSON as that value, in order', async () => {
+    const seen = await page.evaluate(async () => {
+      const got: unknown[] = [];
+      const off = tavrine.onMcp((v: unknown) => got.push(v)) as () => void;
+      await tavrine.setConcurrency();
+      await tavrine.getState();
+      off();
+      return got;
+    });
+    expect(seen).toEqual(['before', { items: [{ id: 1 }, { id: 2 }], text: 'a\u0000b' }, 'after']);
+  });
+
   it('share "browser-state" between a request and a pushed channel without interference', async () => {
     const result = await page.evaluate(async () => {
       const pushed: unknown[] = [];

@@ -26,6 +26,7 @@ interface Window {
     popupMenu(items: { id?: string; label?: string; separator?: boolean; enabled?: boolean }[], at: { x: number; y: number }): Promise<string | null>;
     writeClipboard(text: string): Promise<void>;
   };
+  sendJson(channel: string, json: string): boolean;
   setCloseHandler(handler: () => void): void;
   close(): Promise<void>;
   setTheme(source: 'system' | 'light' | 'dark'): Promise<void>;
@@ -71,6 +72,13 @@ function serve(ipc: Ipc): void {
   handle('stop-all', (_e, n) => {
     for (let i = 0; i < Number(n); i++) ipc.sendToWindow('mcp', i);
     return Number(n);
+  });
+  // A push of ready-made JSON text between two ordinary pushes.
+  handle('set-concurrency', () => {
+    ipc.sendToWindow('mcp', 'before');
+    win!.sendJson('mcp', '{"items":[{"id":1},{"id":2}],"text":"a\\u0000b"}');
+    ipc.sendToWindow('mcp', 'after');
+    return 'sent';
   });
   handle('choose-project', async (_e, options) => {
     const result = await win!.dialogs.showMessageBox(options as MessageBoxOptions);

@@ -110,6 +110,17 @@ export class BridgeTransport {
     return this.sendLive(msg);
   }
 
+  /**
+   * Queues a push whose payload is already JSON text, so a caller that keeps
+   * serialised pieces need not have them written again; false (dropped) without a
+   * live document. The text must be one JSON value.
+   */
+  pushJson(channel: string, json: string): boolean {
+    if (this.live === null || this.closed) return false;
+    this.enqueue(this.live, `{"k":"push","ch":${JSON.stringify(channel)},"v":${json}}`);
+    return true;
+  }
+
   /** Queues a host message for the live document; false (dropped) when there is none. */
   hostPush(channel: string, data: unknown): boolean {
     return this.sendLive({ k: 'host', ch: channel, d: data });

@@ -87,6 +87,11 @@ export class MainWindow implements HostInbound {
     return this.transport?.push(channel, payload) ?? false;
   }
 
+  /** Pushes a payload already written as one JSON value; false (dropped) without a live page. */
+  sendJson(channel: string, json: string): boolean {
+    return this.transport?.pushJson(channel, json) ?? false;
+  }
+
   /** Sends a host message to the page; false (dropped) without a live page. */
   hostPush(channel: string, data: unknown): boolean {
     return this.transport?.hostPush(channel, data) ?? false;
