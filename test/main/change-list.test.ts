@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { applyPatch } from 'diff';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../src/shared/chat-types';
 import { ChangeReview, registerChangeChannels } from '../../src/main/change-list';
@@ -204,6 +205,21 @@ describe('outside a repository the pre-chat snapshot is the baseline', () => {
     writeFileSync(file('b.txt'), bytes);
     await expect(request('changes:diff', chat.id, 'b.txt')).rejects.toThrow(text);
     await expect(request('changes:list', chat.id)).rejects.toThrow(text);
+  });
+
+  it('compares a file whose 50,000 lines were put in reverse order by its common first and last lines, with a patch that applies', async () => {
+    const lines = Array.from({ length: 50_000 }, (_, i) => `line ${i}`);
+    const before = ['keep 1', 'keep 2', ...lines, 'end'].join('\n');
+    const after = ['keep 1', 'keep 2', ...[...lines].reverse(), 'end'].join('\n');
+    put('big.txt', before);
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'big.txt', after);
+    const diff = (await request('changes:diff', chat.id, 'big.txt')) as { added: number; removed: number; unified: string };
+    expect(diff).toMatchObject({ added: 50_000, removed: 50_000, status: 'modified' });
+    const patch = diff.unified.split('\n');
+    expect(patch.slice(0, 5)).toEqual(['===================================================================', '--- a/big.txt', '+++ b/big.txt', '@@ -1,50003 +1,50003 @@', ' keep 1']);
+    expect(patch.slice(-4)).toEqual(['+line 0', ' end', '\\ No newline at end of file', '']);
+    expect(applyPatch(before, diff.unified)).toBe(after);
   });
 
   it('fails for an unknown chat', async () => {
