@@ -27,7 +27,7 @@ import { UPDATED_ARG } from './host/updater';
 import { MainWindow } from './host/window';
 import { desktopSupport } from './input/support';
 import { IpcRegistry } from './ipc';
-import { appMenuListener, applicationMenu, MainWindowShell, type HostWindow } from './main-window';
+import { appMenuListener, applicationMenu, MainWindowShell, shortcutHook, type HookedView, type HostWindow, type KeyInput } from './main-window';
 import { preparePromptEdit } from './message-edit';
 import { registerModeRequests } from './mode-requests';
 import { PermissionPolicy } from './permissions';
@@ -99,6 +99,8 @@ export interface RunningCore {
   cache: AgentCache;
   scheduler: Scheduler;
   shell: MainWindowShell;
+  /** The key hook of every web view the core makes beside the window's page (the browser panes' tabs). */
+  keyHook: (view: HookedView, input: KeyInput) => boolean;
   updates: DesktopUpdates;
   quit: QuitFlow;
   shellDeps: ShellDeps;
@@ -341,6 +343,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   // Every channel of the core, before the window opens.
   registerChannels({ registry, shellDeps, state, store, changes, relay: eventRelay, runQueue, approvals, scheduler, suggestions, deletion, watchers, terminals, shell, chatRoot, updates: () => updates });
+  // 8. The key hook for the web views the core makes; the browser panes take it once they exist.
+  const keyHook = shortcutHook({ windowExists: () => shell.window !== null, push: (name) => push('shortcut', name) });
   const menu = applicationMenu({ stopAll, quit: () => quit.hostQuit() });
   registry.on('app-menu', appMenuListener({ window: () => shell.window, menu }));
 
@@ -395,6 +399,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     cache,
     scheduler,
     shell,
+    keyHook,
     updates: desktopUpdates,
     quit,
     shellDeps,

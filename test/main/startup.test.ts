@@ -80,6 +80,14 @@ describe('the wiring', () => {
     });
   });
 
+  it('pushes "shortcut" from the key hook of an embedded view and keeps the key from its page', async () => {
+    const { core, win } = await start();
+    const input = { type: 'keyDown', key: 'G', control: true, meta: false, alt: false, shift: true };
+    expect(core!.keyHook({ embedded: true, visible: true }, input)).toBe(true);
+    expect(core!.keyHook({ embedded: false, visible: true }, input)).toBe(false);
+    expect(win.pushes.filter((p) => p.channel === 'shortcut')).toEqual([{ channel: 'shortcut', payload: 'changes' }]);
+  });
+
   it('answers approvals on approval-answer and refuses an unknown one', async () => {
     const { core } = await start();
     expect(await core!.registry.request('approval-answer', ['chat', 'nope', 'once'], { fromMainWindow: true })).toBe(false);
