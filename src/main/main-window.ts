@@ -155,6 +155,8 @@ export interface HostWindow extends WindowLifecycle {
   };
   /** Pushes a bridge message to the page; false (dropped) without a live page. */
   send(channel: string, payload: unknown): boolean;
+  /** Pushes a payload already written as JSON text, where the host can. */
+  sendJson?(channel: string, json: string): boolean;
   open(): Promise<void>;
   close(): Promise<void>;
   focus(): Promise<void>;
