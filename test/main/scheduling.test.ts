@@ -248,8 +248,12 @@ describe('send', () => {
     const file = join(env.projects, 'big.txt');
     writeFileSync(file, 'x'.repeat(100_000));
     await attachments.register(file);
+    // The run of the prompt recorded holds its queue entry until both sends have settled.
+    let release!: () => void;
+    env.svc.reply({ until: new Promise<void>((resolve) => (release = resolve)), text: 'Done.' });
     const idle = c.window.nextEvent(a.id, 'status', 'idle');
     const outcomes = await Promise.allSettled([request('send', ['With the file', a.id, [file]]), request('send', ['Without', a.id])]);
+    release();
     await idle;
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
     expect((outcomes[0] as PromiseRejectedResult).reason).toMatchObject({ message: 'This chat is already working or queued.' });
