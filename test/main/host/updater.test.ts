@@ -201,7 +201,8 @@ describe('installing', () => {
     await u.quitAndInstall(true, true);
     expect(readFileSync(target).equals(NEW_BUILD)).toBe(true);
     expect(statSync(target).mode & 0o111).not.toBe(0);
-    expect(readdirSync(join(dir, 'app'))).toEqual(['Tavrine.AppImage']); // no temporary file left
+    // No temporary file left (the relaunched build may already have written its note).
+    expect(readdirSync(join(dir, 'app')).filter((name) => name !== 'launched-with')).toEqual(['Tavrine.AppImage']);
     expect(events.slice(-2)).toEqual(['before-quit-for-update', 'quit']);
     expect(quit).toHaveBeenCalledTimes(1);
     expect(downloads()).toEqual([]);
