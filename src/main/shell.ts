@@ -226,6 +226,8 @@ export function runShell(
       timers.push(t);
     };
     const onAbort = () => {
+      // An exit that came first settles the result, even while its pipes drain.
+      if (exited(child)) return finish();
       void killTree(child);
       settle(`${TEXTS.stopped}\n${output.clipped()}`);
     };
@@ -285,6 +287,7 @@ export function runShell(
       });
     } else {
       later(timeoutMs, () => {
+        if (exited(child)) return finish();
         void killTree(child);
         settle(`${TEXTS.timedOut(timeoutMs / 1000)}\n${output.clipped()}`);
       });

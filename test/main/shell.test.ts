@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -140,6 +140,30 @@ describe('runShell: stops, time-outs and background commands', () => {
     expect(await result).toBe('Stopped by the user.\nstarted\n');
     await gone(await pidOf('child.pid'));
   });
+
+  it.each(['time-out', 'stop'])(
+    'answers with the exit when the %s comes after the shell exited, while a process it left holds the output',
+    async (kind) => {
+      const controller = new AbortController();
+      const result = runShell(
+        'echo done; sleep 600 & echo $! > child.pid; while [ ! -e go ]; do sleep 0.01; done',
+        dir,
+        1_000,
+        false,
+        controller.signal,
+      );
+      await fileAppears('child.pid');
+      const child = await pidOf('child.pid');
+      vi.advanceTimersByTime(700);
+      await writeFile(path.join(dir, 'go'), '');
+      // The shell's exit starts a short wait for the output pipes: a second timer.
+      while (vi.getTimerCount() < 2) await new Promise((r) => setImmediate(r));
+      if (kind === 'time-out') vi.advanceTimersByTime(300);
+      else controller.abort();
+      expect(await result).toBe('Exit code 0\ndone\n');
+      process.kill(child, 'SIGKILL');
+    },
+  );
 
   it('runs nothing when already stopped', async () => {
     const controller = new AbortController();
