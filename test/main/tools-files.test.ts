@@ -81,6 +81,19 @@ describe('input bounds', () => {
   });
 });
 
+describe('invalid paths', () => {
+  it.each([
+    ['list_files', { path: 'a\0b' }, 'Invalid project path'],
+    ['read_file', { path: 'a\0b' }, 'Invalid project path'],
+    ['write_file', { path: 'a\0b', content: 'x' }, 'Invalid file path'],
+    ['edit_file', { path: 'a\0b', old_text: 'a', new_text: 'b' }, 'Invalid file path'],
+  ])('%s refuses a path with a NUL character before asking', async (name, input, text) => {
+    const h = harness();
+    await expect(call(h.tools, name, input)).rejects.toThrow(text);
+    expect(h.requests).toEqual([]);
+  });
+});
+
 describe('list_files', () => {
   it('lists the project at depth 2 by default', async () => {
     await mkdir(path.join(root, 'node_modules', 'x'), { recursive: true });
@@ -287,6 +300,30 @@ describe('edit_file', () => {
     await expect(call(h.tools, 'edit_file', { path: 'e.txt', old_text: 'two', new_text: '2' })).rejects.toThrow(text);
     expect(await read('e.txt')).toBe(changed);
     expect(h.hooks).toEqual([]);
+  });
+
+  it('refuses when a folder on the way became a link during the approval', async () => {
+    await writeFile(path.join(outside, 'main.ts'), 'x');
+    const h = harness(async () => {
+      await rm(path.join(root, 'src'), { recursive: true });
+      await symlink(outside, path.join(root, 'src'));
+      return { allowed: true };
+    });
+    await expect(call(h.tools, 'edit_file', { path: 'src/main.ts', old_text: 'x', new_text: 'y' })).rejects.toThrow(
+      'The file target changed while waiting for approval. Try again.',
+    );
+    expect(h.hooks).toEqual([]);
+    expect(await readFile(path.join(outside, 'main.ts'), 'utf8')).toBe('x');
+  });
+
+  it('ends with the abort when the run stops during the approval', async () => {
+    const h: Harness = harness(() => {
+      h.controller.abort(new Error('stopped'));
+      return { allowed: true };
+    });
+    await expect(call(h.tools, 'edit_file', { path: 'e.txt', old_text: 'two', new_text: '2' })).rejects.toThrow('stopped');
+    expect(h.hooks).toEqual([]);
+    expect(await read('e.txt')).toBe('one two one three one');
   });
 
   it('returns the refusal and leaves the file', async () => {
