@@ -196,6 +196,17 @@ describe('runShell: stops, time-outs and background commands', () => {
     expect(hasBackgroundCommands()).toBe(false);
   });
 
+  it('kills what a background command started when quitting', async () => {
+    const result = runShell('sleep 600 & echo $! > child.pid; echo $$ > shell.pid; wait', dir, MINUTE, true, never);
+    await fileAppears('shell.pid');
+    vi.advanceTimersByTime(6_000);
+    expect(await result).toMatch(/^Still running in the background \(pid \d+\)\. Output so far:\n\(none yet\)$/);
+    const child = await pidOf('child.pid');
+    expect(alive(child)).toBe(true);
+    await killBackgroundCommands();
+    await gone(child);
+  });
+
   it('says "(none yet)" for a silent background command', async () => {
     const result = runShell('echo $$ > shell.pid; exec sleep 600', dir, MINUTE, true, never);
     await fileAppears('shell.pid');

@@ -1,8 +1,8 @@
 import { asSchema, type ToolSet } from 'ai';
-import { access, mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
 import { killBackgroundCommands } from '../../src/main/shell';
 import { createTools, type PermissionRequest, type PermitVerdict, type ToolContext } from '../../src/main/tools';
@@ -122,5 +122,45 @@ describe('run_command', () => {
     } finally {
       delete process.env.TAVRINE_API_KEY;
     }
+  });
+});
+
+/** Resolves once the file exists; every check lets the event loop read pending output. */
+async function fileAppears(name: string): Promise<void> {
+  while (!(await exists(name))) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+describe('run_command: stops and background commands', () => {
+  // Only the timers are fake; the processes are real.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('returns "Stopped by the user." with the output so far, then runs afterCommand', async () => {
+    const s = setup();
+    const result = run(s.tools(), { command: 'echo started; echo $$ > shell.pid; exec sleep 600' });
+    await fileAppears('shell.pid');
+    expect(s.events).toEqual(['before']);
+    s.controller.abort();
+    expect(await result).toBe('Stopped by the user.\nstarted\n');
+    expect(s.events).toEqual(['before', 'after']);
+  });
+
+  it('runs afterCommand when a background command returns after 6 s, leaving it running', async () => {
+    const s = setup();
+    const result = run(s.tools(), { command: 'echo $$ > shell.pid; exec sleep 600', background: true });
+    await fileAppears('shell.pid');
+    vi.advanceTimersByTime(5_999);
+    await Promise.resolve();
+    expect(s.events).toEqual(['before']);
+    vi.advanceTimersByTime(1);
+    const pid = Number((await readFile(path.join(dir, 'shell.pid'), 'utf8')).trim());
+    expect(await result).toBe(`Still running in the background (pid ${pid}). Output so far:\n(none yet)`);
+    expect(s.events).toEqual(['before', 'after']);
+    expect(() => process.kill(pid, 0)).not.toThrow();
   });
 });
