@@ -86,6 +86,16 @@ describe('requests', () => {
     ]);
   });
 
+  it('fail in the same form when their reply cannot be sent', async () => {
+    const text = await page.evaluate(() =>
+      (tavrine.worktreeMerge('chat-1') as Promise<unknown>).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(text).toBe("Error invoking remote method 'worktree:merge': TypeError: Do not know how to serialize a BigInt");
+  });
+
   it('keep arguments left out absent, and null as null', async () => {
     const replies = await page.evaluate(async () => [await tavrine.setModel('m'), await tavrine.setModel('m', undefined), await tavrine.setModel('m', null), await tavrine.setModel()]);
     expect(replies).toEqual([

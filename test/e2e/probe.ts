@@ -107,6 +107,8 @@ function serve(ipc: Ipc): void {
     ipc.sendToWindow('browser-state', { pushed: id });
     return 'compacted';
   });
+  // A reply that cannot be written as JSON.
+  handle('worktree:merge', () => ({ size: 10n }));
   // A channel left without a handler, whatever the core registers.
   ipc.removeHandler('worktree:state');
   handle('updates:state', () => ({ oneWay, answers, dark: win!.darkColorsInUse }));

@@ -166,14 +166,16 @@ export class BridgeTransport {
     return true;
   }
 
-  private reply(context: number, id: number, outcome: { ok: true; value: unknown } | { ok: false; text: string }): void {
+  /** Queues a reply; one that cannot be written as JSON fails in the request's error form (`channel` null: a host request). */
+  private reply(context: number, id: number, channel: string | null, outcome: { ok: true; value: unknown } | { ok: false; text: string }): void {
     let text: string;
     try {
       text = outcome.ok
         ? JSON.stringify(outcome.value === undefined ? { k: 'res', id, ok: true } : { k: 'res', id, ok: true, v: outcome.value })
         : JSON.stringify({ k: 'res', id, ok: false, e: outcome.text });
     } catch (err) {
-      text = JSON.stringify({ k: 'res', id, ok: false, e: String((err as Error).message ?? err) });
+      const e = channel === null ? String((err as Error)?.message ?? err) : remoteErrorText(channel, err);
+      text = JSON.stringify({ k: 'res', id, ok: false, e });
     }
     this.enqueue(context, text);
   }
@@ -230,12 +232,12 @@ export class BridgeTransport {
       case 'req': {
         const args = decodeArgs(msg);
         if (!args) {
-          this.reply(contextId, msg.id, { ok: false, text: remoteErrorText(msg.ch, new Error('Malformed arguments')) });
+          this.reply(contextId, msg.id, msg.ch, { ok: false, text: remoteErrorText(msg.ch, new Error('Malformed arguments')) });
           return;
         }
         new Promise((resolve) => resolve(this.options.inbound.request(msg.ch, args, sender))).then(
-          (value) => this.reply(contextId, msg.id, { ok: true, value }),
-          (error) => this.reply(contextId, msg.id, { ok: false, text: remoteErrorText(msg.ch, error) }),
+          (value) => this.reply(contextId, msg.id, msg.ch, { ok: true, value }),
+          (error) => this.reply(contextId, msg.id, msg.ch, { ok: false, text: remoteErrorText(msg.ch, error) }),
         );
         return;
       }
@@ -246,8 +248,8 @@ export class BridgeTransport {
       }
       case 'hreq':
         new Promise((resolve) => resolve(this.options.host.hostRequest(msg.ch, msg.d))).then(
-          (value) => this.reply(contextId, msg.id, { ok: true, value }),
-          (error) => this.reply(contextId, msg.id, { ok: false, text: error instanceof Error ? error.message : String(error) }),
+          (value) => this.reply(contextId, msg.id, null, { ok: true, value }),
+          (error) => this.reply(contextId, msg.id, null, { ok: false, text: error instanceof Error ? error.message : String(error) }),
         );
         return;
       case 'host':
