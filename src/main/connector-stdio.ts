@@ -1,0 +1,144 @@
+// The MCP transport of a connector started on this computer: the program runs
+// in a process group of its own (launchers such as npx start the real server
+// as a grandchild), speaks newline-delimited JSON-RPC over standard input and
+// output, and has its standard error discarded. Closing ends the whole group.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+export interface StdioParams {
+  /** The program; looked up on the search path. */
+  command: string;
+  /** Its arguments, passed as they are (no shell). */
+  args: string[];
+  /** Its whole environment. */
+  env: NodeJS.ProcessEnv;
+  /** Platform to behave as; default process.platform. */
+  platform?: NodeJS.Platform;
+}
+
+/** How long a closed program may take to leave after SIGTERM before SIGKILL. */
+const KILL_GRACE_MS = 2000;
+/** The largest message the program may write before a line feed. */
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export class GroupStdioTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+
+  private readonly params: StdioParams;
+  private readonly buffer = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+  private child: ChildProcess | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(params: StdioParams) {
+    this.params = params;
+  }
+
+  private get grouped(): boolean {
+    return (this.params.platform ?? process.platform) !== 'win32';
+  }
+
+  /** The program's process id once started. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): Promise<void> {
+    if (this.child || this.closing) return Promise.reject(new Error('The connector transport was already started.'));
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.params.command, this.params.args, {
+        env: this.params.env,
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: this.grouped,
+        windowsHide: true,
+        shell: false,
+      });
+      this.child = child;
+      child.once('spawn', () => resolve());
+      child.once('error', (error) => {
+        reject(error);
+        this.onerror?.(error);
+      });
+      child.once('close', () => {
+        this.child = undefined;
+        this.onclose?.();
+      });
+      child.stdin?.on('error', (error) => this.onerror?.(error));
+      child.stdout?.on('error', (error) => this.onerror?.(error));
+      child.stdout?.on('data', (chunk: Buffer) => this.receive(chunk));
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    try {
+      this.buffer.append(chunk);
+    } catch (error) {
+      this.onerror?.(error as Error);
+      void this.close();
+      return;
+    }
+    for (;;) {
+      try {
+        const message = this.buffer.readMessage();
+        if (message === null) return;
+        this.onmessage?.(message);
+      } catch (error) {
+        // A line that is no JSON-RPC message (a stray log line) is skipped.
+        this.onerror?.(error as Error);
+      }
+    }
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    const stdin = this.child?.stdin;
+    if (!stdin || stdin.destroyed) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve, reject) => {
+      stdin.write(serializeMessage(message), (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /** Ends the program and everything it started; completes once it has left. Safe to call twice. */
+  close(): Promise<void> {
+    this.closing ??= this.stop();
+    return this.closing;
+  }
+
+  private async stop(): Promise<void> {
+    const child = this.child;
+    this.buffer.clear();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    try {
+      child.stdin?.end();
+    } catch {
+      // Already closed.
+    }
+    this.signal(child, 'SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), KILL_GRACE_MS);
+      timer.unref();
+    });
+    const outcome = await Promise.race([gone, late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      this.signal(child, 'SIGKILL');
+      await gone;
+    }
+    // Whatever the program started and left behind in its group goes too.
+    if (this.grouped) this.signal(child, 'SIGKILL');
+  }
+
+  private signal(child: ChildProcess, name: NodeJS.Signals): void {
+    if (child.pid === undefined) return;
+    try {
+      if (this.grouped) process.kill(-child.pid, name);
+      else spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => child.kill(name));
+    } catch {
+      // The group is already gone.
+    }
+  }
+}
