@@ -6,6 +6,7 @@ import { isAscii } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { MAX_OUTPUT, cutMarker } from './tools-paths';
+import { setTimeout as delay } from 'node:timers/promises';
 
 /** A background command returns to the model after this long and keeps running. */
 export const BACKGROUND_RETURN_MS = 6_000;
@@ -56,8 +57,23 @@ export function hasBackgroundCommands(): boolean {
 }
 
 /** Kills every background command with its process group; resolves once all have exited. */
-export async function killBackgroundCommands(): Promise<void> {
-  await Promise.all([...backgroundProcesses].map((child) => killTree(child)));
+export async function killBackgroundCommands(graceMs = KILL_GRACE_MS): Promise<void> {
+  const children = [...backgroundProcesses];
+  await Promise.all(children.map((child) => killTree(child)));
+  if (process.platform === 'win32') return;
+  // The shells are gone; what they started may still be ignoring the request to
+  // end. Quit must not leave such a group behind, so it waits out the grace
+  // (ref'd, unlike killTree's own timer) and then kills what remains.
+  const groups = children.map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
+  const deadline = Date.now() + graceMs;
+  while (groups.some(groupAlive) && Date.now() < deadline) await delay(50);
+  for (const pid of groups.filter(groupAlive)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
 }
 
 /** The environment of a command: the core's own, less TAVRINE_ variables and those the host reads. */

@@ -207,6 +207,16 @@ describe('runShell: stops, time-outs and background commands', () => {
     await gone(child);
   });
 
+  it('kills at quit what a background command started that ignores the request to end', async () => {
+    const result = runShell("sh -c 'trap \"\" TERM; echo $$ > child.pid; while :; do sleep 1; done' & echo $$ > shell.pid; wait", dir, MINUTE, true, never);
+    await fileAppears('child.pid');
+    vi.advanceTimersByTime(6_000);
+    await result;
+    const child = await pidOf('child.pid');
+    await killBackgroundCommands(200);
+    await gone(child);
+  });
+
   it('says "(none yet)" for a silent background command', async () => {
     const result = runShell('echo $$ > shell.pid; exec sleep 600', dir, MINUTE, true, never);
     await fileAppears('shell.pid');
