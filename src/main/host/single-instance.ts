@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 
 /** What a second instance hands over. */
 export interface SecondInstance {
@@ -31,7 +31,9 @@ const MAX_HANDOVER_BYTES = 256 * 1024;
 
 /** A short socket path (Unix sockets allow about 107 bytes): a hash of the folder under the runtime folder. */
 export function lockSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  // One folder is one lock however it is written ("/a/b/", "/a/./b").
+  const folder = (platform === 'win32' ? win32 : posix).resolve(userDataDir);
+  const hash = createHash('sha256').update(folder).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\tavrine-${hash}`;
   if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `tavrine-${hash}.sock`);
   return join(privateTmp(), `${hash}.sock`);

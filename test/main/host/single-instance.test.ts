@@ -49,6 +49,9 @@ describe('the socket path', () => {
     expect(a).toMatch(/^\/run\/user\/1000\/tavrine-[0-9a-f]{16}\.sock$/);
     expect(lockSocketPath(long, { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux')).toBe(a);
     expect(lockSocketPath('/other', { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux')).not.toBe(a);
+    // One folder, however it is written, is one lock.
+    expect(lockSocketPath(`${long}/`, { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux')).toBe(a);
+    expect(lockSocketPath(join(long, 'sub', '..'), { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux')).toBe(a);
     expect(lockSocketPath(long, {}, 'win32')).toMatch(/^\\\\\.\\pipe\\tavrine-[0-9a-f]{16}$/);
     const fallback = lockSocketPath(long, {}, 'linux');
     expect(fallback.length).toBeLessThan(100);
