@@ -166,7 +166,11 @@ export class HostDialogs {
           const item = typeof value === 'string' ? choosable.get(value) : undefined;
           if (!item) return false;
           done(value as string);
-          item.click?.();
+          try {
+            item.click?.();
+          } catch {
+            // The item's own failure, like a one-way message's, stays in the core: it must not end it.
+          }
           return true;
         },
         cancel: () => done(null),

@@ -140,6 +140,14 @@ describe('menus, clipboard and notifications', () => {
     expect(await new HostDialogs(page(false)).popupMenu(items, { x: 0, y: 0 })).toBeNull();
   });
 
+  it('keep a failing item click inside the core: the menu is still answered', async () => {
+    const p = page();
+    const dialogs = new HostDialogs(p);
+    const chosen = dialogs.popupMenu([{ id: 'quit', label: 'Quit', click: () => { throw new Error('quit failed'); } }], { x: 0, y: 0 });
+    await expect(dialogs.answer({ id: p.last().id, value: 'quit' })).resolves.toBeUndefined();
+    expect(await chosen).toBe('quit');
+  });
+
   it('write the clipboard through the page, and fail without a window', async () => {
     const p = page();
     const dialogs = new HostDialogs(p);
