@@ -78,12 +78,12 @@ export function parseChatText(text: string): unknown {
 
 // Saving a long chat whole after every event would spend most of its time
 // turning the same transcript entries into JSON again. The text of each entry of
-// the long lists is kept, and reused while the entry is the same object with the
-// same values at its own level (and, for a list value, the same elements).
-// Entries are changed at their own level (a status, a note, an answer, text
-// appended) or replaced; nothing changes them deeper inside their values.
+// the long lists is kept, with the entry's state at every depth (each object and
+// list it holds, their keys and values, a copy of its bytes), and reused while
+// that state still holds: an entry changed anywhere inside, in place or by
+// replacing a part, is written afresh.
 // The entries of a list are also kept joined in runs of CHUNK, each with the
-// state of its entries in one flat list, so that a save checks every entry by
+// states of its entries in one flat list, so that a save checks every entry by
 // walking memory in order and copies a few long pieces rather than one per entry.
 
 /** Lists of the record, and of its prompt checkpoint, whose entries are cached. */
@@ -95,17 +95,17 @@ const CHUNK = 64;
 interface CachedEntry {
   /** "," followed by the entry's JSON. */
   bytes: Buffer;
-  /** Each own key, its value and, for a list value, a copy of its elements (else undefined), one after another. */
+  /** The entry's state, as `addState` records it. */
   signature: unknown[];
 }
 
-/** Closes an entry's part of a run's signature. */
+/** Closes an object's or a list's part of a state. */
 const END = Symbol('end');
 
 /** A run of consecutive entries of one list, joined. */
 interface Chunk {
   count: number;
-  /** For each entry: the entry, its signature (as in `CachedEntry`), END. */
+  /** The states of its entries, one after another. */
   signature: unknown[];
   /** Holds an entry that is never cached, so it is joined afresh every time. */
   volatile: boolean;
@@ -138,38 +138,81 @@ class Pieces {
   }
 }
 
-function sameElements(now: unknown[], kept: unknown[]): boolean {
-  if (now.length !== kept.length) return false;
-  for (let j = 0; j < kept.length; j++) if (now[j] !== kept[j]) return false;
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Appends the value's state to `out`: the value itself and, for a list or a
+ * plain object, its elements or each key and value at every depth, then END;
+ * for a byte array a copy of its bytes, then END. False for any other object,
+ * whose JSON its state cannot tell.
+ */
+function addState(value: unknown, out: unknown[]): boolean {
+  out.push(value);
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!addState(value[i], out)) return false;
+  } else if (value instanceof Uint8Array) {
+    out.push(Buffer.from(value));
+  } else if (isPlainObject(value)) {
+    // Records are plain data: own enumerable keys only, so for-in needs no own-key test.
+    const object = value as Record<string, unknown>;
+    for (const key in object) {
+      out.push(key);
+      if (!addState(object[key], out)) return false;
+    }
+  } else {
+    return false;
+  }
+  out.push(END);
   return true;
 }
 
-// Records are plain data: own enumerable keys only, so for-in needs no own-key test.
-function unchanged(entry: Record<string, unknown>, signature: unknown[]): boolean {
-  let i = 0;
-  for (const key in entry) {
-    const value = entry[key];
-    if (signature[i] !== key || signature[i + 1] !== value) return false;
-    const list = signature[i + 2] as unknown[] | undefined;
-    if (list !== undefined && !sameElements(value as unknown[], list)) return false;
-    i += 3;
+/** The position after the value's state recorded at `p` in `state`, or -1 when the value changed since. */
+function stateAt(value: unknown, state: unknown[], p: number): number {
+  if (state[p++] !== value) return -1;
+  if (typeof value !== 'object' || value === null) return p;
+  // Values that are no objects are compared here rather than in a call of their own.
+  if (Array.isArray(value)) {
+    // A longer list meets END at an element; a shorter one leaves an element where END should be.
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (typeof element !== 'object' || element === null) {
+        if (state[p++] !== element) return -1;
+      } else if ((p = stateAt(element, state, p)) < 0) return -1;
+    }
+  } else if (value instanceof Uint8Array) {
+    if (!(state[p++] as Buffer).equals(value)) return -1;
+  } else {
+    const object = value as Record<string, unknown>;
+    for (const key in object) {
+      // A key added since meets END here; one removed leaves a key where END should be.
+      if (state[p] !== key) return -1;
+      const member = object[key];
+      if (typeof member !== 'object' || member === null) {
+        if (state[p + 1] !== member) return -1;
+        p += 2;
+      } else if ((p = stateAt(member, state, p + 1)) < 0) return -1;
+    }
   }
-  return i === signature.length;
+  return state[p] === END ? p + 1 : -1;
 }
 
 /** Entries that are kept: plain objects. Anything else is written afresh every time. */
 function cacheable(entry: unknown): entry is Record<string, unknown> {
-  return !!entry && typeof entry === 'object' && !Array.isArray(entry) && !ArrayBuffer.isView(entry);
+  return !!entry && typeof entry === 'object' && !Array.isArray(entry) && isPlainObject(entry);
 }
 
-/** The entry's cache, made afresh when the entry changed since. */
-function entryCached(entry: Record<string, unknown>): CachedEntry {
+/** The entry's cache, made afresh when the entry changed since; undefined for an entry that holds what a state cannot tell. */
+function entryCached(entry: Record<string, unknown>): CachedEntry | undefined {
   const cached = entryCache.get(entry);
-  if (cached && unchanged(entry, cached.signature)) return cached;
+  if (cached && stateAt(entry, cached.signature, 0) === cached.signature.length) return cached;
   const signature: unknown[] = [];
-  for (const key in entry) {
-    const value = entry[key];
-    signature.push(key, value, Array.isArray(value) ? [...(value as unknown[])] : undefined);
+  if (!addState(entry, signature)) {
+    entryCache.delete(entry);
+    return undefined;
   }
   const fresh = { bytes: Buffer.from(`,${jsonText(entry)}`), signature };
   entryCache.set(entry, fresh);
@@ -181,20 +224,8 @@ function chunkValid(chunk: Chunk, list: unknown[], start: number, end: number): 
   if (chunk.volatile || chunk.count !== end - start) return false;
   const signature = chunk.signature;
   let p = 0;
-  for (let i = start; i < end; i++) {
-    const entry = list[i] as Record<string, unknown>;
-    if (signature[p++] !== entry) return false;
-    for (const key in entry) {
-      const value = entry[key];
-      // A key added since meets END here; one removed leaves a key where END should be.
-      if (signature[p] !== key || signature[p + 1] !== value) return false;
-      const kept = signature[p + 2] as unknown[] | undefined;
-      if (kept !== undefined && !sameElements(value as unknown[], kept)) return false;
-      p += 3;
-    }
-    if (signature[p++] !== END) return false;
-  }
-  return true;
+  for (let i = start; i < end; i++) if ((p = stateAt(list[i], signature, p)) < 0) return false;
+  return p === signature.length;
 }
 
 function joinChunk(list: unknown[], start: number, end: number): Chunk {
@@ -204,9 +235,10 @@ function joinChunk(list: unknown[], start: number, end: number): Chunk {
   let volatile = false;
   for (let i = start; i < end; i++) {
     const entry = list[i];
-    if (cacheable(entry)) {
-      const cached = entryCached(entry);
-      signature.push(entry, ...cached.signature, END);
+    const cached = cacheable(entry) ? entryCached(entry) : undefined;
+    if (cached) {
+      // One by one: a state can be far longer than a call's arguments may be.
+      for (const step of cached.signature) signature.push(step);
       caches.push(cached);
       parts.push(cached.bytes);
     } else {

@@ -129,3 +129,53 @@ describe('chat file bytes', () => {
     }
   });
 });
+
+describe('chat file bytes after changes deep inside an entry', () => {
+  function longChat(): ChatRecord {
+    const uiItems: ChatRecord['uiItems'] = [];
+    for (let i = 0; i < 150; i++) uiItems.push({ kind: 'tool', id: `t${i}`, name: 'run_command', input: { command: `ls ${i}`, env: { A: ['1'] } }, status: 'ok' });
+    uiItems.push({ kind: 'user', id: 'u', text: 'x', createdAt: 1 });
+    return {
+      ...draft(),
+      uiItems,
+      modelHistory: [
+        { role: 'assistant', content: [{ type: 'tool-call', toolCallId: 't0', toolName: 'run_command', input: { command: 'ls' } }] },
+        { role: 'user', content: [{ type: 'file', mediaType: 'image/png', data: new Uint8Array([1, 2, 3]) }] },
+      ],
+      lastPrompt: { itemId: 'u', history: [{ role: 'user', content: [{ type: 'text', text: 'before' }] }], content: 'x' },
+    };
+  }
+
+  type Input = { command?: string; cwd?: string; env?: { A: string[] } };
+  const input = (c: ChatRecord, i: number) => (c.uiItems[i] as { input: Input }).input;
+  const part = (content: unknown) => (content as Record<string, unknown>[])[0];
+  it.each<[string, (c: ChatRecord) => void]>([
+    ['a tool input value', (c) => (input(c, 3).command = 'rm -rf build')],
+    ['a key added to a tool input', (c) => (input(c, 70).cwd = '/p')],
+    ['a key removed from a tool input', (c) => delete input(c, 149).env],
+    ['a list two levels down', (c) => input(c, 5).env?.A.push('2')],
+    ['a value in a list two levels down', (c) => ((input(c, 5).env as { A: string[] }).A[0] = '9')],
+    ['a history part', (c) => ((part(c.modelHistory[0].content).input as Input).command = 'pwd')],
+    ['the bytes of a history file part', (c) => ((part(c.modelHistory[1].content).data as Uint8Array)[1] = 200)],
+    ['a part of the checkpoint history', (c) => (part(c.lastPrompt?.history[0].content).text = 'after')],
+    ['an item replaced by an equal-looking object with another text', (c) => (c.uiItems[150] = { kind: 'user', id: 'u', text: 'y', createdAt: 1 })],
+    ['an item replaced by an equal-looking copy', (c) => (c.uiItems[10] = structuredClone(c.uiItems[10]))],
+  ])('are those of the record after %s', async (_case, change) => {
+    const { chatFileBytes } = await import('../../src/main/chat-files');
+    const { jsonText } = await import('../../src/main/atomic');
+    const chat = longChat();
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+    change(chat);
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+    // And again, from the cache built after the change.
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+  });
+
+  it('hold a long list inside one entry', async () => {
+    const { chatFileBytes } = await import('../../src/main/chat-files');
+    const { jsonText } = await import('../../src/main/atomic');
+    const chat = longChat();
+    (chat.uiItems[0] as { input: unknown }).input = { lines: Array.from({ length: 300_000 }, (_, i) => i) };
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+  });
+});
