@@ -31,10 +31,17 @@ beforeAll(async () => {
   writeFileSync(join(bundle, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'secret.txt'), 'secret');
   symlinkSync(join(dir, 'secret.txt'), join(bundle, 'assets', 'link.txt'));
+  mkdirSync(join(dir, 'outside'));
+  writeFileSync(join(dir, 'outside', 'secret.js'), 'secret');
+  symlinkSync(join(dir, 'outside'), join(bundle, 'linked'));
+  writeFileSync(join(bundle, 'assets', 'swapped.js'), 'served at start');
   server = new BundleServer(bundle);
   await server.start();
   port = Number(new URL(server.origin).port);
   writeFileSync(join(bundle, 'assets', 'later.js'), 'added after start');
+  // A file of the bundle turned into a link out of it after the start.
+  rmSync(join(bundle, 'assets', 'swapped.js'));
+  symlinkSync(join(dir, 'secret.txt'), join(bundle, 'assets', 'swapped.js'));
 });
 
 afterAll(async () => {
@@ -71,9 +78,17 @@ describe('the bundle server', () => {
     ['GET', '/assets/link.txt', 404, 'Not found\n'],
     ['GET', '/assets/later.js', 404, 'Not found\n'],
     ['GET', '//etc/passwd', 404, 'Not found\n'],
+    ['GET', '/linked/secret.js', 404, 'Not found\n'],
+    ['GET', '/assets/swapped.js', 404, 'Not found\n'],
+    ['GET', '/ABSOLUTE/secret.txt', 404, 'Not found\n'],
+    ['GET', '/%2FABSOLUTE%2Fsecret.txt', 404, 'Not found\n'],
+    ['GET', 'http://127.0.0.1/../secret.txt', 404, 'Not found\n'],
+    ['GET', '/assets/%2e%2E/%2E%2e/secret.txt', 404, 'Not found\n'],
+    ['GET', '/assets/app.js%00.txt', 404, 'Not found\n'],
+    ['GET', '/assets\\..\\..\\secret.txt', 404, 'Not found\n'],
     ['GET', '/%E0%A4%A', 404, 'Not found\n'],
   ])('%s %s: %i', async (method, path, status, body) => {
-    const res = await send(method, path);
+    const res = await send(method, path.replace('ABSOLUTE', dir.slice(1)));
     expect(res.status).toBe(status);
     expect(res.body).toBe(body);
     expect(res.body).not.toContain('secret');
