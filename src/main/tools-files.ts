@@ -2,7 +2,8 @@
 // project folder. Writes ask the policy with their real target, and look at the
 // target again after the answer, since an approval can take arbitrarily long.
 import { tool } from 'ai';
-import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PermitVerdict, ToolContext } from './tools';
@@ -74,6 +75,23 @@ function replaceLiteral(text: string, part: string, replacement: string, all: bo
   return text.slice(0, at) + replacement + text.slice(at + part.length);
 }
 
+/**
+ * Runs a write between the change tracker's hooks with no pause in between, so
+ * no other work sees the file half-recorded; the after hook runs even when the
+ * write fails, recording what is really there.
+ */
+async function tracked(ctx: ToolContext, file: string | undefined, write: () => void): Promise<void> {
+  if (file === undefined) return write();
+  const before = ctx.beforeWrite?.(file);
+  if (before) await before;
+  try {
+    write();
+  } finally {
+    const after = ctx.afterWrite?.(file);
+    if (after) await after;
+  }
+}
+
 export function fileTools(ctx: ToolContext) {
   return {
     list_files: tool({
@@ -115,10 +133,10 @@ export function fileTools(ctx: ToolContext) {
         const refused = refusal(await ctx.permit({ subject: 'write', path: target, summary, toolCallId }, ctx.signal));
         if (refused !== undefined) return refused;
         await ensureSameTarget(ctx, file, target);
-        if (!outside) await ctx.beforeWrite?.(file);
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, content, 'utf8');
-        if (!outside) await ctx.afterWrite?.(file);
+        await tracked(ctx, outside ? undefined : file, () => {
+          mkdirSync(path.dirname(target), { recursive: true });
+          writeFileSync(target, content, 'utf8');
+        });
         return TEXTS.wrote(content.length, shown);
       },
     }),
@@ -144,9 +162,7 @@ export function fileTools(ctx: ToolContext) {
         if (count === 0) throw new Error(TEXTS.notFound);
         if (count > 1 && !all) throw new Error(TEXTS.ambiguous(count));
         if (before !== undefined && text !== before) throw new Error(TEXTS.fileChanged);
-        if (!outside) await ctx.beforeWrite?.(file);
-        await writeFile(target, replaceLiteral(text, oldText, newText, all), 'utf8');
-        if (!outside) await ctx.afterWrite?.(file);
+        await tracked(ctx, outside ? undefined : file, () => writeFileSync(target, replaceLiteral(text, oldText, newText, all), 'utf8'));
         return TEXTS.replaced(all ? count : 1, relative);
       },
     }),

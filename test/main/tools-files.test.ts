@@ -1,5 +1,5 @@
 import { asSchema, type ToolSet } from 'ai';
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -224,6 +224,27 @@ describe('write_file', () => {
     );
     expect(h.hooks).toEqual([]);
     await expect(readFile(path.join(outside, 'main.ts'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each(['write_file', 'edit_file'])('%s runs the write between the tracker hooks with no pause in between', async (name) => {
+    const h = harness();
+    const order: string[] = [];
+    h.ctx.beforeWrite = () => {
+      order.push('before');
+      queueMicrotask(() => order.push('other work'));
+    };
+    h.ctx.afterWrite = () => void order.push('after');
+    const tools = createTools(h.ctx);
+    const input = name === 'write_file' ? { path: 'a.txt', content: 'changed' } : { path: 'a.txt', old_text: 'hello', new_text: 'bye' };
+    await call(tools, name, input);
+    expect(order).toEqual(['before', 'after', 'other work']);
+  });
+
+  it('records the after state when the write itself fails', async () => {
+    const h = harness();
+    await expect(call(h.tools, 'write_file', { path: 'src', content: 'x' })).rejects.toThrow();
+    expect(h.hooks).toEqual(['before src', 'after src']);
+    expect((await stat(path.join(root, 'src'))).isDirectory()).toBe(true);
   });
 
   it('fails when the change tracker cannot record, leaving the file as it was', async () => {
