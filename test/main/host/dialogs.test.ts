@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostDialogs } from '../../../src/main/host/dialogs';
+import { MainWindow } from '../../../src/main/host/window';
 
 /** A page that records what the host asks of it; `live` false stands for no window. */
 function page(live = true) {
@@ -59,6 +60,15 @@ describe('warning boxes', () => {
     await dialogs.answer({ id, value: 7 });
     expect(await c).toEqual({ response: 0 });
     expect(p.last()).toEqual({ id });
+  });
+
+  it('of the main window answer cancel while it is not open, and after it closed', async () => {
+    const win = new MainWindow({ userDataDir: dir, bundleDir: dir, bridgeScript: '', inbound: { request: async () => null, message: () => {} } });
+    expect(await win.dialogs.showMessageBox({ ...quitBox, cancelId: 1 })).toEqual({ response: 1 });
+    expect(await win.dialogs.showOpenDialog({ kind: 'folder' })).toEqual({ canceled: true, filePaths: [] });
+    await win.close();
+    expect(await win.dialogs.showMessageBox(quitBox)).toEqual({ response: 0 });
+    expect(win.dialogs.openCount).toBe(0);
   });
 
   it('count an answer only for an open question, once', async () => {
