@@ -1,9 +1,12 @@
 // Listing, reading and writing text files of a chat's working folder. Every path
 // is relative to a root folder and passes the project path rule before anything
 // touches the disk. Synchronous, so a call sees the disk as it was when it ran.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
+import { inProjectSync } from './tools-paths';
+
+export { inProjectSync };
 
 /** Folder names left out of listings, scans and watchers. */
 export const SKIP: ReadonlySet<string> = Object.freeze(new Set(['node_modules', '.git', 'dist', 'release']));
@@ -14,49 +17,12 @@ const TEXTS = Object.freeze({
   tooLarge: 'This file is too large to edit (limit: 2 MB).',
   binary: 'This is a binary file. Choose a text file.',
   textTooLarge: 'Text must be under 2 MB.',
-  invalidProjectPath: 'Invalid project path',
-  outside: (p: string, root: string) => `${p} is outside the project folder (${root}).`,
-  resolvesOutside: (p: string) => `${p} resolves outside the project folder.`,
 });
 
 /** The path form that crosses the bridge: "/" separators, one leading "./" removed. */
 export function filePath(p: string): string {
   const slashed = p.replace(/\\/g, '/');
   return slashed.startsWith('./') ? slashed.slice(2) : slashed;
-}
-
-function leavesRoot(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-/**
- * The project path rule, synchronous: the path resolved against the root must
- * lie inside it as written and once every link of its deepest existing entry is
- * followed. Gives the resolved path (not the real one).
- */
-export function inProjectSync(root: string, p: string): string {
-  if (typeof p !== 'string' || p.includes('\0')) throw new Error(TEXTS.invalidProjectPath);
-  const resolved = path.resolve(root, p);
-  if (leavesRoot(root, resolved)) throw new Error(TEXTS.outside(p, root));
-  let entry = resolved;
-  for (;;) {
-    try {
-      lstatSync(entry);
-      break;
-    } catch (error) {
-      const parent = path.dirname(entry);
-      if (errorCode(error) !== 'ENOENT' || parent === entry) throw error;
-      entry = parent;
-    }
-  }
-  // A dangling link or a loop fails here with the file system's error.
-  if (leavesRoot(realpathSync(root), realpathSync(entry))) throw new Error(TEXTS.resolvesOutside(p));
-  return resolved;
 }
 
 const collator = new Intl.Collator();

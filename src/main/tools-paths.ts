@@ -1,5 +1,6 @@
 // The core's two path rules (reads stay inside the project; writes learn their
 // real target), the tree listing and the clip that shortens long tool output.
+import { lstatSync, realpathSync } from 'node:fs';
 import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -73,6 +74,30 @@ export async function inProject(root: string, p: string): Promise<string> {
   // A dangling link or a loop fails here with the file system's error.
   const [realEntry, realRoot] = await Promise.all([realpath(entry), realpath(root)]);
   if (leavesRoot(realRoot, realEntry)) throw new Error(TEXTS.resolvesOutside(p));
+  return resolved;
+}
+
+/**
+ * `inProject`, synchronous, for callers that must see the disk as it is at one
+ * moment: the same rule and refusals. Gives the resolved path (not the real one).
+ */
+export function inProjectSync(root: string, p: string): string {
+  if (!validPath(p)) throw new Error(TEXTS.invalidProjectPath);
+  const resolved = path.resolve(root, p);
+  if (leavesRoot(root, resolved)) throw new Error(TEXTS.outside(p, root));
+  let entry = resolved;
+  for (;;) {
+    try {
+      lstatSync(entry);
+      break;
+    } catch (error) {
+      const parent = path.dirname(entry);
+      if (errorCode(error) !== 'ENOENT' || parent === entry) throw error;
+      entry = parent;
+    }
+  }
+  // A dangling link or a loop fails here with the file system's error.
+  if (leavesRoot(realpathSync(root), realpathSync(entry))) throw new Error(TEXTS.resolvesOutside(p));
   return resolved;
 }
 
