@@ -1,0 +1,101 @@
+// The agent's browser: a second, headless Chromium persistent context, started
+// on first use and shared by every chat's browser pane. Its profile
+// (`browser-profile` in the user-data folder) keeps cookies, storage and cache
+// across restarts, common to every chat.
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { BROWSER_TEXTS, findBrowser, windowBrowserArgs } from './browser';
+import { userDataDir } from './paths';
+
+/** The profile folder's name in the user-data folder. */
+export const AGENT_PROFILE_DIR = 'browser-profile';
+
+/** The viewport of a page before its pane reports bounds (the pane's initial bounds). */
+export const AGENT_VIEWPORT = Object.freeze({ width: 900, height: 650 });
+
+export const AGENT_BROWSER_TEXTS = Object.freeze({
+  closed: 'The built-in browser has been shut down.',
+});
+
+/** Switches of the window's browser that belong to the window alone. */
+const WINDOW_ONLY = Object.freeze(['--app=', '--window-size=']);
+
+export interface AgentBrowserOptions {
+  /** The browser program; default `findBrowser()`. */
+  executablePath?: string | null;
+  /** The profile folder; default `browser-profile` in the user-data folder. */
+  profileDir?: string;
+  /** Whether the process runs as root, where the browser's sandbox cannot start; default from the process. */
+  root?: boolean;
+}
+
+/** The agent browser's switches: the window browser's, without its window. No DevTools port ever. */
+export function agentBrowserArgs(): string[] {
+  return windowBrowserArgs({ devToolsPort: false }).filter((arg) => !WINDOW_ONLY.some((prefix) => arg.startsWith(prefix)));
+}
+
+function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/**
+ * The shared agent browser. `context()` starts it on first use and again after
+ * it ended (crashed or was closed by someone else); `close()` ends it.
+ */
+export class AgentBrowser {
+  private readonly executablePath: string | null;
+  private readonly profileDir: string;
+  private readonly root: boolean;
+  private starting: Promise<BrowserContext> | undefined;
+  private closed = false;
+
+  constructor(options: AgentBrowserOptions = {}) {
+    this.executablePath = options.executablePath === undefined ? findBrowser() : options.executablePath;
+    this.profileDir = options.profileDir ?? join(userDataDir(), AGENT_PROFILE_DIR);
+    this.root = options.root ?? runningAsRoot();
+  }
+
+  /** The running context, started when none runs. Fails when no browser is installed or after `close`. */
+  context(): Promise<BrowserContext> {
+    if (this.closed) return Promise.reject(new Error(AGENT_BROWSER_TEXTS.closed));
+    if (!this.starting) {
+      const starting = this.launch();
+      this.starting = starting;
+      starting.then(
+        (context) => context.on('close', () => {
+          if (this.starting === starting) this.starting = undefined;
+        }),
+        () => {
+          if (this.starting === starting) this.starting = undefined;
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  /** Ends the browser; later `context()` calls fail. Safe to call twice. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const starting = this.starting;
+    this.starting = undefined;
+    if (!starting) return;
+    const context = await starting.catch(() => undefined);
+    await context?.close().catch(() => {});
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    if (!this.executablePath) throw new Error(BROWSER_TEXTS.notFound);
+    return chromium.launchPersistentContext(this.profileDir, {
+      executablePath: this.executablePath,
+      headless: true,
+      chromiumSandbox: !this.root,
+      viewport: { ...AGENT_VIEWPORT },
+      deviceScaleFactor: 1,
+      args: agentBrowserArgs(),
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  }
+}
