@@ -55,7 +55,8 @@ export function desktopSupport(
 
 /** Nearest integer, halves toward positive infinity (2.5 → 3, −2.5 → −2). */
 export function roundCoordinate(value: number): number {
-  return Math.round(value);
+  // Adding 0 turns the −0 of Math.round(−0.5) into 0.
+  return Math.round(value) + 0;
 }
 
 export function pause(ms: number): Promise<void> {
