@@ -1,7 +1,7 @@
 // Listing, reading and writing text files of a chat's working folder. Every path
 // is relative to a root folder and passes the project path rule before anything
 // touches the disk. Synchronous, so a call sees the disk as it was when it ran.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
 import { inProjectSync } from './tools-paths';
@@ -13,6 +13,14 @@ export const SKIP: ReadonlySet<string> = Object.freeze(new Set(['node_modules', 
 /** The largest file read and the largest text written, in bytes. */
 export const MAX_TEXT_BYTES = 2_000_000;
 
+/**
+ * Files are opened without waiting, so that a named pipe with nobody at the
+ * other end fails or reads empty at once instead of holding the core.
+ */
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NON_BLOCKING;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NON_BLOCKING;
+
 const TEXTS = Object.freeze({
   tooLarge: 'This file is too large to edit (limit: 2 MB).',
   binary: 'This is a binary file. Choose a text file.',
@@ -23,6 +31,15 @@ const TEXTS = Object.freeze({
 export function filePath(p: string): string {
   const slashed = p.replace(/\\/g, '/');
   return slashed.startsWith('./') ? slashed.slice(2) : slashed;
+}
+
+function withFile<T>(file: string, flags: number, use: (fd: number) => T): T {
+  const fd = openSync(file, flags, 0o666);
+  try {
+    return use(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const collator = new Intl.Collator();
@@ -44,7 +61,7 @@ export function listFiles(root: string, p: string): FileEntry[] {
 export function readText(root: string, p: string): string {
   const file = inProjectSync(root, p);
   if (statSync(file).size > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
-  const text = readFileSync(file, 'utf8');
+  const text = withFile(file, READ_FLAGS, (fd) => readFileSync(fd, 'utf8'));
   if (text.includes('\0')) throw new Error(TEXTS.binary);
   return text;
 }
@@ -56,5 +73,5 @@ export function writeText(root: string, p: string, content: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });
   // The new folders may change how the path resolves.
   inProjectSync(root, p);
-  writeFileSync(file, content, 'utf8');
+  withFile(file, WRITE_FLAGS, (fd) => writeFileSync(fd, content, 'utf8'));
 }

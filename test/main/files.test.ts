@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filePath, listFiles, readText, writeText } from '../../src/main/files';
@@ -97,5 +98,14 @@ describe('writeText', () => {
     symlinkSync(outside, join(root, 'out'));
     expect(() => writeText(root, 'out/new/x.txt', 'x')).toThrow('out/new/x.txt resolves outside the project folder.');
     expect(existsSync(join(outside, 'new'))).toBe(false);
+  });
+});
+
+describe('a named pipe in the folder', () => {
+  // Opened the ordinary way, either call would wait for the other end for ever, holding the core.
+  it('reads as empty and refuses a write at once when nobody is at the other end', () => {
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    expect(readText(root, 'pipe')).toBe('');
+    expect(() => writeText(root, 'pipe', 'x')).toThrow(/ENXIO/);
   });
 });
