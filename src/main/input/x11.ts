@@ -226,24 +226,29 @@ export function closeX11(): void {
   if (held) held.fn.XCloseDisplay(held.display);
 }
 
+/** The open connection for the native steps inside an operation, which has checked support at its start. */
+function held(): X11Connection {
+  return connection ?? bindX11();
+}
+
 /**
  * Flushes the requests and waits until the server has processed them. Queued
  * events are dropped: this connection reads none, and the mapping notices that
  * every lent keycode causes would otherwise pile up for the life of the process.
  */
 function sync(): void {
-  const { fn, display } = bindX11();
+  const { fn, display } = held();
   fn.XFlush(display);
   fn.XSync(display, 1);
 }
 
 function key(code: number, down: boolean): void {
-  const { fn, display } = bindX11();
+  const { fn, display } = held();
   if (!fn.XTestFakeKeyEvent(display, code, down ? 1 : 0, 0)) throw new Error(X11_TEXTS.key);
 }
 
 function button(code: number, down: boolean): void {
-  const { fn, display } = bindX11();
+  const { fn, display } = held();
   if (!fn.XTestFakeButtonEvent(display, code, down ? 1 : 0, 0)) throw new Error(X11_TEXTS.button);
 }
 
@@ -358,7 +363,7 @@ function keyFor(map: KeyboardMapping, keysym: number): { code: number; shifted: 
 }
 
 function setKeysyms(code: number, symbols: readonly number[]): void {
-  const { fn, display } = bindX11();
+  const { fn, display } = held();
   const buffer = Buffer.alloc(symbols.length * 8);
   symbols.forEach((symbol, i) => buffer.writeBigUInt64LE(BigInt(symbol), i * 8));
   fn.XChangeKeyboardMapping(display, code, symbols.length, buffer, 1);
