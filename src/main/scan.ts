@@ -1,7 +1,7 @@
 // A text snapshot of a working folder, taken right before and right after a
 // shell command so that the change tracker can attribute what the command did.
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, realpath } from 'node:fs/promises';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -80,27 +80,66 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-/** Every file Git knows in the folder (tracked, and untracked but not ignored), or null. */
-export function gitPaths(folder: string): Promise<string[] | null> {
+/** Ends git and, where it leads a process group of its own, whatever it started. */
+function killGroup(child: ChildProcess, grouped: boolean): void {
+  try {
+    if (grouped && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Every file Git knows in the folder (tracked, and untracked but not ignored),
+ * or null. Git runs in a process group of its own, so that its time limit, its
+ * output cap and an abort also end any helper it started.
+ */
+export function gitPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
   return new Promise((resolve) => {
-    execFile(
-      'git',
-      ['-C', folder, ...GIT_ARGS],
-      { encoding: 'utf8', maxBuffer: GIT_MAX_OUTPUT, timeout: GIT_TIMEOUT_MS, windowsHide: true, killSignal: 'SIGKILL' },
-      (error, stdout) => {
-        if (error) return resolve(null);
-        const paths: string[] = [];
-        for (const piece of stdout.split('\0')) if (piece) paths.push(filePath(piece));
-        resolve(paths);
-      },
-    );
+    if (signal?.aborted) return resolve(null);
+    const grouped = process.platform !== 'win32';
+    let child: ChildProcess;
+    try {
+      child = spawn('git', ['-C', folder, ...GIT_ARGS], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, detached: grouped });
+    } catch {
+      return resolve(null); // An argument that no process can take.
+    }
+    const output: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (paths: string[] | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (paths === null) killGroup(child, grouped);
+      resolve(paths);
+    };
+    const onAbort = () => finish(null);
+    const timer = setTimeout(() => finish(null), GIT_TIMEOUT_MS);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > GIT_MAX_OUTPUT) finish(null);
+      else if (!settled) output.push(chunk);
+    });
+    child.on('error', () => finish(null));
+    child.on('close', (code) => {
+      if (code !== 0) return finish(null);
+      const paths: string[] = [];
+      // Decoded whole, so that no character is split between two chunks.
+      for (const piece of Buffer.concat(output).toString('utf8').split('\0')) if (piece) paths.push(filePath(piece));
+      finish(paths);
+    });
   });
 }
 
-/** Every file under the folder by a depth-first walk, links and SKIP names left out; null past 20,000. */
-export async function walkPaths(folder: string): Promise<string[] | null> {
+/** Every file under the folder by a depth-first walk, links and SKIP names left out; null past 20,000 or on an abort. */
+export async function walkPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
   const found: string[] = [];
   async function walk(dir: string, prefix: string): Promise<boolean> {
+    if (signal?.aborted) return false;
     let entries;
     try {
       entries = await readdir(dir, { withFileTypes: true });
@@ -233,16 +272,16 @@ export async function readSource(realRoot: string, folder: string, p: string, fo
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The folder's text snapshot, or null when it cannot be resolved or listed, or exceeds a limit. Never throws. */
-export async function scanProject(folder: string): Promise<CommandSnapshot | null> {
+/** The folder's text snapshot, or null when it cannot be resolved or listed, exceeds a limit or is aborted. Never throws. */
+export async function scanProject(folder: string, signal?: AbortSignal): Promise<CommandSnapshot | null> {
   let realRoot: string;
   try {
     realRoot = await realpath(folder);
   } catch {
     return null;
   }
-  const listed = (await gitPaths(folder)) ?? (await walkPaths(folder));
-  if (!listed) return null;
+  const listed = (await gitPaths(folder, signal)) ?? (await walkPaths(folder, signal));
+  if (!listed || signal?.aborted) return null;
   const paths = listed.filter((p) => !skipped(p));
   if (paths.length > SCAN_MAX_FILES) return null;
   const snapshot: CommandSnapshot = new Map();
@@ -263,6 +302,7 @@ export async function scanProject(folder: string): Promise<CommandSnapshot | nul
     turnFiles += end - start;
     if (end < paths.length && (turnFiles >= TURN_FILES || performance.now() - turnStart >= TURN_MS)) {
       await nextTurn();
+      if (signal?.aborted) return null;
       turnStart = performance.now();
       turnFiles = 0;
     }

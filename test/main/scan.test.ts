@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord } from '../../src/shared/chat-types';
 import { gitPaths, isUnreadable, pruneDependencyChanges, scanProject, walkPaths } from '../../src/main/scan';
@@ -143,5 +143,67 @@ describe('pruneDependencyChanges', () => {
   it('keeps names that only contain a dependency name', () => {
     const chat = { filesTouched: ['my_node_modules/a', 'x.git/b'], snapshots: {} } as unknown as ChatRecord;
     expect(pruneDependencyChanges(chat)).toBe(false);
+  });
+});
+
+describe('the git listing', () => {
+  /** A stand-in git on PATH: starts a helper that would outlive it, notes the helper's pid, then waits. */
+  function hangingGit(): { pidFile: string } {
+    const bin = join(outside, 'bin');
+    const pidFile = join(outside, 'helper.pid');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'git'), `#!/bin/sh\nsleep 1000 &\necho $! > "${pidFile}.part"\nmv "${pidFile}.part" "${pidFile}"\nwait\n`, { mode: 0o755 });
+    vi.stubEnv('PATH', `${bin}:${process.env.PATH ?? ''}`);
+    return { pidFile };
+  }
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
+
+  it('an abort ends git and the helpers it started, and the scan gives null', async () => {
+    const { pidFile } = hangingGit();
+    const controller = new AbortController();
+    const listing = gitPaths(root, controller.signal);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000 });
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    controller.abort();
+    expect(await listing).toBeNull();
+    await vi.waitFor(() => expect(alive(helper)).toBe(false), { timeout: 10_000 });
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await scanProject(root, aborted.signal)).toBeNull();
+  });
+
+  it('gives up after 15 seconds, ending the helpers too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { pidFile } = hangingGit();
+    const listing = gitPaths(root);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000, interval: 20 });
+    const helper = Number(readFileSync(pidFile, 'utf8'));
+    vi.advanceTimersByTime(14_000);
+    expect(alive(helper)).toBe(true);
+    vi.advanceTimersByTime(1_000);
+    expect(await listing).toBeNull();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(alive(helper)).toBe(false), { timeout: 10_000 });
+  });
+
+  it('falls back to the walk where git is missing', async () => {
+    put('a.txt', 'a');
+    put('dist/b.txt', 'b');
+    vi.stubEnv('PATH', join(outside, 'no-bin'));
+    expect(await gitPaths(root)).toBeNull();
+    expect(texts(await scanProject(root))).toEqual({ 'a.txt': 'a' });
   });
 });
