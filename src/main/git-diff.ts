@@ -34,6 +34,8 @@ const isBinary = (text: string) => text.slice(0, BINARY_SNIFF).includes('\0');
 
 /** The stored content of a revision and path ("HEAD:a.txt", ":0:a.txt"); a git failure is a missing side. */
 export async function readBlob(git: GitService, top: string, spec: string): Promise<BlobText> {
+  // A spec that git could read as an option names no object.
+  if (typeof spec !== 'string' || spec.startsWith('-')) return { ...MISSING };
   const result = await git.run(top, ['show', '--no-textconv', spec], { allowFail: true, truncate: true, maxOutput: MAX_DIFF_TEXT });
   if (result.code !== 0) return { ...MISSING };
   const binary = isBinary(result.stdout);

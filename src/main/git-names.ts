@@ -16,7 +16,7 @@ const MAX_BRANCH_NAME = 200;
 export const REF_INVALID: readonly RegExp[] = Object.freeze([
   /^[-./]/,
   /\.\./,
-  // eslint-disable-next-line no-control-regex
+  // Control characters and the space, and the characters git gives meaning in revisions.
   /[\u0000-\u0020~^:?*[\\\u007f]/,
   /@\{/,
   /\/\./,

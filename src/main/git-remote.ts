@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { GitError } from './git-errors';
-import { validateBranchName, validateRemoteName } from './git-names';
+import { NAME_TEXTS, validateBranchName, validateRemoteName } from './git-names';
 import { isFolder, TIMEOUT } from './git-runner';
 import { readRemotes } from './git-status';
 import type { GitService } from './git';
@@ -35,6 +35,9 @@ export const REMOTE_TEXTS = Object.freeze({
   remoteUrl: 'Invalid remote URL.',
   remoteExists: (name: string) => `A remote named ${name} already exists.`,
 });
+
+/** A ref or range that git could take for an option. Callers build refs from "refs/" names and ids; this only keeps options out. */
+const optionLike = (ref: unknown) => typeof ref !== 'string' || ref.startsWith('-');
 
 /** The remote whose name and "/" begin the upstream, in the order of the remotes. */
 function trackedRemote(status: GitStatus): RemoteInfo | undefined {
@@ -77,6 +80,7 @@ export async function fastForward(git: GitService, dir: string): Promise<void> {
 /** Merges ref into the current branch on a clean tracked tree, so that an abort returns exactly to the state before. */
 export async function mergeRef(git: GitService, dir: string, ref: string, what: string): Promise<void> {
   const top = await git.requireRepo(dir);
+  if (optionLike(ref)) throw new GitError('invalid', NAME_TEXTS.branch(ref));
   await git.exclusive(top, async () => {
     const status = await git.status(top);
     if (!status.branch) throw new GitError('detached', REMOTE_TEXTS.detached);
@@ -154,25 +158,31 @@ export async function removeRemote(git: GitService, dir: string, name: unknown):
 }
 
 export async function revParse(git: GitService, top: string, ref: string): Promise<string | null> {
+  if (optionLike(ref)) return null;
   const result = await git.run(top, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { allowFail: true });
   return result.code === 0 ? result.stdout.trim() : null;
 }
 
 export async function countCommits(git: GitService, top: string, range: string): Promise<number> {
+  if (optionLike(range)) throw new GitError('invalid', NAME_TEXTS.sha);
   const n = Number((await git.text(top, ['rev-list', '--count', range])).trim());
   return Number.isFinite(n) ? n : 0;
 }
 
 export async function isAncestor(git: GitService, top: string, a: string, b: string): Promise<boolean> {
+  if (optionLike(a) || optionLike(b)) return false;
   return (await git.run(top, ['merge-base', '--is-ancestor', a, b], { allowFail: true })).code === 0;
 }
 
 export async function mergeBase(git: GitService, top: string, a: string, b: string): Promise<string | null> {
+  if (optionLike(a) || optionLike(b)) return null;
   const result = await git.run(top, ['merge-base', a, b], { allowFail: true });
   return result.code === 0 ? result.stdout.trim() || null : null;
 }
 
 export async function oneline(git: GitService, top: string, range: string, max = ONELINE_DEFAULT): Promise<string[]> {
-  const output = await git.text(top, ['log', '--format=%h %s', `-n${max}`, range]);
+  if (optionLike(range)) throw new GitError('invalid', NAME_TEXTS.sha);
+  const n = Math.max(1, Math.trunc(Number.isFinite(max) ? max : ONELINE_DEFAULT));
+  const output = await git.text(top, ['log', '--format=%h %s', `-n${n}`, range]);
   return output.split(/\r?\n/).filter((line) => line.length > 0);
 }

@@ -308,6 +308,16 @@ describe('ref queries', () => {
     expect(lines[0]).toMatch(/^[0-9a-f]{7,} c24$/);
     expect(await git.oneline(dir, `${root}..${head}`, 3)).toHaveLength(3);
 
+    // Option-like refs never reach git.
+    expect(await git.revParse(dir, '--all')).toBeNull();
+    expect(await git.isAncestor(dir, '--fork-point', head)).toBe(false);
+    expect(await git.mergeBase(dir, '--all', head)).toBeNull();
+    await expect(git.oneline(dir, '--output=x')).rejects.toThrow('GIT:invalid: Invalid commit.');
+    await expect(git.count(dir, '--all')).rejects.toThrow('GIT:invalid: Invalid commit.');
+    await expect(git.merge(dir, '--squash', 'x')).rejects.toThrow('GIT:invalid: “--squash” is not a valid branch name.');
+    expect(await git.blob(dir, '--output=x')).toEqual({ text: '', missing: true, binary: false, truncated: false });
+    expect(existsSync(path.join(dir, 'x'))).toBe(false);
+
     sh(dir, 'checkout', '-q', '--orphan', 'unrelated');
     const lone = commitAll(dir, 'unrelated');
     expect(await git.mergeBase(dir, lone, head)).toBeNull();

@@ -222,8 +222,8 @@ describe('run', () => {
 
   it('a missing program fails "git-missing" in every form of the call', async () => {
     const missing = new GitService(path.join(temp(), 'no-git'));
-    for (const call of [missing.run(temp(), ['status'], { allowFail: true }), missing.toplevel(temp())]) {
-      const error = await failure(call);
+    for (const call of [() => missing.run(temp(), ['status'], { allowFail: true }), () => missing.toplevel(temp())]) {
+      const error = await failure(call());
       expect([error.code, error.text]).toEqual(['git-missing', 'Git is not installed or not on PATH. Install Git (https://git-scm.com) and restart Tavrine.']);
     }
   });
@@ -287,8 +287,8 @@ describe('time limits', () => {
     expect(error.text).toBe('Git did not finish within 360 seconds (git clone).');
   });
 
-  it('a status read gets the read limit and names its subcommand', async () => {
-    const error = await timedOut('status', (service, dir) => service.status(dir), 15_000);
+  it('a query gets the read limit and names the first argument that is no option', async () => {
+    const error = await timedOut('status', (service, dir) => service.run(dir, ['--no-optional-locks', 'status', '--porcelain=v2']), 15_000);
     expect(error.text).toBe('Git did not finish within 15 seconds (git status).');
   });
 });

@@ -186,9 +186,8 @@ describe('diffs', () => {
   it('refuses other kinds and paths in the git folder', async () => {
     const dir = repo();
     await expect(git.diff(dir, 'a.txt', 'commit')).rejects.toThrow('GIT:invalid: Unknown diff.');
-    for (const call of [git.diff(dir, '.git/config', 'unstaged'), git.stage(dir, ['a.txt', '.git/HEAD']), git.unstage(dir, ['.git/index'])]) {
-      await expect(call).rejects.toThrow('GIT:invalid: Invalid file path.');
-    }
+    const calls = [() => git.diff(dir, '.git/config', 'unstaged'), () => git.stage(dir, ['a.txt', '.git/HEAD']), () => git.unstage(dir, ['.git/index'])];
+    for (const call of calls) await expect(call()).rejects.toThrow('GIT:invalid: Invalid file path.');
     expect(sh(dir, 'status', '--porcelain')).toBe('');
   });
 
