@@ -247,10 +247,12 @@ export class ChatStore {
   /**
    * Writes the chat's file and index.json now, or with `delayed` within 150 ms.
    * Never throws: a failure is logged and retried after 1 s. A draft is never
-   * written; one that was written before has its file removed.
+   * written; one that was written before has its file removed. A record that
+   * is not the store's (a deleted chat, a copy) is never written, so a late save
+   * cannot bring a deleted chat back at the next start.
    */
   save(chat: ChatRecord, delayed = false): void {
-    if (this.closed) return;
+    if (this.closed || this.records.get(chat.id) !== chat) return;
     if (delayed && !isChatDraft(chat)) {
       if (!this.timers.has(chat.id)) this.arm(chat, SAVE_DELAY_MS);
       return;

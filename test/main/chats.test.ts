@@ -347,6 +347,21 @@ describe('creating, selecting and deleting', () => {
     expect(() => store.get(gone.id)).toThrow('Chat not found');
     expect(() => store.delete(gone.id)).toThrow('Chat not found');
   });
+
+  it('never writes a deleted chat again, so it cannot come back at the next start', () => {
+    const { store } = makeStore(userData);
+    const gone = store.get();
+    store.user(gone, 'x');
+    store.create(null, false);
+    store.delete(gone.id);
+    // A component that still holds the record saves it late.
+    gone.title = 'late change';
+    store.save(gone);
+    store.save(gone, true);
+    store.flush();
+    expect(existsSync(chatPath(gone.id))).toBe(false);
+    expect(makeStore(userData).store.all().map((c) => c.id)).not.toContain(gone.id);
+  });
 });
 
 describe('listing', () => {
