@@ -24,6 +24,7 @@ import type {
 
 export { GitError, GitHubError, classify, isGitError } from './git-errors';
 export { authArgs, CREDENTIAL_HELPER, MAX_DIFF_TEXT, MAX_GIT_OUTPUT, TIMEOUT, type RunOptions, type RunResult } from './git-runner';
+export type { GitAuth, GitErrorCode, GitHubUrlInfo } from '../shared/git-types';
 export { GITHUB_WEB_HOST, parseGitHubUrl, REF_INVALID, repoPath, validateBranchName, validateRemoteName, validateSha, within } from './git-names';
 
 const TEXTS = Object.freeze({
