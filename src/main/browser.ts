@@ -80,6 +80,9 @@ interface LivePage {
   mainFrame: string;
   /** The page crashed or its browser ended. */
   gone: boolean;
+  /** Rejects when the page is gone, so that no call waits on a dead page. */
+  lost: Promise<never>;
+  lose: (error: Error) => void;
   width: number;
   height: number;
 }
@@ -118,6 +121,12 @@ function fileOf(url: string): string | null {
 function loadError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   return new Error(message.split('\n')[0]!.replace(/^page\.\w+: /, ''));
+}
+
+/** The first history entry a tab may step back to: past the blank document each page is made with. */
+function historyFloor(entries: Array<{ url: string; transitionType: string }>): number {
+  const first = entries[0];
+  return first && first.url === 'about:blank' && first.transitionType === 'auto_toplevel' ? 1 : 0;
 }
 
 function distance(a: Point, b: Point): number {
@@ -235,7 +244,12 @@ export class BrowserPane implements BrowserPaneApi {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       // A replaced or cancelled load (a redirect, a download) and a page that keeps loading are no failure.
-      if (!message.includes('ERR_ABORTED') && !(error instanceof Error && error.name === 'TimeoutError')) throw loadError(error);
+      const replaced = message.includes('ERR_ABORTED') || message.includes('interrupted by another navigation') || message.includes('Download is starting');
+      if (!replaced && !(error instanceof Error && error.name === 'TimeoutError')) {
+        // The browser's error page commits after the failure; let it, so the next load is not cut short by it.
+        await this.stoppedLoading(tab, PANE_TIMING.settleAfterMs * 4);
+        throw loadError(error);
+      }
     }
     await this.settle();
   }
@@ -243,18 +257,22 @@ export class BrowserPane implements BrowserPaneApi {
   async settle(limitMs: number = PANE_TIMING.settleMs): Promise<void> {
     await delay(PANE_TIMING.settleBeforeMs);
     const tab = this.tabs[this.active];
-    if (tab?.loading) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          tab.stopped.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, limitMs);
-        tab.stopped.add(done);
-      });
-    }
+    if (tab) await this.stoppedLoading(tab, limitMs);
     await delay(PANE_TIMING.settleAfterMs);
+  }
+
+  /** Waits while the tab loads, until it next reports that loading stopped or the limit passed. */
+  private async stoppedLoading(tab: BrowserTab, limitMs: number): Promise<void> {
+    if (!tab.loading) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        tab.stopped.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      tab.stopped.add(done);
+    });
   }
 
   async back(): Promise<void> {
@@ -271,7 +289,7 @@ export class BrowserPane implements BrowserPaneApi {
     const revive = !tab.live || tab.live.gone;
     const live = await this.live(tab, true);
     if (revive) this.load(live, tab.target);
-    else await live.session.send('Page.reload', {});
+    else await this.call(live, live.session.send('Page.reload', {}));
   }
 
   /** Takes the shield away, giving the pane back to the user. */
@@ -286,7 +304,7 @@ export class BrowserPane implements BrowserPaneApi {
     this.disposed = true;
     const tabs = this.tabs;
     this.tabs = [];
-    await Promise.all(tabs.map((tab) => this.closePage(tab)));
+    for (const tab of tabs) await this.closePage(tab);
   }
 
   // --- Reading the page ---
@@ -366,7 +384,7 @@ export class BrowserPane implements BrowserPaneApi {
       })()`);
     }
     const live = await this.require(tab);
-    await live.session.send('Input.insertText', { text });
+    await this.call(live, live.session.send('Input.insertText', { text }));
     if (submit) await this.press('Enter');
     else await delay(PANE_TIMING.typePauseMs);
   }
@@ -381,11 +399,11 @@ export class BrowserPane implements BrowserPaneApi {
       const fields = keyEvent(chord);
       const modifiers = modifierBits(chord.modifiers);
       const key = { key: fields.key, code: fields.code, windowsVirtualKeyCode: fields.windowsVirtualKeyCode, modifiers };
-      await live.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await this.call(live, live.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }));
       if (fields.text !== undefined) {
-        await live.session.send('Input.dispatchKeyEvent', { type: 'char', text: fields.text, unmodifiedText: fields.text, ...key });
+        await this.call(live, live.session.send('Input.dispatchKeyEvent', { type: 'char', text: fields.text, unmodifiedText: fields.text, ...key }));
       }
-      await live.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      await this.call(live, live.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }));
     }
     await this.settle(PANE_TIMING.keySettleMs);
   }
@@ -397,7 +415,7 @@ export class BrowserPane implements BrowserPaneApi {
     await this.moveTo(x, y);
     const live = await this.require(this.current());
     // The protocol's wheel delta is positive downwards.
-    await live.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: pixels });
+    await this.call(live, live.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: pixels }));
     await delay(PANE_TIMING.wheelPauseMs);
   }
 
@@ -409,8 +427,8 @@ export class BrowserPane implements BrowserPaneApi {
     const target = await this.require(this.current());
     for (let c = 1; c <= clickCount; c++) {
       this.pointer(target, x, y, 0, true);
-      await target.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: BUTTON_BITS[button], clickCount: c });
-      await target.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: c });
+      await this.call(target, target.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: BUTTON_BITS[button], clickCount: c }));
+      await this.call(target, target.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: c }));
     }
   }
 
@@ -424,7 +442,7 @@ export class BrowserPane implements BrowserPaneApi {
     const tab = this.current();
     const target = await this.require(tab);
     const send = (type: string, p: Point, buttons: number) =>
-      target.session.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x: p.x, y: p.y, button: 'left', buttons, clickCount: 1 });
+      this.call(target, target.session.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x: p.x, y: p.y, button: 'left', buttons, clickCount: 1 }));
     this.pointer(target, first.x, first.y, 0, true);
     await send('mousePressed', first, BUTTON_BITS.left);
     let previous = first;
@@ -450,7 +468,7 @@ export class BrowserPane implements BrowserPaneApi {
     await overlay('none');
     let data: string;
     try {
-      ({ data } = await live.session.send('Page.captureScreenshot', { format: 'jpeg', quality: SCREENSHOT_QUALITY }));
+      ({ data } = await this.call(live, live.session.send('Page.captureScreenshot', { format: 'jpeg', quality: SCREENSHOT_QUALITY })));
     } finally {
       await overlay('');
     }
@@ -552,7 +570,12 @@ export class BrowserPane implements BrowserPaneApi {
     try {
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
-      const live: LivePage = { page, session, mainFrame: frameTree.frame.id, gone: false, width: 0, height: 0 };
+      let lose: (error: Error) => void = () => {};
+      const lost = new Promise<never>((_, reject) => {
+        lose = reject;
+      });
+      lost.catch(() => {});
+      const live: LivePage = { page, session, mainFrame: frameTree.frame.id, gone: false, lost, lose, width: 0, height: 0 };
       this.watch(tab, live);
       await this.prepare(live);
       tab.live = live;
@@ -625,6 +648,7 @@ export class BrowserPane implements BrowserPaneApi {
     const gone = () => {
       if (tab.closed || live.gone) return;
       live.gone = true;
+      live.lose(new Error(BROWSER_TEXTS.crashed));
       tab.loading = false;
       for (const done of [...tab.stopped]) done();
       this.report();
@@ -636,7 +660,7 @@ export class BrowserPane implements BrowserPaneApi {
   private async history(tab: BrowserTab, live: LivePage): Promise<void> {
     try {
       const { currentIndex, entries } = await live.session.send('Page.getNavigationHistory');
-      tab.canGoBack = currentIndex > 0;
+      tab.canGoBack = currentIndex > historyFloor(entries);
       tab.canGoForward = currentIndex < entries.length - 1;
     } catch {
       // A closing page keeps its last flags.
@@ -646,8 +670,9 @@ export class BrowserPane implements BrowserPaneApi {
 
   private async step(delta: -1 | 1): Promise<void> {
     const live = await this.require(this.current());
-    const { currentIndex, entries } = await live.session.send('Page.getNavigationHistory');
-    const entry = entries[currentIndex + delta];
+    const { currentIndex, entries } = await this.call(live, live.session.send('Page.getNavigationHistory'));
+    const index = currentIndex + delta;
+    const entry = index >= historyFloor(entries) ? entries[index] : undefined;
     if (entry) await live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -696,9 +721,14 @@ export class BrowserPane implements BrowserPaneApi {
 
   private async evaluate<T>(tab: BrowserTab, expression: string): Promise<T> {
     const live = await this.require(tab);
-    const { result, exceptionDetails } = await live.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    const { result, exceptionDetails } = await this.call(live, live.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }));
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /** A protocol call that fails instead of waiting when the page goes. */
+  private call<T>(live: LivePage, sent: Promise<T>): Promise<T> {
+    return Promise.race([sent, live.lost]);
   }
 
   private async focus(live: LivePage): Promise<void> {
@@ -718,7 +748,7 @@ export class BrowserPane implements BrowserPaneApi {
     const points = glidePoints(tab.cursor, { x, y });
     this.pointer(live, x, y, points.length * POINTER.overlayMsPerStep, false);
     for (const p of points) {
-      await live.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y, button: 'none', buttons: 0 });
+      await this.call(live, live.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y, button: 'none', buttons: 0 }));
       await delay(POINTER.stepPauseMs);
     }
     tab.cursor = { x, y };

@@ -15,8 +15,8 @@ export interface Harness {
   dir: string;
   /** The server's address, without a trailing slash. */
   origin: string;
-  /** Serves `html` (or any body with its content type) at `path`. */
-  serve(path: string, body: string, type?: string): string;
+  /** Serves `html` (or any body with its content type or headers) at `path`, after `delayMs` when given. */
+  serve(path: string, body: string, type?: string, delayMs?: number): string;
   /** A new pane whose start page has loaded, with every state it reported. */
   pane(): Promise<{ pane: BrowserPane; states: BrowserState[] }>;
   close(): Promise<void>;
@@ -33,6 +33,11 @@ export async function waitFor<T>(check: () => T | Promise<T>, what = 'condition'
   }
 }
 
+/** The viewport of the pane's active page, or '' while it cannot be asked (navigating). */
+export async function viewportOf(pane: BrowserPane): Promise<string> {
+  return inPage<string>(pane, 'innerWidth + "x" + innerHeight').catch(() => '');
+}
+
 /** Evaluates an expression in the pane's active page. */
 export async function inPage<T>(pane: BrowserPane, expression: string): Promise<T> {
   const { page } = await pane.activePage();
@@ -42,14 +47,16 @@ export async function inPage<T>(pane: BrowserPane, expression: string): Promise<
 export async function startHarness(): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrine-agent-browser-'));
   const browser = new AgentBrowser({ executablePath: findBrowser() ?? '/usr/bin/chromium', profileDir: join(dir, 'browser-profile') });
-  const bodies = new Map<string, { body: string; type: string }>();
+  const bodies = new Map<string, { body: string; type: string; delayMs: number }>();
   const server: Server = createServer((req, res) => {
     const hit = bodies.get((req.url ?? '/').split('?')[0]!);
     if (!hit) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { 'content-type': hit.type, 'cache-control': 'no-store' }).end(hit.body);
+    const send = () => res.writeHead(200, { 'content-type': hit.type, 'cache-control': 'no-store' }).end(hit.body);
+    if (hit.delayMs) setTimeout(send, hit.delayMs);
+    else send();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -58,8 +65,8 @@ export async function startHarness(): Promise<Harness> {
     browser,
     dir,
     origin,
-    serve(path, body, type = 'text/html; charset=utf-8') {
-      bodies.set(path, { body, type });
+    serve(path, body, type = 'text/html; charset=utf-8', delayMs = 0) {
+      bodies.set(path, { body, type, delayMs });
       return origin + path;
     },
     async pane() {
