@@ -103,6 +103,11 @@ interface BrowserTab {
   stopped: Set<() => void>;
 }
 
+/** What start-up hands the relay: each chat's pane opens its tabs in the one shared browser. */
+export function paneFactory(browser: BrowserSource): (onState: (state: BrowserState) => void) => BrowserPane {
+  return (onState) => new BrowserPane({ browser, onState });
+}
+
 function isData(url: string): boolean {
   return url.startsWith('data:');
 }
