@@ -2,7 +2,7 @@
 // over its DevTools pipe, headed where a display exists, headless otherwise.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 /** Names looked for on the search path, in order. */
 export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']);
@@ -89,8 +89,13 @@ export function windowBrowserArgs(options: Pick<WindowBrowserOptions, 'devToolsP
   return args;
 }
 
-/** Starts the window's browser as a persistent context over the DevTools pipe. */
-export function launchWindowBrowser(options: WindowBrowserOptions): Promise<BrowserContext> {
+/**
+ * Starts the window's browser as a persistent context over the DevTools pipe.
+ * The driver is loaded here, on first use: it is a large package, and the core
+ * needs it only once the window opens.
+ */
+export async function launchWindowBrowser(options: WindowBrowserOptions): Promise<BrowserContext> {
+  const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: !options.headed,
