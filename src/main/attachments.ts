@@ -4,7 +4,6 @@
 import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import mammoth from 'mammoth';
 import type { Attachment, AttachmentKind } from '../shared/attachment-types';
 import type { MessageContent, MessagePart } from '../shared/history';
 import type { RequestChannel } from '../bridge/methods';
@@ -55,8 +54,9 @@ function attachedFileText(name: string, text: string): MessagePart {
   return { type: 'text', text: `<attached-file name=${JSON.stringify(name)}>\n${text}\n</attached-file>` };
 }
 
-/** The plain text of a Word document, or a failure. */
+/** The plain text of a Word document, or a failure. The reader is loaded with the first document. */
 async function wordText(bytes: Buffer): Promise<string> {
+  const { default: mammoth } = await import('mammoth');
   const result = await mammoth.extractRawText({ buffer: bytes });
   return result.value;
 }
