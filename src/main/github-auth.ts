@@ -34,7 +34,9 @@ const DEFAULT_EXPIRES_S = 900;
 const MIN_EXPIRES_S = 30;
 const DEVICE_GRANT = 'urn:ietf:params:oauth:grant-type:device_code';
 const LOGIN = /^[A-Za-z0-9-]{1,39}$/;
-const GH_HOST = /^[A-Za-z0-9_.:-]+$/;
+// Neither may begin with "-", so that gh never reads one as an option.
+const GH_HOST = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/;
+const GH_LOGIN = /^[A-Za-z0-9][A-Za-z0-9-]{0,38}$/;
 
 export const AUTH_TEXTS = Object.freeze({
   noKeyring:
@@ -414,7 +416,7 @@ export class GitHubAuth {
   }
 
   private async ghToken(host: string, login: string): Promise<string> {
-    if (!GH_HOST.test(host) || !LOGIN.test(login)) throw new GitHubError('invalid', AUTH_TEXTS.ghInvalid);
+    if (!GH_HOST.test(host) || !GH_LOGIN.test(login)) throw new GitHubError('invalid', AUTH_TEXTS.ghInvalid);
     const result = await this.gh(['auth', 'token', '--hostname', host, '--user', login]);
     const token = result.stdout.trim();
     if (result.code !== 0 || !token || /\s/.test(token)) throw new GitHubError('auth', AUTH_TEXTS.ghGone(login, host));
