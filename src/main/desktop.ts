@@ -165,17 +165,26 @@ export class DesktopController implements DesktopControl {
     this.gate();
     if (!this.active) await this.start();
     this.gate();
-    const win = liveWindow(this.deps.mainWindow());
-    if (win && !(await win.isMinimized?.())) {
-      this.minimized = true;
-      await win.minimize?.();
-    }
+    await this.minimizeMainWindow();
     for (const banner of this.banners) {
       if (banner.destroyed) this.stop(DESKTOP_TEXTS.bannerClosed);
       banner.show();
       banner.setAction(action);
     }
     this.gate();
+  }
+
+  /** Minimises the main window unless it is already; a window that goes away meanwhile is no failure. */
+  private async minimizeMainWindow(): Promise<void> {
+    const win = liveWindow(this.deps.mainWindow());
+    if (!win) return;
+    try {
+      if (await win.isMinimized?.()) return;
+      this.minimized = true;
+      await win.minimize?.();
+    } catch {
+      // The window closed between the check and the call.
+    }
   }
 
   private gate(): void {

@@ -200,6 +200,19 @@ describe('a run on the desktop', () => {
     expect(win.calls).toEqual([]);
   });
 
+  it('acts without a main window, with a closed one, and when the window refuses to minimise', async () => {
+    desktop.beginRun(run.signal);
+    win.isOpen = false;
+    await desktop.wait(500);
+    expect(win.calls).toEqual([]);
+    win.isOpen = true;
+    win.minimize = () => {
+      throw new Error('window gone');
+    };
+    await desktop.wait(500);
+    expect(banners[0]!.destroyed).toBe(false);
+  });
+
   it('ends when the run is aborted, and a new run ends the earlier control first', async () => {
     desktop.beginRun(run.signal);
     await desktop.screenshot();

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 
 type Koffi = typeof import('koffi');
+type KoffiType = import('koffi').TypeObject;
 
 export interface Rect {
   x: number;
@@ -188,7 +189,7 @@ interface Connection {
   root: number;
   screen: number;
   randr: boolean;
-  types: { monitor: import('koffi').TypeObject; image: import('koffi').TypeObject };
+  types: { monitor: KoffiType; image: KoffiType };
 }
 
 let conn: Connection | undefined;
@@ -576,7 +577,7 @@ function stopPolling(): void {
 }
 
 /** Reads every queued event and the monitor list, and calls who is concerned. */
-export function drain(): void {
+function drain(): void {
   const c = conn;
   if (!c) return;
   const buffer = Buffer.alloc(EVENT_SIZE);
