@@ -3,8 +3,8 @@
 // (`browser-profile` in the user-data folder) keeps cookies, storage and cache
 // across restarts, common to every chat.
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { BROWSER_TEXTS, findBrowser, windowBrowserArgs } from './browser';
+import type { BrowserContext } from 'playwright-core';
+import { BROWSER_TEXTS, browserDriver, findBrowser, windowBrowserArgs } from './browser';
 import { userDataDir } from './paths';
 
 /** The profile folder's name in the user-data folder. */
@@ -85,7 +85,7 @@ export class AgentBrowser {
 
   private async launch(): Promise<BrowserContext> {
     if (!this.executablePath) throw new Error(BROWSER_TEXTS.notFound);
-    return chromium.launchPersistentContext(this.profileDir, {
+    return browserDriver().chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.executablePath,
       headless: true,
       chromiumSandbox: !this.root,

@@ -1,6 +1,7 @@
 // Finding and starting the window's browser: a Chromium-family browser driven
 // over its DevTools pipe, headed where a display exists, headless otherwise.
 import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
@@ -90,13 +91,18 @@ export function windowBrowserArgs(options: Pick<WindowBrowserOptions, 'devToolsP
 }
 
 /**
- * Starts the window's browser as a persistent context over the DevTools pipe.
- * The driver is loaded here, on first use: it is a large package, and the core
- * needs it only once the window opens.
+ * The browser driver, loaded on first use: a large package that the core
+ * needs only once it launches a browser. Loaded with `require`: Node 20's
+ * `import` of a CommonJS package also scans every file that package requires
+ * for named exports, which for this one costs a good part again of its load.
  */
+export function browserDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/** Starts the window's browser as a persistent context over the DevTools pipe. */
 export async function launchWindowBrowser(options: WindowBrowserOptions): Promise<BrowserContext> {
-  const { chromium } = await import('playwright-core');
-  return chromium.launchPersistentContext(options.profileDir, {
+  return browserDriver().chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: !options.headed,
     // The sandbox stays on unless the process runs as root, where it cannot start.
