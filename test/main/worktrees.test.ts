@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { GitError, GitService } from '../../src/main/git';
+import type { ShellWorktrees } from '../../src/main/shell-state';
 import { Worktrees, type WorktreeRecord } from '../../src/main/worktrees';
 import { cleanup, commitAll, isolateGit, repo, sh, temp, write } from './git-fixtures';
 
@@ -63,6 +64,10 @@ function commits(dir: string, n: number, prefix = 'c'): void {
 }
 
 describe('create', () => {
+  it('fits the new-chat handler as its worktrees', () => {
+    expectTypeOf(worktrees).toExtend<ShellWorktrees>();
+  });
+
   it('adds a clean worktree in the managed folder on a new chat branch at the project HEAD', async () => {
     const top = repo();
     write(top, 'a.txt', 'edited in the project\n');
