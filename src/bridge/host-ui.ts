@@ -88,6 +88,7 @@ input[type=text] { font: inherit; flex: 1; padding: 4px 6px; }
   box-shadow: 0 6px 24px rgba(0,0,0,.25); }
 .menu button { display: flex; width: 100%; justify-content: space-between; gap: 24px; border: 0; border-radius: 0; background: none; padding: 5px 14px; text-align: left; }
 .menu button:hover:not(:disabled), .menu button:focus { background: #e4e4e7; outline: none; }
+.menu:focus { outline: none; }
 .menu hr { border: 0; border-top: 1px solid #e4e4e7; margin: 4px 0; }
 .accel { color: #71717a; }
 @media (prefers-color-scheme: dark) {
@@ -169,7 +170,13 @@ export class HostUi {
     const rect = menu.getBoundingClientRect();
     menu.style.left = `${Math.max(0, Math.min(spec.x, innerWidth - rect.width))}px`;
     menu.style.top = `${Math.max(0, Math.min(spec.y, innerHeight - rect.height))}px`;
-    (menu.querySelector('button:not(:disabled)') as HTMLButtonElement | null)?.focus();
+    // The keys reach the menu through the focus: with no item to choose, the menu itself takes it, so Escape still closes it.
+    const first = menu.querySelector('button:not(:disabled)') as HTMLButtonElement | null;
+    if (first) first.focus();
+    else {
+      menu.tabIndex = -1;
+      menu.focus();
+    }
   }
 
   notify(id: number, title: string, body: string): void {

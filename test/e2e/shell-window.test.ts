@@ -48,6 +48,15 @@ describe('the application menu', () => {
     await menu.waitFor({ state: 'detached' });
   });
 
+  it('closes Edit, none of whose items can be chosen, with Escape', async () => {
+    const { page } = shell;
+    await showAppMenu('edit', { x: 40, y: 40 });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  });
+
   it('ignores another menu name and a position without coordinates', async () => {
     await showAppMenu('view', { x: 10, y: 10 });
     await showAppMenu('file', { x: 10 });
