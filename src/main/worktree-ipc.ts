@@ -7,17 +7,10 @@ import type { ChatRecord, Workspace } from '../shared/chat-types';
 import type { WorktreeRecord } from '../shared/git-records';
 import { setEntry } from './changes';
 import { workingDirectory } from './chats';
-import { GitError, within, type GitService } from './git';
-import type { MessageBoxOptions, MessageBoxResult } from './host/dialogs';
+import { GitError, type GitService } from './git';
+import { confirm as confirmBox, runningIn, type ConfirmWindow } from './git-ipc';
 import type { IpcRegistry } from './ipc';
 import { worktreeMissing, type Worktrees, type WorktreeLosses } from './worktrees';
-
-/** The main window as far as a confirmation needs it. */
-export interface ConfirmWindow {
-  /** False once the window or its page is gone. */
-  readonly isOpen: boolean;
-  readonly dialogs: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> };
-}
 
 /** What the channels use of the chat store. */
 export interface WorktreeChats {
@@ -28,6 +21,8 @@ export interface WorktreeChats {
   save(chat: ChatRecord): void;
   publish(): void;
 }
+
+export type { ConfirmWindow } from './git-ipc';
 
 export interface WorktreeIpcContext {
   git: GitService;
@@ -49,7 +44,6 @@ export const WORKTREE_IPC_TEXTS = Object.freeze({
   discarding: 'discarding its worktree',
   projectBusy: (base: string | undefined, titles: string[]) =>
     `Stop the chats working in the project folder before merging ${base ? `into ${base}` : 'this chat’s branch'}: ${quoted(titles)}.`,
-  cancel: 'Cancel',
   mergeButton: 'Merge',
   discardButton: 'Discard worktree',
   deleteButton: 'Delete branch',
@@ -76,29 +70,6 @@ function quoted(titles: string[]): string {
 
 function commitsText(count: number): string {
   return `${count} commit${count === 1 ? '' : 's'}`;
-}
-
-/** A warning box over the window with "Cancel" (default and cancel answer) and the action; false without a live window. */
-export async function confirmBox(win: ConfirmWindow | null | undefined, message: string, detail: string, button: string): Promise<boolean> {
-  if (!win?.isOpen) return false;
-  const { response } = await win.dialogs.showMessageBox({ message, detail, buttons: [WORKTREE_IPC_TEXTS.cancel, button], defaultId: 0, cancelId: 0 });
-  return response === 1;
-}
-
-/** The titles of the running chats but `except` whose working folder lies inside top or contains it, in list order. */
-export function runningChatsIn(chats: WorktreeChats, top: string, except?: string): string[] {
-  const titles: string[] = [];
-  for (const summary of chats.list().chats) {
-    if (!summary.running || summary.id === except) continue;
-    let folder: string;
-    try {
-      folder = workingDirectory(chats.get(summary.id));
-    } catch {
-      continue;
-    }
-    if (within(top, folder) || within(folder, top)) titles.push(summary.title);
-  }
-  return titles;
 }
 
 /** The detail of the first discard question. */
@@ -156,7 +127,7 @@ export function worktreeChannels(context: WorktreeIpcContext) {
       const record = lookup(chat);
       idle(chat, WORKTREE_IPC_TEXTS.merging);
       const top = await context.git.requireRepo(record.sourceProject);
-      const busy = runningChatsIn(chats, top, chat.id);
+      const busy = runningIn(chats, top, chat.id);
       if (busy.length > 0) throw new GitError('busy', WORKTREE_IPC_TEXTS.projectBusy(record.baseBranch, busy));
       try {
         return await worktrees.merge(record, (message, detail) => confirm(message, detail, WORKTREE_IPC_TEXTS.mergeButton));
