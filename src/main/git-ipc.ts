@@ -6,7 +6,7 @@
 // commit-and-push, and commit messages written by the chat's model.
 import type { ChatRecord, Workspace } from '../shared/chat-types';
 import type { FsChange } from '../shared/fs-types';
-import type { CommitResult, GitAuth, GitChange, GitStatus } from '../shared/git-types';
+import type { CommitResult, DiffKind, GitAuth, GitChange, GitStatus } from '../shared/git-types';
 import { workingDirectory } from './chats';
 import { GitError, isGitError, within, type GitService } from './git';
 import { REMOTE_TEXTS } from './git-remote';
@@ -181,7 +181,7 @@ export function gitChannels(context: GitIpcContext) {
   const channels = {
     'git:status': (id?: unknown): Promise<GitStatus> => git.status(folder(id)),
 
-    'git:diff': (id: unknown, p?: unknown, kind?: unknown) => git.diff(folder(id), p as string, kind as never),
+    'git:diff': (id: unknown, p?: unknown, kind?: unknown) => git.diff(folder(id), p as string, kind as DiffKind),
 
     'git:stage': (id: unknown, paths?: unknown): Promise<boolean> =>
       mutate(id, async (top) => {

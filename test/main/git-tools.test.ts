@@ -1,17 +1,17 @@
 import path from 'node:path';
 import { asSchema, type ToolSet } from 'ai';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PullRequestLink } from '../../src/shared/git-records';
 import type { GitStatus, StatusFile } from '../../src/shared/git-types';
 import type { GitToolsWiring } from '../../src/main/agent-cache';
 import { GitHubError, GitService } from '../../src/main/git';
 import { gitHandle } from '../../src/main/git-ipc';
 import { createGitTools, describeGitStatus, clipGitOutput, intentPasses, PR_INTENT, PUSH_INTENT, type PrToolContext, type PrTools } from '../../src/main/git-tools';
+import { makeAgent, only, runOptions, useHarness } from './agent-harness';
 import { cleanup, commitAll, isolateGit, otherClone, repo, sh, temp, withOrigin, write } from './git-fixtures';
 
 beforeAll(isolateGit);
 afterAll(cleanup);
-afterEach(() => vi.unstubAllEnvs());
 
 const git = new GitService();
 const handle = gitHandle({
@@ -271,12 +271,16 @@ describe('the reading tools', () => {
     sh(top, 'config', 'user.email', 'ada@example.com');
     const { tools } = run(top);
     expect(await exec(tools, 'git_log')).toBe('No commits yet.');
-    vi.stubEnv('GIT_AUTHOR_DATE', '2024-03-05T23:30:00+02:00');
-    write(top, 'a.txt', 'a\n');
-    commitAll(top, 'First');
-    vi.stubEnv('GIT_AUTHOR_DATE', '2024-03-06T08:05:00Z');
-    write(top, 'a.txt', 'b\n');
-    commitAll(top, 'Second');
+    try {
+      vi.stubEnv('GIT_AUTHOR_DATE', '2024-03-05T23:30:00+02:00');
+      write(top, 'a.txt', 'a\n');
+      commitAll(top, 'First');
+      vi.stubEnv('GIT_AUTHOR_DATE', '2024-03-06T08:05:00Z');
+      write(top, 'a.txt', 'b\n');
+      commitAll(top, 'Second');
+    } finally {
+      vi.unstubAllEnvs();
+    }
     const short = (ref: string) => sh(top, 'rev-parse', '--short', ref);
     expect(await exec(tools, 'git_log')).toBe(`${short('HEAD')} 2024-03-06 08:05 Ada: Second\n${short('HEAD~1')} 2024-03-05 21:30 Ada: First`);
     expect(await exec(tools, 'git_log', { count: 1 })).toBe(`${short('HEAD')} 2024-03-06 08:05 Ada: Second`);
@@ -508,6 +512,40 @@ describe('github_pr_status', () => {
     r.prs.fail = new GitHubError('auth', 'Sign in to GitHub again.');
     expect(await exec(r.tools, 'github_pr_status')).toBe('Failed: Sign in to GitHub again.');
     expect(await exec(run(repo(), '', { prs: false }).tools, 'github_pr_status')).toBe('Pull requests are not available yet.');
+  });
+});
+
+describe('a real run of the agent', () => {
+  const h = useHarness();
+
+  it('commits and pushes through the model\'s calls, each after an approval, with the schemas sent as JSON Schema', async () => {
+    const top = repo();
+    const bare = withOrigin(top);
+    write(top, 'a.txt', 'changed\n');
+    const approvals = new ApproveDouble();
+    approvals.answers.push(true, true);
+    const changed: string[] = [];
+    const gitTools = ({ signal, intent }: { signal: AbortSignal; intent: string }) =>
+      createGitTools({ git, chatId: 'chat-1', intent, signal, root: () => top, prs: null, push: handle.push, changed: (t) => changed.push(t), approve: approvals.approve });
+    h.svc.reply(
+      { toolCalls: [{ id: 'c', name: 'git_commit', args: { message: 'Change a', paths: ['a.txt'] } }] },
+      { toolCalls: [{ id: 'p', name: 'git_push' }] },
+      { text: 'Committed and pushed.' },
+    );
+    const { agent, events } = makeAgent({ gitTools });
+    await agent.run('Commit a.txt and push it', runOptions(h));
+
+    const head = sh(top, 'rev-parse', 'HEAD');
+    expect(sh(bare, 'rev-parse', 'main')).toBe(head);
+    expect(approvals.cards.map((card) => card.title)).toEqual(['Allow this commit?', 'Allow pushing?']);
+    expect(only(events, 'tool-result').map((r) => [r.id, r.summary, r.isError])).toEqual([
+      ['c', `Committed ${head.slice(0, 7)} on main.`, false],
+      ['p', 'Pushed main to origin.', false],
+    ]);
+    expect(changed).toEqual([top, top]);
+    const sent = h.svc.chatRequests()[0].body.tools as { function: { name: string; parameters: { properties: Record<string, unknown> } } }[];
+    const logTool = sent.find((t) => t.function.name === 'git_log')!;
+    expect(logTool.function.parameters.properties.count).toMatchObject({ type: 'integer', minimum: 1, maximum: 30, default: 10 });
   });
 });
 
