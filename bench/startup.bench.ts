@@ -108,7 +108,9 @@ async function startOnce(app: string, hook: string, userData: string, home: stri
   });
   const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null));
   const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().endsWith('/index.html')));
-  await page.waitForFunction(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object', undefined, { polling: 5 });
+  // Polled with plain evaluations, as the empty page is reached: waitForFunction would first load the
+  // driver's own helper script into the page, a cost of the driver that the empty-page launch does not pay.
+  await waitFor(() => page.evaluate(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object').catch(() => false));
   await page.evaluate(() => (globalThis as unknown as { tavrine: { getState(): Promise<unknown> } }).tavrine.getState());
   const stateMs = performance.now() - t0;
   await browser.close().catch(() => {});
