@@ -16,10 +16,14 @@ import { unavailableDesktop, type DesktopControl, type DesktopDeps } from './bro
 import { ChangeReview, registerChangeChannels } from './change-list';
 import { ChatChanges, git, gitRoot } from './changes';
 import { ChatManager } from './chat-manager';
+import { Connectors } from './connectors';
 import { ChatStore, registerChatChannels, workingDirectory } from './chats';
 import { APP_VERSION, startClientHeartbeat } from './client-identity';
 import { DeleteConfirmation, deleteRequestPublisher, registerDeleteChannels } from './delete-confirmation';
 import { registerFileChannels } from './file-channels';
+import { GitService } from './git';
+import { registerGitIpc } from './git-ipc';
+import { createGitTools } from './git-tools';
 import { isTestProfile, userDataDir } from './host/paths';
 import { openFolder, openUrl } from './host/shell';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
@@ -44,6 +48,8 @@ import { cachedModels, currentModel } from './tavrine';
 import { registerTerminalChannels, Terminals } from './terminals';
 import { createDesktopUpdates, type DesktopUpdates } from './updates';
 import { ProjectWatchers } from './watchers';
+import { registerWorktreeIpc } from './worktree-ipc';
+import { Worktrees } from './worktrees';
 
 /** The single-instance lock is asked again this often after an updater relaunch… */
 export const LOCK_RETRY_MS = 500;
@@ -159,7 +165,10 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // 5.
   const agents = sharedAgents;
   if (testProfile) Object.assign(globalThis, { __tavrineAgents: agents });
-  // 6. Watchers, terminals and suggestions. The git service and the worktrees are built here once they exist.
+  // 6. The git service, the worktrees, watchers, terminals and suggestions.
+  const gitService = new GitService();
+  const worktrees = new Worktrees({ git: gitService });
+  let connectors: Connectors | undefined;
   const watchers = new ProjectWatchers({ emit: (change: FsChange) => push('fs:changed', change) });
   const terminals = new Terminals({ send: (channel, payload) => push(channel, payload) });
   const suggestions = new PromptSuggestions({ generate: suggestionGenerator() });
@@ -183,7 +192,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       desktop: () => shell.desktop,
       watchers,
       terminals,
-      // connectors: () => connectors: wired here once the connectors exist.
+      connectors: () => connectors,
       killBackgroundCommands,
     },
     updates: () => updates,
@@ -253,10 +262,21 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const chatRoot = (chatId: string) => eventRelay.chatRoot(chatId);
   // 4.
   const changes = new ChatChanges({ chats: store });
-  // 5 to 13. The GitHub sign-in, client and project links, the git, worktree,
-  // GitHub, project and pull-request channels, the pull-request watcher and the
-  // connectors are built and registered here once they exist; until then
-  // their channels (git:, worktree:, github:, pr:, mcp:) stay unregistered.
+  // 5 to 13. The git and worktree channels, then the connectors. The GitHub
+  // sign-in, client and project links, the GitHub, project and pull-request
+  // channels and the pull-request watcher are built and registered here once
+  // they exist; until then their channels (github:, pr:) stay unregistered and
+  // git runs without GitHub credentials.
+  const gitIpc = registerGitIpc(registry, { git: gitService, chats: store, win: () => shell.window, send: (channel, payload) => void push(channel, payload) });
+  registerWorktreeIpc(registry, {
+    git: gitService,
+    chats: store,
+    win: () => shell.window,
+    worktrees,
+    changed: gitIpc.changed,
+    stopWatching: (chatId) => watchers.stop(chatId),
+  });
+  connectors = new Connectors({ notify: (list) => void push('mcp', list) });
   // 14.
   const runQueue = new ChatManager({ agents, limit: effectiveSettings().concurrency, ...queueReports(emit) });
   queue = runQueue;
@@ -303,7 +323,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     paneFor: (chatId) => eventRelay.paneFor(chatId),
     desktop: () => shell.desktop,
     chatRoot,
-    // connectors: () => connectors, git: { … }: given here once they exist.
+    connectors: () => connectors ?? null,
+    git: { service: gitService, prs: () => null, push: gitIpc.push, changed: gitIpc.changed, createTools: createGitTools },
   });
   const scheduler = new Scheduler({
     chats: store,
@@ -330,7 +351,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     window: () => shell.window,
     desktop: () => shell.desktop,
     updates: () => updates,
-    // connectors: () => connectors, worktrees: given here once they exist.
+    connectors: () => connectors,
+    worktrees,
     applyTheme: (theme) => shell.applyTheme(theme),
     classifierModel: () => policy.classifierModel(),
     defaultMode,

@@ -52,13 +52,13 @@ describe('the updater relaunch', () => {
 });
 
 describe('the wiring', () => {
-  it('serves every request and one-way channel but those of git, worktrees, GitHub, pull requests and connectors', async () => {
+  it('serves every request and one-way channel but those of GitHub and pull requests', async () => {
     const handled = new Set<string>();
     const handle = vi.spyOn(IpcRegistry.prototype, 'handle');
     const on = vi.spyOn(IpcRegistry.prototype, 'on');
     await start();
     for (const spy of [handle, on]) for (const [channel] of spy.mock.calls) handled.add(channel);
-    const later = /^(git|worktree|github|pr|mcp):/;
+    const later = /^(github|pr):/;
     const served = METHODS.filter((m) => m.kind === 'request' || m.kind === 'one-way').map((m) => m.channel as string);
     expect(served.filter((channel) => !later.test(channel) && !handled.has(channel))).toEqual([]);
     expect([...handled].filter((channel) => later.test(channel))).toEqual([]);
