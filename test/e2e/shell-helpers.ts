@@ -64,7 +64,7 @@ interface Collected {
   __pushes?: { channel: string; payload: unknown }[];
 }
 
-const PUSHED = ['onAgentEvent', 'onWorkspace', 'onApproval', 'onShortcut', 'onUpdate', 'onFileChange'] as const;
+const PUSHED = ['onAgentEvent', 'onWorkspace', 'onApproval', 'onShortcut', 'onUpdate', 'onFileChange', 'onTerminalData', 'onTerminalExit'] as const;
 
 async function collectPushes(page: Page): Promise<void> {
   await page.evaluate((methods) => {
