@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startModelService, type ModelService } from '../fixtures/model-service';
 import type { AgentEvent, ApprovalAnswerKind, PermissionMode } from '../../src/shared/agent-event';
 import type { ChatRecord } from '../../src/shared/chat-types';
@@ -448,11 +448,18 @@ describe('classifierModel and lastRequest', () => {
 
 describe('permit with the real risk check', () => {
   let svc: ModelService;
+  // The model client keeps the installation id in the user-data folder: never the real one.
+  let userData: string;
   beforeAll(async () => {
     svc = await startModelService();
+    userData = mkdtempSync(join(tmpdir(), 'tavrine-permit-data-'));
   });
   afterAll(async () => {
     await svc.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    vi.stubEnv('TAVRINE_USER_DATA', userData);
   });
   afterEach(() => {
     vi.unstubAllEnvs();
