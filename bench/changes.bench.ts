@@ -2,7 +2,6 @@
 // its overhead per write_file (both hooks, the chat saved at once each time)
 // over a plain write of the file, and the before-and-after scans of one command
 // in a 19,000-file repository against `git ls-files | xargs cat` run twice.
-import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import type { HistoryMessage } from '../src/shared/history';
 import { ChatChanges } from '../src/main/changes';
 import { ChatStore, type ChatSettings } from '../src/main/chats';
 import { scanProject } from '../src/main/scan';
+import { catAll, makeRepo } from './lib/repo';
 
 const CHATS = 20;
 const ITEMS = 200;
@@ -87,27 +87,9 @@ function benchWrites(root: string): void {
   );
 }
 
-function catAll(repo: string): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', 'git ls-files -z | xargs -0 cat > /dev/null'], { cwd: repo, stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('exit', () => resolve(performance.now() - start));
-  });
-}
-
 async function benchCommand(root: string): Promise<void> {
   const repo = path.join(root, 'repo');
-  const folders = SCAN_FILES / 100;
-  for (let d = 0; d < folders; d++) {
-    const dir = path.join(repo, 'src', `m${d}`);
-    mkdirSync(dir, { recursive: true });
-    for (let f = 0; f < 100; f++) writeFileSync(path.join(dir, `f${f}.ts`), `export const value${f} = ${d};\n`.repeat(40));
-  }
-  const git = (...args: string[]) => execFileSync('git', ['-C', repo, ...args], { stdio: 'ignore' });
-  git('init', '-q');
-  git('add', '-A');
-  git('-c', 'user.email=b@example.com', '-c', 'user.name=bench', 'commit', '-q', '-m', 'files');
+  makeRepo(repo, SCAN_FILES);
 
   const store = new ChatStore({ model: 'model-a', notify: () => {}, settings: SETTINGS, userData: path.join(root, 'repo-data') });
   const chat = store.create(repo, false);

@@ -2,7 +2,6 @@
 // in the same run: start-up load of 1,000 chats against JSON.parse of the same
 // files, one save of a 2,000-item chat against a plain write and rename of the
 // same bytes, and a scan of a 19,000-file repository against git ls-files | cat.
-import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import type { HistoryMessage } from '../src/shared/history';
 import { jsonText } from '../src/main/atomic';
 import { ChatStore, type ChatSettings } from '../src/main/chats';
 import { scanProject } from '../src/main/scan';
+import { catAll, makeRepo } from './lib/repo';
 
 const LOAD_CHATS = 1_000;
 const LOAD_ITEMS = 200;
@@ -151,27 +151,9 @@ function benchSave(root: string): void {
   );
 }
 
-function catAll(repo: string): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', 'git ls-files -z | xargs -0 cat > /dev/null'], { cwd: repo, stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('exit', () => resolve(performance.now() - start));
-  });
-}
-
 async function benchScan(root: string): Promise<void> {
   const repo = path.join(root, 'repo');
-  const folders = SCAN_FILES / 100;
-  for (let d = 0; d < folders; d++) {
-    const dir = path.join(repo, 'src', `m${d}`);
-    mkdirSync(dir, { recursive: true });
-    for (let f = 0; f < 100; f++) writeFileSync(path.join(dir, `f${f}.ts`), `export const value${f} = ${d};\n`.repeat(40));
-  }
-  const git = (...args: string[]) => execFileSync('git', ['-C', repo, ...args], { stdio: 'ignore' });
-  git('init', '-q');
-  git('add', '-A');
-  git('-c', 'user.email=b@example.com', '-c', 'user.name=bench', 'commit', '-q', '-m', 'files');
+  makeRepo(repo, SCAN_FILES);
   await catAll(repo);
   const first = await scanProject(repo);
   if (first?.size !== SCAN_FILES) throw new Error(`scan gave ${first?.size} files`);

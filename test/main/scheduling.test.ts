@@ -133,17 +133,17 @@ describe('refusals', () => {
 describe('send', () => {
   it('accepts a prompt from any page, defaults to the active chat, and names the attachments in the user item', async () => {
     const { c, chat } = setup();
-    const file = join(env.projects, 'spec.txt');
-    writeFileSync(file, 'the spec');
+    const file = join(env.projects, 'notes.txt');
+    writeFileSync(file, 'the notes');
     const active = chat('Active');
     await attachments.register(file);
     const idle = c.window.nextEvent(active.id, 'status', 'idle');
     await c.registry.request('send', ['Read this', null, [file]], OTHER);
     await idle;
-    expect(users(c.chats.get(active.id))).toMatchObject([{ text: 'Read this', attachments: ['spec.txt'] }]);
+    expect(users(c.chats.get(active.id))).toMatchObject([{ text: 'Read this', attachments: ['notes.txt'] }]);
     expect(promptMessages(env.svc.chatRequests()[0]!.body)[0]!.content).toEqual([
       { type: 'text', text: 'Read this' },
-      { type: 'text', text: '<attached-file name="spec.txt">\nthe spec\n</attached-file>' },
+      { type: 'text', text: '<attached-file name="notes.txt">\nthe notes\n</attached-file>' },
     ]);
   });
 
