@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { GitError } from '../../src/main/git';
 
 const made: string[] = [];
 
@@ -188,4 +189,15 @@ export async function httpRemote(bare: string, token?: string): Promise<HttpRemo
         server.close(() => resolve());
       }),
   };
+}
+
+/** The GitError that a promise fails with; anything else fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<GitError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof GitError) return error;
+    throw error;
+  }
+  throw new Error('expected a failure');
 }

@@ -1,23 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GitError, GitService } from '../../src/main/git';
-import { cleanup, commitAll, isolateGit, repo, sh, temp, write } from './git-fixtures';
+import { GitService } from '../../src/main/git';
+import { cleanup, commitAll, failure, isolateGit, repo, sh, temp, write } from './git-fixtures';
 
 beforeAll(isolateGit);
 afterAll(cleanup);
 
 const git = new GitService();
-
-async function failure(promise: Promise<unknown>): Promise<GitError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof GitError) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A repository whose "other" branch changes a.txt against main's own change. */
 function conflicting(): string {

@@ -1,23 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GitError, GitService } from '../../src/main/git';
-import { cleanup, commitAll, httpRemote, isolateGit, otherClone, repo, sh, temp, withOrigin, write, type HttpRemote } from './git-fixtures';
+import { GitService } from '../../src/main/git';
+import { cleanup, commitAll, failure, httpRemote, isolateGit, otherClone, repo, sh, temp, type HttpRemote, withOrigin, write } from './git-fixtures';
 
 beforeAll(isolateGit);
 afterAll(cleanup);
 
 const git = new GitService();
-
-async function failure(promise: Promise<unknown>): Promise<GitError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof GitError) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A clone with an origin, and a second clone that has pushed a commit the first lacks. */
 function behindOrigin(): { dir: string; bare: string; other: string } {

@@ -16,22 +16,12 @@ import {
   validateSha,
   within,
 } from '../../src/main/git';
-import { cleanup, hangingGit, isolateGit, repo, sh, temp, write } from './git-fixtures';
+import { cleanup, failure, hangingGit, isolateGit, repo, sh, temp, write } from './git-fixtures';
 
 beforeAll(isolateGit);
 afterAll(cleanup);
 
 const git = new GitService();
-
-async function failure(promise: Promise<unknown>): Promise<GitError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof GitError) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('GitError', () => {
   it('carries the code in its wire message and the text alone in text', () => {
