@@ -1,6 +1,6 @@
 // The X11 back end against a real X server: what it sends is read back by a
 // separate X client whose window covers the screen and holds the focus.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backend,
   bannerTransparency,
@@ -330,7 +330,7 @@ describe('display', () => {
     expect(x11Input.hasCompositor()).toBe(false);
   });
 
-  it('keeps one connection and closes it', () => {
+  it('keeps one connection and closes it', async () => {
     closeX11();
     const alone = serverConnections(server.display);
     cursorPosition();
@@ -338,7 +338,8 @@ describe('display', () => {
     keyboardMapping();
     expect(serverConnections(server.display)).toBe(alone + 1);
     closeX11();
-    expect(serverConnections(server.display)).toBe(alone);
+    // The server ends its side of a closed connection on its own time.
+    await vi.waitFor(() => expect(serverConnections(server.display)).toBe(alone));
     closeX11();
   });
 
@@ -366,7 +367,8 @@ describe('display', () => {
       setSession({ DISPLAY: plain.display });
       const before = serverConnections(plain.display);
       expect(() => cursorPosition()).toThrow('This X11 display does not support XTEST input.');
-      expect(serverConnections(plain.display)).toBe(before);
+      // The server ends its side of a closed connection on its own time.
+      await vi.waitFor(() => expect(serverConnections(plain.display)).toBe(before));
     } finally {
       await plain.stop();
     }
