@@ -8,12 +8,12 @@ import type { HideablePane, WindowLifecycle } from './delete-confirmation';
 import type { MenuItem, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './host/dialogs';
 import type { IpcEvent } from './ipc';
 import type { ThemeSource } from './settings';
+import type { AppMenuName, ShortcutName } from '../shared/app-types';
 
 /** The ids of the application menu's two submenus. */
-export type AppMenuName = 'file' | 'edit';
+export type { AppMenuName, ShortcutName };
 
 /** The payload of "shortcut". */
-export type ShortcutName = 'terminal' | 'browser' | 'sidebar' | 'editor' | 'changes' | 'new-chat' | 'search';
 
 /** The title-bar overlay's colours and height. */
 export interface WindowChrome {

@@ -6,6 +6,7 @@ import type { AgentEvent } from '../shared/agent-event';
 import type { BrowserState } from '../shared/browser-types';
 import type { ChatRecord, UiItem } from '../shared/chat-types';
 import { unavailableBrowserPane, type BrowserPane } from './browser-desktop-types';
+import type { AgentEventMessage } from '../shared/app-types';
 
 export const RELAY_TEXTS = Object.freeze({
   chatNotFound: 'Chat not found',
@@ -14,7 +15,7 @@ export const RELAY_TEXTS = Object.freeze({
 const HIDDEN = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 
 /** The payload of "agent-event". */
-export type AgentEventMessage = AgentEvent & { chatId: string; revision: number; items: UiItem[] };
+export type { AgentEventMessage };
 
 /** What the relay needs of the chat store. */
 export interface RelayChats {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { PermissionMode } from '../shared/agent-event';
 import { documentsDir, userDataDir } from './host/paths';
 import { defaultSecretStore, type SecretStorage } from './host/secret-store';
+import type { Layout, PanelName, ThemeSource } from '../shared/app-types';
 
 /** The service's own endpoint, used unless TAVRINE_BASE_URL moves it. */
 export const DEFAULT_BASE_URL = 'https://tavrine.example';
@@ -26,19 +27,7 @@ const TEXTS = Object.freeze({
   weakKeyStorage: 'No keyring (such as GNOME Keyring or KWallet) was found, so your key is stored with weak protection, in a file only your user can read.',
 });
 
-export type PanelName = 'browser' | 'editor' | 'changes' | 'terminal';
-export type ThemeSource = 'system' | 'light' | 'dark';
-
-/** The window's arrangement of sidebar and side panels, as stored. */
-export interface Layout {
-  sidebar: boolean;
-  panels: PanelName[];
-  activePanel: PanelName;
-  panelWidth: number;
-  secondaryWidth: number;
-  panelSizes?: Partial<Record<PanelName, number>>;
-  maximized?: PanelName | null;
-}
+export type { Layout, PanelName, ThemeSource };
 
 export const DEFAULT_LAYOUT: Readonly<Layout> = Object.freeze({
   sidebar: true,

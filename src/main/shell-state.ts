@@ -3,6 +3,7 @@
 // reach. Objects that start-up builds late (the chat store, the run queue, the
 // window, the updater) are given as getters that answer none until they exist.
 import type { PermissionMode } from '../shared/agent-event';
+import type { AppState, ConnectorInfo } from '../shared/app-types';
 import type { ChatRecord, Workspace } from '../shared/chat-types';
 import type { UpdateState } from '../shared/update-types';
 import type { BrowserPane } from './browser-desktop-types';
@@ -19,31 +20,7 @@ const NOT_FOUND = RELAY_TEXTS.chatNotFound;
 /** An object that start-up builds later: none until then. */
 export type Later<T> = () => T | null | undefined;
 
-/** A connector as listed to the window; its fields belong to the connectors. */
-export type ConnectorInfo = Record<string, unknown> & { id: string; name: string };
-
-/** The record every settings channel replies with. */
-export interface AppState {
-  promptSuggestions: boolean;
-  concurrency: number;
-  layout: Layout;
-  desktopSupport: DesktopSupport;
-  desktopControl: boolean;
-  signedIn: boolean;
-  baseUrl: string;
-  models: string[];
-  /** Model id → context window in tokens. */
-  modelContextWindows: Record<string, number>;
-  model: string;
-  projectDir: string;
-  keyWarning: string | null;
-  version: string;
-  theme: ThemeSource;
-  defaultMode: PermissionMode;
-  classifierModel: string;
-  mcp: ConnectorInfo[];
-  account: AccountInfo | null;
-}
+export type { AppState, ConnectorInfo };
 
 /** What the handlers use of the chat store (`ChatStore`). */
 export interface ShellChats {

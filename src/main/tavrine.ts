@@ -6,6 +6,7 @@ import { generateText, type LanguageModel, type ModelMessage } from 'ai';
 import type { ReasoningEffort } from '../shared/agent-event';
 import { clientHeaders } from './client-identity';
 import { baseUrl, readKey, readSettings, SERVICE_WEBSITE } from './settings';
+import type { AccountInfo } from '../shared/app-types';
 
 export const DEFAULT_MODEL = 'tavrine-v1';
 /** The name under which per-call provider options are given. */
@@ -24,13 +25,7 @@ const TEXTS = Object.freeze({
   timedOut: (ms: number) => `The model call timed out after ${ms} ms.`,
 });
 
-/** The account's credits, as read from GET /v1/account. */
-export interface AccountInfo {
-  creditsBalance: number;
-  /** The credit limit of this key, or null when it has none. */
-  keyQuotaCredits: number | null;
-  keyUsedCredits: number;
-}
+export type { AccountInfo };
 
 /** Model id → context window in tokens; refilled by every successful listModels. */
 export const modelContextWindows = new Map<string, number>();

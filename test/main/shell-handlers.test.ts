@@ -142,7 +142,7 @@ describe('update channels', () => {
 describe('connector channels', () => {
   class ConnectorsDouble implements ShellConnectors {
     readonly calls: unknown[][] = [];
-    items: ConnectorInfo[] = [{ id: 'k1', name: 'Docs', enabled: true, status: 'connected', tools: [] }];
+    items: ConnectorInfo[] = [{ id: 'k1', name: 'Docs', enabled: true, type: 'http', url: 'https://docs.example/mcp', envKeys: [], headerKeys: [], status: 'connected', tools: [] }];
     list = () => this.items;
     save = (input: unknown) => (this.calls.push(['save', input]), this.items);
     remove = (id: string) => (this.calls.push(['remove', id]), this.items);

@@ -2,12 +2,9 @@
 // both native input back ends share: rounding, key names, chords, typing and
 // the path of a drag. Support is read anew at each call.
 import type { Point } from '../browser-desktop-types';
+import type { DesktopSupport } from '../../shared/app-types';
 
-export interface DesktopSupport {
-  supported: boolean;
-  /** Present when not supported. */
-  reason?: string;
-}
+export type { DesktopSupport };
 
 export const DESKTOP_REASONS = Object.freeze({
   wayland: "Needs an X11 session. Wayland isn't supported yet.",
