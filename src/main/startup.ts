@@ -12,7 +12,8 @@ import type { Agent } from './agent';
 import { AgentCache, agents as sharedAgents } from './agent-cache';
 import { Approvals } from './approvals';
 import { registerAttachmentChannels } from './attachments';
-import { unavailableDesktop, type DesktopControl, type DesktopDeps } from './browser-desktop-types';
+import type { DesktopControl, DesktopDeps } from './browser-desktop-types';
+import { createDesktopControl } from './desktop';
 import { ChangeReview, registerChangeChannels } from './change-list';
 import { ChatChanges, git, gitRoot } from './changes';
 import { ChatManager } from './chat-manager';
@@ -76,7 +77,7 @@ export interface StartOptions {
   argv?: string[];
   /** Builds the host window on the registry (tests give a double); default the browser window. */
   window?: (registry: IpcRegistry, appDir: string) => HostWindow;
-  /** Builds the desktop controller; default the stand-in that says desktop control is not available. */
+  /** Builds the desktop controller; default the real one (X11 on Linux). */
   desktop?: (deps: DesktopDeps) => DesktopControl;
   /** Ends the process; default process.exit. */
   exit?: (code: number) => void;
@@ -219,7 +220,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       if (chats && relay) relay.activatePane(chats.activeId);
     },
     quit,
-    desktop: options.desktop ?? (() => unavailableDesktop()),
+    desktop: options.desktop ?? ((deps) => createDesktopControl(deps)),
     desktopInputs: {
       enabled: () => effectiveSettings().desktopControl,
       waitingForUser: () => {
