@@ -1,0 +1,74 @@
+// A reply's Markdown turned into sanitised HTML whose file paths are links:
+// GitHub-flavoured Markdown with single line breaks kept, the sanitiser's
+// default settings, then every path in prose or inline code (not in code blocks
+// or existing links) wrapped in a link that carries the path.
+import DOMPurify from 'dompurify';
+import { Marked } from 'marked';
+
+/** The attribute of a file link that holds its path (without a line number). */
+export const FILE_ATTRIBUTE = 'data-file';
+
+const EXTENSIONS = ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json', 'css', 'htm', 'html', 'md', 'py', 'txt', 'yml', 'yaml', 'toml', 'sql', 'svg'];
+// Longest first, so that an alternative never stops short of a longer listed ending (json, not js).
+const ENDINGS = [...EXTENSIONS].sort((a, b) => b.length - a.length).join('|');
+const PART = '[A-Za-z0-9_.-]';
+const FILE_PATH_SOURCE = `(?<![A-Za-z0-9_])(?:[A-Za-z]:)?[\\/\\\\]?(?:${PART}+[\\/\\\\])*${PART}+\\.(?:${ENDINGS})(?::\\d+)?`;
+const LINE_SUFFIX = /:\d+$/;
+
+const marked = new Marked({ gfm: true, breaks: true, async: false });
+
+/** A fresh matcher of file paths (global, so it keeps its own position). */
+export function filePathPattern(): RegExp {
+  return new RegExp(FILE_PATH_SOURCE, 'g');
+}
+
+/** Every file path in a text, left to right without overlap: the shown match and the path without its line number. */
+export function findPaths(text: string): { index: number; match: string; path: string }[] {
+  return [...text.matchAll(filePathPattern())].map((m) => ({ index: m.index, match: m[0], path: m[0].replace(LINE_SUFFIX, '') }));
+}
+
+function linkable(node: Node, root: Node): boolean {
+  for (let at = node.parentNode; at && at !== root; at = at.parentNode) {
+    const name = at.nodeName;
+    if (name === 'PRE' || name === 'A') return false;
+  }
+  return true;
+}
+
+function linkPaths(container: HTMLElement): void {
+  const doc = container.ownerDocument;
+  const walker = doc.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+  const nodes: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (linkable(node, container)) nodes.push(node as Text);
+  }
+  for (const node of nodes) {
+    const value = node.data;
+    const found = findPaths(value);
+    if (found.length === 0) continue;
+    const pieces = doc.createDocumentFragment();
+    let from = 0;
+    for (const { index, match, path } of found) {
+      if (index > from) pieces.append(value.slice(from, index));
+      const link = doc.createElement('a');
+      link.setAttribute('href', '#');
+      link.setAttribute(FILE_ATTRIBUTE, path);
+      link.textContent = match;
+      pieces.append(link);
+      from = index + match.length;
+    }
+    if (from < value.length) pieces.append(value.slice(from));
+    node.replaceWith(pieces);
+  }
+}
+
+/** The reply's HTML: rendered, sanitised and with its file paths linked. */
+export function renderMarkdown(text: string): string {
+  const html = marked.parse(text, { async: false });
+  // An inert document: nothing in the container loads or runs while it is worked on.
+  const doc = document.implementation.createHTMLDocument('');
+  const container = doc.createElement('div');
+  container.innerHTML = DOMPurify.sanitize(html);
+  linkPaths(container);
+  return container.innerHTML;
+}

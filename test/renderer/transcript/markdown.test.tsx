@@ -1,0 +1,111 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findPaths, renderMarkdown } from '../../../src/renderer/transcript/markdown';
+import { Markdown } from '../../../src/renderer/transcript/Markdown';
+
+afterEach(cleanup);
+
+describe('file paths in text', () => {
+  it.each<[string, [string, string][]]>([
+    ['see src/app.ts now', [['src/app.ts', 'src/app.ts']]],
+    ['at src/app.ts:42.', [['src/app.ts:42', 'src/app.ts']]],
+    ['C:\\Users\\me\\proj\\main.py:7', [['C:\\Users\\me\\proj\\main.py:7', 'C:\\Users\\me\\proj\\main.py']]],
+    ['/etc/config.toml', [['/etc/config.toml', '/etc/config.toml']]],
+    ['./lib/util.mjs', [['./lib/util.mjs', './lib/util.mjs']]],
+    ['package.json', [['package.json', 'package.json']]],
+    ['App.tsx and page.html', [['App.tsx', 'App.tsx'], ['page.html', 'page.html']]],
+    ['notes.mdx', [['notes.md', 'notes.md']]],
+    ['types.d.ts.md', [['types.d.ts.md', 'types.d.ts.md']]],
+    ['built with Vue.js today', [['Vue.js', 'Vue.js']]],
+    ['README.MD', []],
+    ['a.ts, b.css; c.sql', [['a.ts', 'a.ts'], ['b.css', 'b.css'], ['c.sql', 'c.sql']]],
+    ['no paths here.', []],
+    ['version 1.2.3', []],
+  ])('%s', (text, expected) => {
+    expect(findPaths(text).map((m) => [m.match, m.path])).toEqual(expected);
+  });
+});
+
+function fragment(markdown: string): HTMLDivElement {
+  const div = document.createElement('div');
+  div.innerHTML = renderMarkdown(markdown);
+  return div;
+}
+
+function fileLinks(div: HTMLElement): [string, string | null][] {
+  return [...div.querySelectorAll('a[data-file]')].map((a) => [a.textContent ?? '', a.getAttribute('data-file')]);
+}
+
+describe('renderMarkdown', () => {
+  it('links paths in prose and inline code but not in code blocks or existing links', () => {
+    const div = fragment(['Open `src/a.ts:3` and b.json.', '', '```', 'skip/c.ts', '```', '', '[docs/d.md](https://example.org/d.md)'].join('\n'));
+    expect(fileLinks(div)).toEqual([
+      ['src/a.ts:3', 'src/a.ts'],
+      ['b.json', 'b.json'],
+    ]);
+    expect(div.querySelector('code a')?.getAttribute('href')).toBe('#');
+    expect(div.querySelector('pre')?.textContent).toContain('skip/c.ts');
+    expect(div.querySelector('a[href="https://example.org/d.md"]')?.hasAttribute('data-file')).toBe(false);
+  });
+
+  it('keeps the text around a link in the same place', () => {
+    const div = fragment('before x.ts middle y.py after');
+    expect(div.textContent?.trim()).toBe('before x.ts middle y.py after');
+    expect(fileLinks(div).map(([shown]) => shown)).toEqual(['x.ts', 'y.py']);
+  });
+
+  it('turns single line breaks into breaks and renders GitHub extensions', () => {
+    const div = fragment('one\ntwo\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n~~gone~~\n\n- [x] done');
+    expect(div.querySelector('p')?.innerHTML).toContain('<br>');
+    expect(div.querySelector('table td')?.textContent).toBe('1');
+    expect(div.querySelector('del')?.textContent).toBe('gone');
+    expect(div.querySelector('input[type="checkbox"]')).not.toBeNull();
+  });
+
+  it('removes what could run script', () => {
+    const div = fragment('<script>alert(1)</script><img src="x" onerror="alert(2)"><a href="javascript:alert(3)">x</a>\n\n<iframe src="https://e.org"></iframe>');
+    expect(div.querySelector('script')).toBeNull();
+    expect(div.querySelector('iframe')).toBeNull();
+    expect(div.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    expect(div.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/);
+  });
+
+  it('does not let a sanitised file name escape its link attribute', () => {
+    const div = fragment('x"onmouseover="alert(1).ts');
+    for (const a of div.querySelectorAll('a')) expect(a.getAttributeNames().sort()).toEqual(['data-file', 'href']);
+  });
+});
+
+describe('Markdown clicks', () => {
+  function setup(text: string) {
+    const onFile = vi.fn();
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const view = render(<Markdown text={text} onFile={onFile} />);
+    return { onFile, open, view };
+  }
+
+  it.each<[string, string, string | null, string | null]>([
+    ['a file link opens its path without the line number', 'see src/x.ts:10', 'src/x.ts', null],
+    ['a web link opens a new window', '[site](https://example.org/a)', null, 'https://example.org/a'],
+    ['a relative link opens as a project file', '[guide](docs/guide)', 'docs/guide', null],
+    ['an anchor does nothing', '[top](#top)', null, null],
+  ])('%s', (_name, text, file, url) => {
+    const { onFile, open, view } = setup(text);
+    const link = view.container.querySelector('a')!;
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(onFile.mock.calls).toEqual(file === null ? [] : [[file]]);
+    expect(open.mock.calls).toEqual(url === null ? [] : [[url, '_blank']]);
+    open.mockRestore();
+  });
+
+  it('ignores clicks outside links and wraps the reply in an element of class md', () => {
+    const { onFile, open, view } = setup('plain words');
+    const md = view.container.querySelector('.md')!;
+    fireEvent.click(md.querySelector('p')!);
+    expect(onFile).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+});
