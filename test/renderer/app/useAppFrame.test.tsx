@@ -54,7 +54,7 @@ async function start(initial: Workspace | Deferred<Workspace>) {
 }
 
 function agentEvent(chatId: string, revision: number, fields: Record<string, unknown>): AgentEventMessage {
-  return { chatId, revision, items: [], ...fields } as AgentEventMessage;
+  return { chatId, revision, items: [], ...fields } as unknown as AgentEventMessage;
 }
 
 describe('start-up', () => {
