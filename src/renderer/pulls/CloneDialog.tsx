@@ -1,0 +1,168 @@
+// The dialog that finds a repository of a signed-in GitHub account and clones
+// it into a folder that the user picks; the clone becomes a project.
+import { useEffect, useRef, useState } from 'react';
+import type { GitHubAuthState, RepoInfo } from '../../shared/github-types';
+import { call } from '../tavrine';
+import { useAction } from './use-action';
+import './pulls.css';
+
+const TEXT = Object.freeze({
+  name: 'Clone from GitHub',
+  done: 'Done',
+  cancel: 'Cancel',
+  signIn: 'Sign in to GitHub first. ',
+  settings: 'Settings…',
+  account: 'GitHub account',
+  accountName: 'Clone account',
+  searchName: 'Search repositories to clone',
+  searchPlaceholder: 'Search, owner/name, or paste a GitHub URL',
+  search: 'Search',
+  searching: 'Searching…',
+  results: 'Repositories to clone',
+  private: 'private',
+  clone: 'Clone ',
+  cloneTail: '…',
+  cloning: 'Cloning…',
+  clonedA: 'Cloned into ',
+  clonedB: '. It is now in your projects.',
+});
+
+export interface CloneDialogProps {
+  /** Closes the dialog. */
+  onClose: () => void;
+  /** Closes the dialog and opens the settings, where GitHub accounts are signed in. */
+  onOpenSettings: () => void;
+}
+
+export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
+  const [state, setState] = useState<GitHubAuthState | null>(null);
+  const [accountId, setAccountId] = useState('');
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<RepoInfo[] | null>(null);
+  const [picked, setPicked] = useState('');
+  const [done, setDone] = useState('');
+  const { busy, error, run } = useAction();
+  const dialog = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    dialog.current?.focus();
+    let live = true;
+    call<GitHubAuthState>('githubState').then(
+      (next) => {
+        if (!live) return;
+        setState(next);
+        setAccountId(next.accounts[0]?.id ?? '');
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const search = async () => {
+    if (!accountId) return;
+    const outcome = await run(TEXT.searching, () => call<RepoInfo[]>('githubSearchRepos', accountId, query));
+    if (outcome.ok) setResults(Array.isArray(outcome.value) ? outcome.value : []);
+  };
+
+  const clone = async () => {
+    const outcome = await run(TEXT.cloning, () => call<string | null>('githubClone', accountId, picked));
+    if (outcome.ok && outcome.value) setDone(TEXT.clonedA + outcome.value + TEXT.clonedB);
+  };
+
+  const noAccount = state !== null && state.accounts.length === 0;
+  return (
+    <div className="pulls-shade">
+      <div
+        ref={dialog}
+        tabIndex={-1}
+        role="dialog"
+        aria-modal="true"
+        aria-label={TEXT.name}
+        className="pulls-dialog"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            onClose();
+          }
+        }}
+      >
+        <header className="pulls-dialog-head">
+          <h2>{TEXT.name}</h2>
+          <button type="button" onClick={onClose}>
+            {done ? TEXT.done : TEXT.cancel}
+          </button>
+        </header>
+        {noAccount ? (
+          <p className="pulls-note">
+            {TEXT.signIn}
+            <button type="button" onClick={onOpenSettings}>
+              {TEXT.settings}
+            </button>
+          </p>
+        ) : (
+          <>
+            <label className="pulls-field">
+              <span>{TEXT.account}</span>
+              <select aria-label={TEXT.accountName} value={accountId} onChange={(event) => setAccountId(event.target.value)}>
+                {(state?.accounts ?? []).map((account) => (
+                  <option key={account.id} value={account.id}>
+                    {account.login}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <form
+              className="pulls-search"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void search();
+              }}
+            >
+              <input
+                aria-label={TEXT.searchName}
+                placeholder={TEXT.searchPlaceholder}
+                value={query}
+                onChange={(event) => setQuery(event.target.value)}
+              />
+              <button type="submit" disabled={!accountId}>
+                {TEXT.search}
+              </button>
+            </form>
+            {results && (
+              <div role="listbox" aria-label={TEXT.results} className="pulls-results">
+                {results.map((repo) => (
+                  <div
+                    key={repo.fullName}
+                    role="option"
+                    aria-selected={repo.fullName === picked}
+                    className="pulls-result"
+                    onClick={() => setPicked(repo.fullName)}
+                  >
+                    <span>{repo.fullName}</span>
+                    {repo.private && <span className="pulls-tag">{TEXT.private}</span>}
+                  </div>
+                ))}
+              </div>
+            )}
+            <button type="button" className="pulls-primary" disabled={!picked || busy !== ''} onClick={() => void clone()}>
+              {TEXT.clone + picked + TEXT.cloneTail}
+            </button>
+          </>
+        )}
+        {busy && <p className="pulls-busy">{busy}</p>}
+        {done && (
+          <p role="status" className="pulls-notice">
+            {done}
+          </p>
+        )}
+        {error && (
+          <p role="alert" className="pulls-error">
+            {error}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
