@@ -120,11 +120,10 @@ export function usePanelLayout(initial: Layout = DEFAULT_LAYOUT): PanelControls 
     };
   }, [dragging, moveStackDrag, endStackDrag]);
 
-  return useMemo<PanelControls>(
+  // The operations read the newest layout through refs, so they stay the same
+  // functions for the hook's whole life.
+  const ops = useMemo<Omit<PanelControls, 'layout' | 'dragging' | 'viewportWidth'>>(
     () => ({
-      layout,
-      dragging,
-      viewportWidth,
       current: () => newest.current,
       adoptLayout: show,
       updateLayout,
@@ -152,6 +151,8 @@ export function usePanelLayout(initial: Layout = DEFAULT_LAYOUT): PanelControls 
       moveStackDrag,
       endStackDrag,
     }),
-    [layout, dragging, viewportWidth, show, updateLayout, editLayout, setDrag, moveStackDrag, endStackDrag],
+    [show, updateLayout, editLayout, setDrag, moveStackDrag, endStackDrag],
   );
+
+  return useMemo<PanelControls>(() => ({ layout, dragging, viewportWidth, ...ops }), [layout, dragging, viewportWidth, ops]);
 }

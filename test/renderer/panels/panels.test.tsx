@@ -332,3 +332,23 @@ describe('show and activate', () => {
     expect(card('editor')!.style.display).not.toBe('none');
   });
 });
+
+describe('the operations', () => {
+  it('stay the same functions across layout changes', () => {
+    render(<Harness initial={layout()} />);
+    const before = controls;
+    act(() => controls.togglePanelShown('editor'));
+    expect(controls.layout).not.toBe(before.layout);
+    for (const name of ['updateLayout', 'editLayout', 'togglePanelShown', 'focusPanel', 'toggleMaximize', 'showPanel', 'adoptLayout', 'moveStackDrag', 'endStackDrag'] as const) {
+      expect(controls[name], name).toBe(before[name]);
+    }
+  });
+
+  it('adopt a stored layout without sending it back', () => {
+    render(<Harness initial={layout()} />);
+    act(() => controls.adoptLayout(layout({ panels: ['changes'], activePanel: 'changes', sidebar: false })));
+    expect(card('changes')).not.toBeNull();
+    expect(screen.getByTestId('sidebar').textContent).toBe('false');
+    expect(stored()).toEqual([]);
+  });
+});
