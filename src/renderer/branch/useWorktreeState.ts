@@ -1,0 +1,60 @@
+// The worktree state of the chat in view, read anew on every change of the
+// chat, its worktree's folder or missing flag, the caller's revision, or a
+// refresh; a reply that a newer read has overtaken is dropped.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { WorktreeRecord } from '../../shared/git-records';
+import { call } from '../tavrine';
+
+/** The reply of `worktreeState`, as far as the window reads it. */
+export interface WorktreeState {
+  branch: string;
+  baseBranch?: string;
+  /** The base has commits the chat's branch lacks. */
+  baseMoved: boolean;
+  /** Commits of the chat's branch that the base lacks. */
+  ahead: number;
+  /** Commits of the base that the chat's branch lacks. */
+  behind: number;
+  dirty: boolean;
+  /** The worktree folder does not exist. */
+  missing: boolean;
+  merged: boolean;
+}
+
+export interface WorktreeStateSource {
+  /** The latest state, or null without a worktree or after a failed read. */
+  state: WorktreeState | null;
+  /** Reads the state again. */
+  refresh: () => void;
+}
+
+export function useWorktreeState(chatId: string, worktree: WorktreeRecord | null | undefined, revision: unknown): WorktreeStateSource {
+  const [state, setState] = useState<WorktreeState | null>(null);
+  const [tick, setTick] = useState(0);
+  const ticket = useRef(0);
+  const has = !!worktree;
+  const path = worktree?.path;
+  const missing = worktree?.missing === true;
+
+  useEffect(() => {
+    const mine = ++ticket.current;
+    if (!has) {
+      setState(null);
+      return;
+    }
+    call<WorktreeState | null | undefined>('worktreeState', chatId).then(
+      (next) => {
+        if (ticket.current === mine) setState(next ?? null);
+      },
+      () => {
+        if (ticket.current === mine) setState(null);
+      },
+    );
+  }, [chatId, has, path, missing, revision, tick]);
+
+  // Replies that arrive after the caller went are dropped.
+  useEffect(() => () => void ++ticket.current, []);
+
+  const refresh = useCallback(() => setTick((n) => n + 1), []);
+  return { state, refresh };
+}
