@@ -25,7 +25,8 @@ export function WindowBar(_props: WindowBarProps) {
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const from = event.relatedTarget;
-    if (from instanceof HTMLElement && !event.currentTarget.contains(from)) before.current = from;
+    if (from instanceof Node && event.currentTarget.contains(from)) return;
+    before.current = from instanceof HTMLElement ? from : null;
   };
 
   const open = (event: MouseEvent<HTMLButtonElement>, name: AppMenuName) => {
@@ -33,7 +34,7 @@ export function WindowBar(_props: WindowBarProps) {
     const rect = button.getBoundingClientRect();
     const back = before.current;
     if (document.activeElement === button && back && back.isConnected) back.focus({ preventScroll: true });
-    post('showAppMenu', name, { x: rect.left + window.scrollX, y: rect.bottom + window.scrollY });
+    post('showAppMenu', name, { x: rect.left, y: rect.bottom });
   };
 
   return (

@@ -162,6 +162,16 @@ describe('the window bar', () => {
     expect(fake.callsOf('showAppMenu')).toHaveLength(1);
   });
 
+  it('forgets an earlier element when the focus enters from no element', () => {
+    const { edit, text } = bar();
+    text.focus();
+    act(() => edit.focus());
+    act(() => edit.blur());
+    act(() => edit.focus());
+    fireEvent.click(edit);
+    expect(document.activeElement).toBe(edit);
+  });
+
   it('moving between its own buttons keeps the element from outside', () => {
     const { file, edit, text } = bar();
     text.focus();
