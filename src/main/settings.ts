@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import type { PermissionMode } from '../shared/agent-event';
 import { documentsDir, userDataDir } from './host/paths';
 import { defaultSecretStore, type SecretStorage } from './host/secret-store';
-import type { Layout, PanelName, ThemeSource } from '../shared/app-types';
+import { KEY_PREFIX, type Layout, type PanelName, type ThemeSource } from '../shared/app-types';
 
 /** The service's own endpoint, used unless TAVRINE_BASE_URL moves it. */
 export const DEFAULT_BASE_URL = 'https://tavrine.example';
 /** The fixed first eight characters of every key the service issues. */
-export const KEY_PREFIX = 'tavrine_';
+export { KEY_PREFIX };
 /** The form of a key: the prefix, then 32 to 64 ASCII letters or digits. */
 export const KEY_PATTERN = /^tavrine_[A-Za-z0-9]{32,64}$/;
 /** The service's website as named to the user. */

@@ -7,6 +7,9 @@ import type { ConnectorInfo } from './connector-types';
 
 export type { ConnectorInfo };
 
+/** Every API key of the service begins with this. */
+export const KEY_PREFIX = 'tavrine_';
+
 export type PanelName = 'browser' | 'editor' | 'changes' | 'terminal';
 export type ThemeSource = 'system' | 'light' | 'dark';
 

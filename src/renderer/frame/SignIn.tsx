@@ -5,9 +5,9 @@ import type { AppState } from '../../shared/app-types';
 import { call, cleanError } from '../tavrine';
 import { Mark } from './Mark';
 import './frame.css';
+import { KEY_PREFIX } from '../../shared/app-types';
 
 /** The fixed start of every service key, shown as the field's placeholder. */
-const KEY_PREFIX = 'tavrine_';
 const KEYS_PATH = '/dashboard/keys';
 
 const TEXT = Object.freeze({
