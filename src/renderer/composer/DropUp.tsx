@@ -24,10 +24,11 @@ export interface DropUpProps {
   onKeyDown?: (event: KeyboardEvent<HTMLDivElement>, close: () => void) => void;
 }
 
-const MOVABLE = 'button:not(:disabled), input:not(:disabled), textarea:not(:disabled), select:not(:disabled)';
+const MOVABLE = 'button, input, textarea, select';
 
+/** The menu's enabled buttons and inputs, in document order. */
 function movable(menu: HTMLElement): HTMLElement[] {
-  return [...menu.querySelectorAll<HTMLElement>(MOVABLE)];
+  return [...menu.querySelectorAll<HTMLButtonElement | HTMLInputElement>(MOVABLE)].filter((element) => !element.disabled);
 }
 
 function isInput(element: Element | null): boolean {
