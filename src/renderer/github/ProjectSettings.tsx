@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type FormEvent, type KeyboardEvent } from 'react';
 import { gitError, type GitErrorInfo } from '../../shared/git-types';
 import type { GitHubAuthState, RepoInfo } from '../../shared/github-types';
+import { PublishForm as DefaultPublishForm } from '../pulls/PublishForm';
 import { call, post } from '../tavrine';
 import { AccountName } from './AccountName';
 import { accountChoices, folderName, initialAccount, linkedRemote, protocolName } from './project-settings';
@@ -62,11 +63,11 @@ export interface ProjectSettingsProps {
   onClose(): void;
   /** Closes the dialog and opens the settings view, where accounts are managed. */
   onOpenSettings(): void;
-  /** The publish form shown for a repository without a link; none shows no form. */
+  /** The publish form shown for a repository without a link; the pull-request area's form by default. */
   publishForm?: ComponentType<PublishSlotProps>;
 }
 
-export function ProjectSettings({ projectDir, onClose, onOpenSettings, publishForm: PublishForm }: ProjectSettingsProps) {
+export function ProjectSettings({ projectDir, onClose, onOpenSettings, publishForm: PublishForm = DefaultPublishForm }: ProjectSettingsProps) {
   const [project, setProject] = useState<ProjectGitHubState | null>(null);
   const [auth, setAuth] = useState<GitHubAuthState | null>(null);
   const [chosen, setChosen] = useState('');
@@ -319,7 +320,7 @@ export function ProjectSettings({ projectDir, onClose, onOpenSettings, publishFo
                 {TEXTS.keepLink}
               </button>
             ) : null}
-            {!link && PublishForm ? (
+            {!link ? (
               <PublishForm
                 projectDir={projectDir}
                 accountId={chosen}

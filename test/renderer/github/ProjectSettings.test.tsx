@@ -334,6 +334,14 @@ describe('ProjectSettings', () => {
     expect(screen.getByRole('region', { name: 'Linked repository' })).toBeTruthy();
   });
 
+  it('embeds the publish form of the pull-request area by default', async () => {
+    fake.reply('projectGitHub', project());
+    fake.reply('githubState', AUTH);
+    render(<ProjectSettings projectDir={DIR} onClose={vi.fn()} onOpenSettings={vi.fn()} />);
+    await flush();
+    screen.getByText('Choose a GitHub account above to publish this project.');
+  });
+
   it('adopts only the latest load when the folder changes', async () => {
     const slow: ((value: ProjectGitHubState) => void)[] = [];
     fake.reply('githubState', AUTH);
