@@ -1,4 +1,13 @@
 import { createRoot } from 'react-dom/client';
-import { Placeholder } from './Placeholder';
+import { App } from './app/App';
+import { WindowBar } from './frame/WindowBar';
+import './theme.css';
 
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+createRoot(document.getElementById('root')!).render(
+  <div className="app-frame">
+    <WindowBar />
+    <div className="app-content">
+      <App />
+    </div>
+  </div>,
+);

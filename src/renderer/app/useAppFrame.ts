@@ -78,10 +78,13 @@ export interface AppFrame {
   send(text: string, attachments: string[]): Promise<boolean>;
   setDraft(text: string): void;
   setUsage(text: string): void;
+  /** Writes the status text of a named chat (an action that began while it was in view). */
+  setUsageOf(id: string, text: string): void;
   answer(itemId: string, answer: ApprovalAnswerKind, note?: string): void;
   refreshChanges(): void;
   openFile(path: string): void;
   openPr(): void;
+  /** Shows the settings at a section; null for none; absent keeps the section last asked for. */
   openSettings(section?: string | null): void;
   closeSettings(): void;
   checkUpdate(): void;
@@ -409,6 +412,7 @@ export function useAppFrame(): AppFrame {
     send,
     setDraft: (text) => chatViews.patch(chatRef.current, { draft: text }),
     setUsage: (text) => usageOf(chatRef.current, text),
+    setUsageOf: usageOf,
     answer: (itemId, answer, note) => {
       call('answerApproval', ...given(chatRef.current, itemId, answer, note)).catch(() => undefined);
     },
@@ -416,7 +420,8 @@ export function useAppFrame(): AppFrame {
     openFile,
     openPr,
     openSettings: (section) => {
-      setSettingsSection(section ?? null);
+      // Without a section argument the section last asked for stays.
+      if (section !== undefined) setSettingsSection(section);
       setSettingsShown(true);
     },
     closeSettings: () => setSettingsShown(false),
