@@ -1,3 +1,4 @@
+import '../editor/dom-ranges';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DiffView } from '../../../src/renderer/changes/DiffView';
