@@ -2,7 +2,7 @@
 // file links and relative targets open in the editor, web links in a new window
 // (which the core hands to the system browser), "#" targets do nothing.
 import type { MouseEvent } from 'react';
-import { FILE_ATTRIBUTE, renderMarkdown } from './markdown';
+import { FILE_ATTRIBUTE, renderMarkdown } from './render-markdown';
 
 export interface MarkdownProps {
   /** The Markdown source. */

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findPaths, renderMarkdown } from '../../../src/renderer/transcript/markdown';
+import { findPaths, renderMarkdown } from '../../../src/renderer/transcript/render-markdown';
 import { Markdown } from '../../../src/renderer/transcript/Markdown';
 
 afterEach(cleanup);
