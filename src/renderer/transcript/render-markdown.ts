@@ -69,6 +69,8 @@ export function renderMarkdown(text: string): string {
   const doc = document.implementation.createHTMLDocument('');
   const container = doc.createElement('div');
   container.innerHTML = DOMPurify.sanitize(html);
+  // Only the links made here carry a path; a reply's own HTML cannot forge one.
+  for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}]`)) forged.removeAttribute(FILE_ATTRIBUTE);
   linkPaths(container);
   return container.innerHTML;
 }

@@ -70,6 +70,11 @@ describe('renderMarkdown', () => {
     expect(div.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/);
   });
 
+  it('drops a path attribute written in the reply itself', () => {
+    const div = fragment('<a href="#" data-file="/etc/passwd">docs</a>');
+    expect(div.querySelector('a')?.hasAttribute('data-file')).toBe(false);
+  });
+
   it('does not let a sanitised file name escape its link attribute', () => {
     const div = fragment('x"onmouseover="alert(1).ts');
     for (const a of div.querySelectorAll('a')) expect(a.getAttributeNames().sort()).toEqual(['data-file', 'href']);
