@@ -118,3 +118,244 @@ describe('editor panel', () => {
     expect(screen.getByText('src/a.ts', { selector: '.editor-status-path' })).toBeTruthy();
   });
 });
+
+describe('editor panel requests and failures', () => {
+  it('opens a requested file, again for a new sequence, and shows a refused read in the error line', async () => {
+    const view = mount({ requestedFile: { path: 'src/b.ts', sequence: 1 } });
+    await settle();
+    expect(tabNames()).toEqual(['b.ts']);
+    await openFromTree('README.md');
+    view.rerenderWith({ requestedFile: { path: 'src/b.ts', sequence: 2 } });
+    await settle();
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('b.ts');
+    expect(tabNames()).toEqual(['b.ts', 'README.md']);
+    bridge.fail('fsRead', 'This is a binary file. Choose a text file.');
+    view.rerenderWith({ requestedFile: { path: 'logo.png', sequence: 3 } });
+    await settle();
+    expect(errorLine()).toBe('This is a binary file. Choose a text file.');
+    expect(tabNames()).toEqual(['b.ts', 'README.md']);
+  });
+
+  it('shows a watcher failure of its own chat and a refused watch request', async () => {
+    bridge.fail('fsWatch', 'Chat not found');
+    mount();
+    await settle();
+    expect(errorLine()).toBe('Chat not found');
+    act(() => bridge.push('onFileChange', { chatId: 'other', paths: [], error: 'Elsewhere.' }));
+    expect(errorLine()).toBe('Chat not found');
+    act(() => bridge.push('onFileChange', { chatId: 'c1', paths: [], error: 'The watcher stopped.' }));
+    expect(errorLine()).toBe('The watcher stopped.');
+  });
+
+  it('a failed write shows its text and leaves the tab unsaved', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    type('more\n');
+    bridge.fail('fsWrite', 'Text must be under 2 MB.');
+    await act(async () => void fireEvent.click(saveButton()));
+    await settle();
+    expect(errorLine()).toBe('Text must be under 2 MB.');
+    expect(screen.getByLabelText('Unsaved changes')).toBeTruthy();
+  });
+});
+
+describe('editor panel and the disk', () => {
+  it('a clean tab follows the disk; an edited one falls into conflict, refuses to save, and reloads', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    disk.set('README.md', '# Rewritten\n');
+    await change(['README.md']);
+    expect(editorText()).toBe('# Rewritten\n');
+    expect(screen.queryByLabelText('Unsaved changes')).toBeNull();
+    expect(conflictBar()).toBeNull();
+
+    type('mine\n');
+    expect(saveButton().disabled).toBe(false);
+    disk.set('README.md', '# Agent\n');
+    await change(['README.md']);
+    expect(conflictBar()).toBe('Changed on disk: ReloadKeep mine');
+    expect(editorText()).toBe('# Rewritten\nmine\n');
+    expect(saveButton().disabled).toBe(true);
+    act(() => void fireEvent.keyDown(window, { key: 's', ctrlKey: true }));
+    await settle();
+    expect(errorLine()).toBe('Choose Reload or Keep mine before saving.');
+    expect(bridge.callsOf('fsWrite')).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    await settle();
+    expect(editorText()).toBe('# Agent\n');
+    expect(conflictBar()).toBeNull();
+    expect(screen.queryByLabelText('Unsaved changes')).toBeNull();
+  });
+
+  it('"Keep mine" makes the own text unsaved against the disk, and the next save writes it', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    type('mine\n');
+    disk.set('README.md', '# Agent\n');
+    await change(['*']);
+    fireEvent.click(screen.getByRole('button', { name: 'Keep mine' }));
+    expect(conflictBar()).toBeNull();
+    expect(saveButton().disabled).toBe(false);
+    await act(async () => void fireEvent.click(saveButton()));
+    await settle();
+    expect(bridge.callsOf('fsWrite')).toEqual([['c1', 'README.md', '# Hello\nmine\n']]);
+    expect(screen.queryByLabelText('Unsaved changes')).toBeNull();
+  });
+
+  it('a removed file: the bar says removed, "Keep mine" and Save recreate it; a return with other content is no removal', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    disk.delete('README.md');
+    await change(['README.md']);
+    expect(conflictBar()).toBe('Changed on disk (removed): ReloadKeep mine');
+    fireEvent.click(screen.getByRole('button', { name: 'Keep mine' }));
+    await act(async () => void fireEvent.click(saveButton()));
+    await settle();
+    expect(disk.get('README.md')).toBe('# Hello\n');
+
+    disk.delete('README.md');
+    await change(['README.md']);
+    type('x');
+    disk.set('README.md', 'something else');
+    await change(['README.md']);
+    expect(conflictBar()).toBe('Changed on disk: ReloadKeep mine');
+  });
+
+  it('a disk copy equal to the unsaved text leaves the tab clean', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    type('same\n');
+    disk.set('README.md', '# Hello\nsame\n');
+    await change(['README.md']);
+    expect(conflictBar()).toBeNull();
+    expect(screen.queryByLabelText('Unsaved changes')).toBeNull();
+  });
+
+  it.each([
+    { paths: ['*'], follows: ['src/a.ts', 'src/b.ts', 'README.md'] },
+    { paths: ['src'], follows: ['src/a.ts', 'src/b.ts'] },
+    { paths: ['src/a.ts'], follows: ['src/a.ts'] },
+    { paths: ['sr'], follows: [] },
+  ])('a change of $paths reaches the tabs $follows', async ({ paths, follows }) => {
+    mount();
+    await settle();
+    await openSrc();
+    for (const name of ['a.ts', 'b.ts', 'README.md']) await openFromTree(name);
+    for (const path of disk.keys()) disk.set(path, `new ${path}`);
+    await change(paths);
+    const now: string[] = [];
+    for (const name of ['a.ts', 'b.ts', 'README.md']) {
+      fireEvent.click(screen.getByRole('tab', { name }));
+      if (editorText().startsWith('new ')) now.push(editorText().slice(4));
+    }
+    expect(now).toEqual(follows);
+  });
+
+  it('a save that finds the disk changed to something else writes nothing and marks the conflict', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    type('mine\n');
+    disk.set('README.md', '# Meanwhile\n');
+    await act(async () => void fireEvent.keyDown(window, { key: 'S', metaKey: true }));
+    await settle();
+    expect(bridge.callsOf('fsWrite')).toEqual([]);
+    expect(conflictBar()).toBe('Changed on disk: ReloadKeep mine');
+  });
+
+  it('the save key in the editor saves once; the window key acts only while visible and without Alt', async () => {
+    const view = mount();
+    await settle();
+    await openFromTree('README.md');
+    type('1');
+    await act(async () => void fireEvent.keyDown(screen.getByLabelText('Code editor'), { key: 's', ctrlKey: true }));
+    await settle();
+    expect(bridge.callsOf('fsWrite')).toEqual([['c1', 'README.md', '# Hello\n1']]);
+    type('2');
+    await act(async () => void fireEvent.keyDown(window, { key: 's', ctrlKey: true, altKey: true }));
+    view.rerenderWith({ visible: false });
+    await act(async () => void fireEvent.keyDown(window, { key: 's', ctrlKey: true }));
+    await settle();
+    expect(bridge.callsOf('fsWrite').length).toBe(1);
+  });
+
+  it('stops watching when it goes, and ignores reads still under way', async () => {
+    const view = mount();
+    await settle();
+    expect(bridge.callsOf('fsWatch')).toEqual([['c1', true]]);
+    expect(bridge.listeners('onFileChange')).toBe(1);
+    view.unmount();
+    expect(bridge.callsOf('fsWatch')).toEqual([
+      ['c1', true],
+      ['c1', false],
+    ]);
+    expect(bridge.listeners('onFileChange')).toBe(0);
+  });
+});
+
+describe('editor tabs', () => {
+  it('closing a tab with unsaved changes asks first, under the overlay flag', async () => {
+    const { props } = mount();
+    await settle();
+    await openFromTree('README.md');
+    await openSrc();
+    await openFromTree('a.ts');
+    fireEvent.click(screen.getByRole('tab', { name: 'README.md' }));
+    type('draft');
+    fireEvent.click(screen.getByRole('button', { name: 'Close README.md' }));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('Discard unsaved changes?');
+    expect(dialog.textContent).toContain('README.md');
+    expect(props.onOverlay).toHaveBeenLastCalledWith(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(props.onOverlay).toHaveBeenLastCalledWith(false);
+    expect(tabNames()).toEqual(['README.md●', 'a.ts']);
+    fireEvent.click(screen.getByRole('button', { name: 'Close README.md' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    expect(tabNames()).toEqual(['a.ts']);
+    fireEvent.click(screen.getByRole('button', { name: 'Close src/a.ts' }));
+    expect(tabNames()).toEqual([]);
+    expect(screen.getByText('Open a file from the tree to start editing.')).toBeTruthy();
+  });
+
+  it('closing the active tab activates the last tab', async () => {
+    mount();
+    await settle();
+    await openSrc();
+    for (const name of ['a.ts', 'b.ts', 'README.md']) await openFromTree(name);
+    fireEvent.click(screen.getByRole('tab', { name: 'a.ts' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close src/a.ts' }));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('README.md');
+  });
+
+  it('tabs and their unsaved text survive the panel, per chat and root', async () => {
+    const first = mount();
+    await settle();
+    await openFromTree('README.md');
+    type('kept');
+    first.unmount();
+    mount({ chatId: 'c2' });
+    await settle();
+    expect(tabNames()).toEqual([]);
+    cleanup();
+    mount();
+    await settle();
+    expect(tabNames()).toEqual(['README.md●']);
+    expect(editorText()).toBe('# Hello\nkept');
+  });
+
+  it('a secondary click on a tab opens the file menu for it', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    fireEvent.contextMenu(screen.getByRole('tab', { name: 'README.md' }), { clientX: 10, clientY: 20 });
+    expect(screen.getByRole('menu', { name: 'README.md' })).toBeTruthy();
+  });
+});
