@@ -1,0 +1,260 @@
+// The browser view in the window: the shown pane's active tab streams as JPEG
+// frames (the protocol's screencast) to the window page, which draws them over
+// the panel's slot; the user's pointer, wheel and keys on the view come back
+// and reach the tab as input events, only for the shown pane and only while
+// the AI does not hold it. Every input is checked before it is dispatched.
+import type { CDPSession } from 'playwright-core';
+import { BROWSER_VIEW_CHANNELS, type ViewFrame, type ViewInput, type ViewPlacement } from '../bridge/browser-view-wire';
+import type { PaneBounds } from './browser-desktop-types';
+import { shortcutFor } from './main-window';
+
+/** JPEG quality of the frames. */
+export const FRAME_QUALITY = 70;
+
+const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
+const BUTTONS = new Set(['none', 'left', 'middle', 'right']);
+const KEY_TYPES = new Set(['keyDown', 'keyUp']);
+const MAX_WHEEL = 10_000;
+const MAX_KEY_NAME = 32;
+const MAX_KEY_TEXT = 4;
+const CODE = /^[A-Za-z0-9]*$/;
+
+/** The window as the view pushes to it (`MainWindow` has this form). */
+export interface ViewWindow {
+  hostPush?(channel: string, data: unknown): boolean;
+}
+
+/** A pane as the view reads it (`BrowserPane` has this form). */
+export interface ViewedPane {
+  readonly visible: boolean;
+  readonly shielded: boolean;
+  readonly paneBounds: PaneBounds;
+  activePage(): Promise<{ session: CDPSession }>;
+}
+
+/** What a key event is for the window's shortcut rule. */
+export interface ShortcutKey {
+  type: string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export interface PaneScreencastOptions {
+  /** The main window now, or none. */
+  window: () => ViewWindow | null | undefined;
+  /** Keys that are window shortcuts: the window page acts on them itself, so they never reach the tab. Default: the window's shortcut table. */
+  isShortcut?: (key: ShortcutKey) => boolean;
+  /** JPEG quality, default 70. */
+  quality?: number;
+}
+
+type DispatchMouse = { method: 'Input.dispatchMouseEvent'; params: Record<string, unknown> };
+type DispatchKey = { method: 'Input.dispatchKeyEvent'; params: Record<string, unknown> };
+export type Dispatch = DispatchMouse | DispatchKey;
+
+function isInt(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function isFinite(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+function isText(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+/**
+ * The protocol call for one input of the page, or null when it is not a
+ * well-formed input inside the view of the given size. Only the fields named
+ * here pass on.
+ */
+export function checkViewInput(input: unknown, size: { width: number; height: number }): Dispatch | null {
+  if (input === null || typeof input !== 'object') return null;
+  const e = input as Record<string, unknown>;
+  if (!isInt(e.modifiers, 0, 15)) return null;
+  const modifiers = e.modifiers;
+  const inside = () => isFinite(e.x, 0, size.width) && isFinite(e.y, 0, size.height);
+  switch (e.kind) {
+    case 'mouse': {
+      if (!MOUSE_TYPES.has(e.type as string) || !inside() || !BUTTONS.has(e.button as string)) return null;
+      if (!isInt(e.buttons, 0, 31) || !isInt(e.clickCount, 0, 3)) return null;
+      return { method: 'Input.dispatchMouseEvent', params: { type: e.type, x: e.x, y: e.y, button: e.button, buttons: e.buttons, clickCount: e.clickCount, modifiers } };
+    }
+    case 'wheel': {
+      if (!inside() || !isFinite(e.deltaX, -MAX_WHEEL, MAX_WHEEL) || !isFinite(e.deltaY, -MAX_WHEEL, MAX_WHEEL)) return null;
+      return { method: 'Input.dispatchMouseEvent', params: { type: 'mouseWheel', x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, modifiers } };
+    }
+    case 'key': {
+      if (!KEY_TYPES.has(e.type as string) || !isText(e.key, 1, MAX_KEY_NAME) || !isText(e.code, 0, MAX_KEY_NAME) || !CODE.test(e.code)) return null;
+      if (!isInt(e.keyCode, 0, 255)) return null;
+      if (e.text !== undefined && !isText(e.text, 1, MAX_KEY_TEXT)) return null;
+      const text = e.type === 'keyDown' ? (e.text as string | undefined) : undefined;
+      const params: Record<string, unknown> = {
+        // A key-down that types text is a "keyDown" (it makes the key press and the input); one that does not is "rawKeyDown".
+        type: e.type === 'keyUp' ? 'keyUp' : text !== undefined ? 'keyDown' : 'rawKeyDown',
+        key: e.key,
+        code: e.code,
+        windowsVirtualKeyCode: e.keyCode,
+        modifiers,
+      };
+      if (text !== undefined) Object.assign(params, { text, unmodifiedText: text });
+      return { method: 'Input.dispatchKeyEvent', params };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The key of a checked key dispatch, as the shortcut rule reads it. */
+function shortcutKey(dispatch: DispatchKey): ShortcutKey {
+  const p = dispatch.params;
+  const bits = p.modifiers as number;
+  return { type: p.type === 'keyUp' ? 'keyUp' : 'keyDown', key: p.key as string, alt: (bits & 1) !== 0, control: (bits & 2) !== 0, meta: (bits & 4) !== 0, shift: (bits & 8) !== 0 };
+}
+
+interface Cast {
+  pane: ViewedPane;
+  session: CDPSession;
+  width: number;
+  height: number;
+  onFrame: (frame: { data: string; sessionId: number; metadata: { deviceWidth?: number; deviceHeight?: number } }) => void;
+}
+
+/** The one browser view of the window: follows the shown pane and streams it. */
+export class PaneScreencast {
+  private readonly window: () => ViewWindow | null | undefined;
+  private readonly isShortcut: (key: ShortcutKey) => boolean;
+  private readonly quality: number;
+  private shown: ViewedPane | null = null;
+  private cast: Cast | null = null;
+  private syncing: Promise<void> = Promise.resolve();
+  private inputs: Promise<void> = Promise.resolve();
+  private lastPlacement = '';
+  private placedShield = false;
+  private closed = false;
+
+  constructor(options: PaneScreencastOptions) {
+    this.window = options.window;
+    this.isShortcut = options.isShortcut ?? ((key) => shortcutFor(key) !== null);
+    this.quality = options.quality ?? FRAME_QUALITY;
+  }
+
+  /** The pane changed: its bounds, visibility, shield or active tab. */
+  update(pane: ViewedPane): void {
+    if (this.closed) return;
+    if (pane.visible) this.shown = pane;
+    else if (this.shown === pane) this.shown = null;
+    else return;
+    this.place();
+    this.sync();
+  }
+
+  /** The pane is going away. */
+  forget(pane: ViewedPane): void {
+    if (this.shown !== pane) return;
+    this.shown = null;
+    this.place();
+    this.sync();
+  }
+
+  /** Settles once the stream follows the latest change (for tests and shutdown). */
+  settled(): Promise<void> {
+    return Promise.all([this.syncing, this.inputs]).then(() => {});
+  }
+
+  /** A host message of the page; false when it is not the view's. */
+  hostMessage(channel: string, data: unknown): boolean {
+    if (channel !== BROWSER_VIEW_CHANNELS.input) return false;
+    this.input(data);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.shown = null;
+    this.sync();
+    await this.settled();
+  }
+
+  private input(data: unknown): void {
+    const pane = this.shown;
+    if (!pane || !pane.visible) return;
+    if (pane.shielded) {
+      // The view learns of the shield from here at the latest.
+      this.place();
+      return;
+    }
+    const dispatch = checkViewInput(data, pane.paneBounds);
+    if (!dispatch) return;
+    if (dispatch.method === 'Input.dispatchKeyEvent' && this.isShortcut(shortcutKey(dispatch))) return;
+    this.inputs = this.inputs
+      .then(async () => {
+        // Checked again when its turn comes: the AI may have taken the pane meanwhile.
+        if (this.shown !== pane || pane.shielded) return;
+        const { session } = await pane.activePage();
+        await session.send(dispatch.method, dispatch.params as never);
+      })
+      .catch(() => {});
+  }
+
+  private place(): void {
+    const pane = this.shown;
+    const b = pane?.paneBounds;
+    const placement: ViewPlacement = pane && b ? { visible: true, x: b.x, y: b.y, width: b.width, height: b.height, shield: pane.shielded } : { visible: false, x: 0, y: 0, width: 0, height: 0, shield: false };
+    const text = JSON.stringify(placement);
+    if (text === this.lastPlacement) return;
+    if (this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.place, placement)) {
+      this.lastPlacement = text;
+      this.placedShield = placement.shield;
+    }
+  }
+
+  private sync(): void {
+    this.syncing = this.syncing.then(() => this.syncNow()).catch(() => {});
+  }
+
+  private async syncNow(): Promise<void> {
+    const pane = this.shown;
+    if (!pane) return this.stop();
+    let session: CDPSession;
+    try {
+      ({ session } = await pane.activePage());
+    } catch {
+      return this.stop();
+    }
+    if (this.shown !== pane) return;
+    const { width, height } = pane.paneBounds;
+    const cast = this.cast;
+    if (cast && cast.pane === pane && cast.session === session && cast.width === width && cast.height === height) return;
+    await this.stop();
+    const next: Cast = {
+      pane,
+      session,
+      width,
+      height,
+      onFrame: ({ data, sessionId, metadata }) => {
+        session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+        if (this.cast !== next || this.shown !== pane) return;
+        const frame: ViewFrame = { data, width: Math.round(metadata.deviceWidth ?? width), height: Math.round(metadata.deviceHeight ?? height), shield: pane.shielded };
+        this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.frame, frame);
+        if (frame.shield !== this.placedShield) this.place();
+      },
+    };
+    this.cast = next;
+    session.on('Page.screencastFrame', next.onFrame);
+    await session.send('Page.bringToFront').catch(() => {});
+    await session.send('Page.startScreencast', { format: 'jpeg', quality: this.quality, maxWidth: width, maxHeight: height, everyNthFrame: 1 }).catch(() => {});
+  }
+
+  private async stop(): Promise<void> {
+    const cast = this.cast;
+    if (!cast) return;
+    this.cast = null;
+    cast.session.off('Page.screencastFrame', cast.onFrame);
+    await cast.session.send('Page.stopScreencast').catch(() => {});
+  }
+}
