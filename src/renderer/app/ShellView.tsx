@@ -4,6 +4,7 @@ import type { PanelName } from '../../shared/app-types';
 import { useWorktreeState } from '../branch/useWorktreeState';
 import { WorktreeMissing } from '../branch/WorktreeActions';
 import { BrowserPanel } from '../browser/BrowserPanel';
+import { EditorPanel } from '../editor/EditorPanel';
 import { Composer } from '../composer/Composer';
 import { useGitStatus } from '../git/useGitStatus';
 import { ProjectSettings } from '../github/ProjectSettings';
@@ -71,7 +72,18 @@ export function ShellView({ frame }: ShellViewProps) {
           />
         );
       case 'editor':
-        return <Slot key={`${chatId}:${frame.editorRoot ?? ''}`} name="EditorPanel" />;
+        return (
+          <EditorPanel
+            key={`${chatId}:${frame.editorRoot ?? ''}`}
+            chatId={chatId}
+            projectDir={frame.editorRoot ?? ''}
+            requestedFile={frame.requestedFile}
+            groupProjectDir={frame.currentProject ?? ''}
+            visible={shown}
+            onSelectChat={frame.selectChat}
+            onOverlay={frame.setOverlay}
+          />
+        );
       case 'changes':
         return <Slot key={chatId} name="ChangesPanel" />;
       case 'terminal':

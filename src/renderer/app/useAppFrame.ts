@@ -32,7 +32,7 @@ const BROWSER_TOOL_PREFIX = 'browser_';
 /** A file the editor panel is asked to open; a new sequence number makes each request new. */
 export interface RequestedFile {
   path: string;
-  seq: number;
+  sequence: number;
 }
 
 /** Where the project menu opens: its left edge and its bottom edge measured from the window's bottom, in pixels. */
@@ -273,9 +273,12 @@ export function useAppFrame(): AppFrame {
   );
 
   const { showPanel } = panels;
+  const lastSequence = useRef(0);
   const openFile = useCallback(
     (path: string) => {
-      setRequestedFile({ path: path.replace(/\\/g, '/'), seq: Date.now() });
+      // The time in milliseconds, but always beyond the last one, so two requests within a millisecond both count.
+      lastSequence.current = Math.max(Date.now(), lastSequence.current + 1);
+      setRequestedFile({ path: path.replace(/\\/g, '/'), sequence: lastSequence.current });
       showPanel('editor');
     },
     [showPanel],

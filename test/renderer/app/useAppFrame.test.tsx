@@ -426,7 +426,7 @@ describe('operations', () => {
     expect(first?.path).toBe('src/app/main.ts');
     expect(result.current.panels.layout).toMatchObject({ panels: ['browser', 'editor'], activePanel: 'editor' });
     act(() => result.current.openFile('src\\app\\main.ts'));
-    expect(result.current.requestedFile).not.toBe(first);
+    expect(result.current.requestedFile?.sequence).toBeGreaterThan(first?.sequence ?? Infinity);
   });
 
   it('openPr opens the pull request of the chat in view, then shows the browser; a failure changes nothing', async () => {
