@@ -235,8 +235,8 @@ export class GitHubProjects {
     } catch (error) {
       return { link: shown, histories: 'same', ahead: 0, behind: 0, message: t.fetchFailed(info.fullName, failureText(error), note) };
     }
-    const compared = await this.compare(top, remote, info.defaultBranch);
-    return { link: shown, ...compared, message: t.linked(info.fullName, compared.text, note) };
+    const { histories, ahead, behind, text: relation } = await this.compare(top, remote, info.defaultBranch);
+    return { link: shown, histories, ahead, behind, message: t.linked(info.fullName, relation, note) };
   }
 
   /** How the local history stands against the remote's default branch. */
