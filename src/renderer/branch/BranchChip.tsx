@@ -7,7 +7,7 @@ import type { BranchInfo, GitErrorInfo, GitStatus } from '../../shared/git-types
 import { gitError } from '../../shared/git-types';
 import { call } from '../tavrine';
 import { chipLabel, chipTooltip, CHIP_TEXTS, filterBranches, menuPosition, MENU_WIDTH, trackingLine, type MenuPosition } from './branch-chip';
-import { ErrorBox } from './ErrorBox';
+import { ErrorBox } from '../git/ErrorBox';
 import './branch.css';
 
 const TEXTS = Object.freeze({

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { WorktreeRecord } from '../../shared/git-records';
 import { gitError, type GitErrorInfo } from '../../shared/git-types';
 import { call } from '../tavrine';
-import { ErrorBox } from './ErrorBox';
+import { ErrorBox } from '../git/ErrorBox';
 import type { WorktreeState } from './useWorktreeState';
 import './branch.css';
 

@@ -114,6 +114,17 @@ describe('worktree block', () => {
   });
 });
 
+describe('worktree block identity', () => {
+  it('offers the identity form when a merge needs a commit identity', async () => {
+    bridge.fail('worktreeUpdate', 'GIT:identity: Set your name and email for commits first.');
+    mountBlock(wtState({ baseMoved: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Update from main' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('Set your name and email for commits first.');
+    expect(screen.getByRole('textbox', { name: 'Git user name' })).toBeTruthy();
+  });
+});
+
 describe('missing worktree banner', () => {
   it('restores, and refreshes after either answer', async () => {
     bridge.reply('worktreeRestore', true);
