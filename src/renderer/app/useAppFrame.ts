@@ -343,7 +343,8 @@ export function useAppFrame(): AppFrame {
           setAppState((state) =>
             state ? { ...state, model: held.model, projectDir: held.projectDir ?? state.projectDir } : state,
           );
-        } else if (next.activeChatId && !pendingRef.current) {
+        } else if (next.activeChatId && next.activeChatId !== chatRef.current && !pendingRef.current) {
+          // The chat in view is gone (deleted, or its load failed): follow the core's active chat.
           reactions.current.selectChat(next.activeChatId);
         }
       }),

@@ -201,6 +201,14 @@ describe('context bar', () => {
     if (button) expect(button.getAttribute('title')).toBe("Open a pull request for this chat's branch");
   });
 
+  it('a worktree whose base moved shows the "Base moved" badge naming the base branch', async () => {
+    bridge.reply('worktreeState', { branch: 'chat/1', baseBranch: 'main', baseMoved: true, ahead: 0, behind: 2, dirty: false, missing: false, merged: false });
+    await boot({ record: { projectDir: '/home/me/site', worktree } });
+    await flush();
+    const badge = within(bar()).getByText('Base moved');
+    expect(badge.getAttribute('title')).toBe("main has commits this chat's branch lacks. Use the branch menu to update.");
+  });
+
   it('the project chip names the folder with its tooltip, or "No project", and is disabled while running', async () => {
     const id = await boot({ record: { projectDir: 'C:\\work\\site\\' } });
     const chip = bar().querySelector('.app-project-chip') as HTMLButtonElement;

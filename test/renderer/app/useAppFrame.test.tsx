@@ -225,6 +225,16 @@ describe('workspace pushes', () => {
     expect(result.current.chatId).toBe(b);
   });
 
+  it('a workspace naming the chat in view as active without its summary loads nothing again', async () => {
+    const a = freshId('a');
+    const load = loads();
+    const { result } = await start(workspace(''));
+    act(() => result.current.selectChat(a));
+    await load.answer(chatRecord(a));
+    act(() => bridge.push('onWorkspace', workspace(a, [])));
+    expect(bridge.callsOf('loadChat')).toHaveLength(1);
+  });
+
   it('an untouched new chat is found as the active chat of the workspace', async () => {
     const a = freshId('a');
     const load = loads();
