@@ -89,7 +89,7 @@ export function MaximizeIcon({ restore }: MaximizeIconProps) {
 export function SidebarIcon() {
   return (
     <Outline size={16}>
-      <rect x="2" y="2.5" width="12" height="11" rx="1.5" />
+      <rect x="1.5" y="2.5" width="13" height="11" rx="2" />
       <path d="M6 2.5v11" />
     </Outline>
   );

@@ -13,9 +13,9 @@ import { call, cleanError, post } from '../tavrine';
 import { UpdateControls } from '../updates/UpdateControls';
 import { Row, SettingsSection } from './SettingsSection';
 import './settings.css';
+import { KEY_PREFIX } from '../../shared/app-types';
 
 /** The fixed start of every service key; the core checks the rest. */
-const KEY_PREFIX = 'tavrine_';
 
 const THEMES: ReadonlyArray<readonly [ThemeSource, string]> = Object.freeze([
   ['system', 'Match system'],
