@@ -207,10 +207,10 @@ export class PaneScreencast {
     const placement: ViewPlacement = pane && b ? { visible: true, x: b.x, y: b.y, width: b.width, height: b.height, shield: pane.shielded } : { visible: false, x: 0, y: 0, width: 0, height: 0, shield: false };
     const text = JSON.stringify(placement);
     if (text === this.lastPlacement) return;
-    if (this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.place, placement)) {
-      this.lastPlacement = text;
-      this.placedShield = placement.shield;
-    }
+    // A placement the page did not get (none was live, as during a reload) leaves nothing known of it.
+    const delivered = this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.place, placement) === true;
+    this.lastPlacement = delivered ? text : '';
+    this.placedShield = delivered && placement.shield;
   }
 
   private sync(): void {

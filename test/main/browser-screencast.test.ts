@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserPane } from '../../src/main/browser';
-import { checkViewInput } from '../../src/main/browser-screencast';
+import { checkViewInput, PaneScreencast } from '../../src/main/browser-screencast';
 import { createBrowserServices, type BrowserServices } from '../../src/main/browser-services';
 import { inPage, startHarness, waitFor, type Harness } from './browser-harness';
 
@@ -165,6 +165,27 @@ describe('browser view against a real browser', () => {
 
   it('ignores host messages of other channels', () => {
     expect(services.hostMessage('host:theme', { dark: true })).toBe(false);
+  });
+});
+
+describe('placements', () => {
+  it('places the view again after a placement that found no page, and only on a change otherwise', async () => {
+    const sent: unknown[] = [];
+    let live = true;
+    const cast = new PaneScreencast({ window: () => ({ hostPush: (_channel, data) => (live ? (sent.push(data), true) : false) }) });
+    const pane = { visible: true, shielded: false, paneBounds: { x: 1, y: 2, width: 30, height: 40 }, activePage: () => Promise.reject(new Error('gone')) };
+    cast.update(pane);
+    cast.update(pane);
+    live = false;
+    cast.update({ ...pane, visible: false });
+    cast.forget(pane);
+    live = true;
+    cast.update(pane);
+    await cast.close();
+    expect(sent).toEqual([
+      { visible: true, x: 1, y: 2, width: 30, height: 40, shield: false },
+      { visible: true, x: 1, y: 2, width: 30, height: 40, shield: false },
+    ]);
   });
 });
 
