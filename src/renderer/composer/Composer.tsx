@@ -168,7 +168,12 @@ export function Composer(props: ComposerProps) {
     const text = draft.trim();
     if (!text || running) return;
     const paths = attachments.map((item) => item.path);
-    const accepted = await props.onSend(text, paths);
+    let accepted = false;
+    try {
+      accepted = await props.onSend(text, paths);
+    } catch (error) {
+      fail(error);
+    }
     if (accepted && live.current) setAttachments((held) => held.filter((item) => !paths.includes(item.path)));
   };
 

@@ -6,19 +6,18 @@ import type { PullRequestLink } from '../../shared/git-records';
 import { gitError } from '../../shared/git-types';
 import { call } from '../tavrine';
 import type { PrContext, PrDraft } from './pr-types';
+import { PULL_TEXT } from './pull-texts';
 import { useAction } from './use-action';
 import './pulls.css';
 
 const TEXT = Object.freeze({
   name: 'Create pull request',
-  head: 'Pull request',
   close: 'Close',
   projectSettings: 'Project settings…',
   loading: 'Loading…',
   created: 'Created',
   existing: 'Already open for this branch',
   draftNote: ' · draft',
-  open: 'Open pull request',
   from: ' · from ',
   oneAhead: '1 commit is not pushed yet.',
   manyAhead: ' commits are not pushed yet.',
@@ -27,7 +26,6 @@ const TEXT = Object.freeze({
   pushing: 'Pushing…',
   title: 'Title',
   titleName: 'Pull request title',
-  description: 'Description',
   descriptionName: 'Pull request description',
   base: 'Base branch',
   draft: 'Draft',
@@ -124,7 +122,7 @@ export function PrDialog({ chatId, onClose, onProjectSettings, onOpen }: PrDialo
         }}
       >
         <header className="pulls-dialog-head">
-          <h2>{TEXT.head}</h2>
+          <h2>{PULL_TEXT.pullRequest}</h2>
           <button type="button" onClick={onClose}>
             {TEXT.close}
           </button>
@@ -149,7 +147,7 @@ export function PrDialog({ chatId, onClose, onProjectSettings, onOpen }: PrDialo
             </p>
             <p className="pulls-note">{`${done.owner}/${done.repo} · ${done.head} → ${done.base}${done.draft ? TEXT.draftNote : ''}`}</p>
             <button type="button" className="pulls-primary" onClick={onOpen}>
-              {TEXT.open}
+              {PULL_TEXT.openPullRequest}
             </button>
           </div>
         ) : (
@@ -178,7 +176,7 @@ export function PrDialog({ chatId, onClose, onProjectSettings, onOpen }: PrDialo
                 <input aria-label={TEXT.titleName} maxLength={TITLE_MAX} value={title} onChange={(event) => setTitle(event.target.value)} />
               </label>
               <label className="pulls-field">
-                <span>{TEXT.description}</span>
+                <span>{PULL_TEXT.description}</span>
                 <textarea aria-label={TEXT.descriptionName} rows={6} value={body} onChange={(event) => setBody(event.target.value)} />
               </label>
               <div className="pulls-row">

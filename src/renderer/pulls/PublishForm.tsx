@@ -5,6 +5,7 @@ import type { RepoOwner } from '../../shared/github-types';
 import { gitError } from '../../shared/git-types';
 import { call } from '../tavrine';
 import type { PublishOptions, PublishResult } from './pr-types';
+import { PULL_TEXT } from './pull-texts';
 import { suggestedRepoName } from './publish-name';
 import './pulls.css';
 
@@ -16,7 +17,6 @@ const TEXT = Object.freeze({
   organization: ' (organization)',
   repo: 'Name',
   repoName: 'Repository name',
-  description: 'Description',
   descriptionName: 'Repository description',
   private: 'Private',
   remote: 'Remote name',
@@ -110,7 +110,7 @@ export function PublishForm({ projectDir, accountId, onDone }: PublishFormProps)
         </label>
       </div>
       <label className="pulls-field">
-        <span>{TEXT.description}</span>
+        <span>{PULL_TEXT.description}</span>
         <input aria-label={TEXT.descriptionName} value={description} onChange={(event) => setDescription(event.target.value)} />
       </label>
       <div className="pulls-row">

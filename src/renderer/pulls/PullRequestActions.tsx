@@ -4,14 +4,13 @@ import { useState } from 'react';
 import type { PullRequestLink } from '../../shared/git-records';
 import { call } from '../tavrine';
 import { checksFailed, checksText, stateLabel } from './pr-format';
+import { PULL_TEXT } from './pull-texts';
 import { useAction } from './use-action';
 import './pulls.css';
 
 const TEXT = Object.freeze({
-  name: 'Pull request',
   line: 'Pull request #',
   checks: ', checks ',
-  open: 'Open pull request',
   refresh: 'Refresh checks',
   refreshing: 'Refreshing…',
   fix: 'Ask the AI to fix it',
@@ -44,7 +43,7 @@ export function PullRequestActions({ chatId, pr, onCreate, onOpen }: PullRequest
 
   const checks = pr ? checksText(pr) : '';
   return (
-    <section className="pulls-block" aria-label={TEXT.name}>
+    <section className="pulls-block" aria-label={PULL_TEXT.pullRequest}>
       {pr ? (
         <>
           <div className="pulls-line">
@@ -57,7 +56,7 @@ export function PullRequestActions({ chatId, pr, onCreate, onOpen }: PullRequest
           )}
           <div className="pulls-buttons">
             <button type="button" onClick={onOpen}>
-              {TEXT.open}
+              {PULL_TEXT.openPullRequest}
             </button>
             <button type="button" disabled={busy !== ''} onClick={() => void act(TEXT.refreshing, 'prRefresh', '')}>
               {TEXT.refresh}
