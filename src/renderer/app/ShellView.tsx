@@ -5,6 +5,7 @@ import { useWorktreeState } from '../branch/useWorktreeState';
 import { WorktreeMissing } from '../branch/WorktreeActions';
 import { BrowserPanel } from '../browser/BrowserPanel';
 import { EditorPanel } from '../editor/EditorPanel';
+import { ChangesPanel } from '../changes/ChangesPanel';
 import { Composer } from '../composer/Composer';
 import { useGitStatus } from '../git/useGitStatus';
 import { ProjectSettings } from '../github/ProjectSettings';
@@ -23,7 +24,6 @@ import { ContextBar } from './ContextBar';
 import { DeleteChatDialog } from './DeleteChatDialog';
 import { MessageList } from './MessageList';
 import { ProjectMenu } from './ProjectMenu';
-import { Slot } from './slots';
 import type { AppFrame } from './useAppFrame';
 
 export interface ShellViewProps {
@@ -85,7 +85,21 @@ export function ShellView({ frame }: ShellViewProps) {
           />
         );
       case 'changes':
-        return <Slot key={chatId} name="ChangesPanel" />;
+        return (
+          <ChangesPanel
+            key={chatId}
+            git={git.status}
+            onGitRefresh={git.refresh}
+            chatId={chatId}
+            projectDir={frame.currentProject ?? ''}
+            changes={frame.changes.chatId === chatId ? frame.changes : null}
+            revision={frame.changeRevision}
+            onOpen={frame.openFile}
+            onSelectChat={frame.selectChat}
+            onOverlay={frame.setOverlay}
+            onRefresh={frame.refreshChanges}
+          />
+        );
       case 'terminal':
         return <TerminalPanel chatId={chatId} visible={shown} />;
     }

@@ -182,6 +182,7 @@ describe('context bar', () => {
       expect(chip.getAttribute('title')).toBe('Show the changes');
       fireEvent.click(chip);
       expect(bridge.callsOf('setLayout').at(-1)?.[0]).toMatchObject({ panels: ['changes'], activePanel: 'changes' });
+      await flush();
     }
   });
 
