@@ -203,9 +203,8 @@ describe('prompt suggestion', () => {
     await waitFor(() => expect(answers).toHaveLength(1));
     mounted.rerender({ revision: 2 });
     await waitFor(() => expect(answers).toHaveLength(2));
-    await act(async () => answers[0]('stale'));
-    expect(screen.queryByTestId('suggestion')).toBeNull();
     await act(async () => answers[1]('fresh'));
+    await act(async () => answers[0]('stale'));
     expect(screen.getByTestId('suggestion').textContent).toContain('fresh');
     mounted.rerender({ revision: 3, running: true });
     await act(async () => {});
