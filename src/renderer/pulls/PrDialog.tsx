@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PullRequestLink } from '../../shared/git-records';
 import { gitError } from '../../shared/git-types';
 import { call } from '../tavrine';
-import type { PrContext, PrDraft } from './pr-types';
+import type { PrContext, PrDraft } from '../../shared/github-project-types';
 import { PULL_TEXT } from './pull-texts';
 import { useAction } from './use-action';
 import './pulls.css';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { RepoOwner } from '../../shared/github-types';
 import { gitError } from '../../shared/git-types';
 import { call } from '../tavrine';
-import type { PublishOptions, PublishResult } from './pr-types';
+import type { PublishOptions, PublishResult } from '../../shared/github-project-types';
 import { PULL_TEXT } from './pull-texts';
 import { suggestedRepoName } from './publish-name';
 import './pulls.css';

@@ -5,7 +5,7 @@ import { PrBadge } from '../../../src/renderer/pulls/PrBadge';
 import { PrDialog } from '../../../src/renderer/pulls/PrDialog';
 import { PullRequestActions } from '../../../src/renderer/pulls/PullRequestActions';
 import { checksText, stateLabel } from '../../../src/renderer/pulls/pr-format';
-import type { PrContext } from '../../../src/renderer/pulls/pr-types';
+import type { PrContext } from '../../../src/shared/github-project-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 
 let fake: FakeBridge;
