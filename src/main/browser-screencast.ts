@@ -122,6 +122,9 @@ interface Cast {
   width: number;
   height: number;
   onFrame: (frame: { data: string; sessionId: number; metadata: { deviceWidth?: number; deviceHeight?: number } }) => void;
+  /** A new document in the tab may come in another renderer, whose stream must be asked for anew. */
+  onNavigated: (event: { frame: { parentId?: string } }) => void;
+  start: () => Promise<void>;
 }
 
 /** The one browser view of the window: follows the shown pane and streams it. */
@@ -243,11 +246,20 @@ export class PaneScreencast {
         this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.frame, frame);
         if (frame.shield !== this.placedShield) this.place();
       },
+      onNavigated: ({ frame }) => {
+        if (!frame.parentId && this.cast === next) void next.start();
+      },
+      start: () =>
+        session.send('Page.startScreencast', { format: 'jpeg', quality: this.quality, maxWidth: width, maxHeight: height, everyNthFrame: 1 }).then(
+          () => {},
+          () => {},
+        ),
     };
     this.cast = next;
     session.on('Page.screencastFrame', next.onFrame);
+    session.on('Page.frameNavigated', next.onNavigated);
     await session.send('Page.bringToFront').catch(() => {});
-    await session.send('Page.startScreencast', { format: 'jpeg', quality: this.quality, maxWidth: width, maxHeight: height, everyNthFrame: 1 }).catch(() => {});
+    await next.start();
   }
 
   private async stop(): Promise<void> {
@@ -255,6 +267,7 @@ export class PaneScreencast {
     if (!cast) return;
     this.cast = null;
     cast.session.off('Page.screencastFrame', cast.onFrame);
+    cast.session.off('Page.frameNavigated', cast.onNavigated);
     await cast.session.send('Page.stopScreencast').catch(() => {});
   }
 }

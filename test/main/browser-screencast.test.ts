@@ -91,8 +91,9 @@ describe('browser view against a real browser', () => {
     const before = frames().length;
     pane.setBounds({ x: 300, y: 120, width: 400, height: 300 }, true);
     expect(placements().at(-1)).toEqual({ visible: true, x: 300, y: 120, width: 400, height: 300, shield: false });
-    const first = await nextFrame(before);
-    expect([first.data.width, first.data.height]).toEqual([400, 300]);
+    await nextFrame(before);
+    // Frames made before the viewport took the slot's size may still come first.
+    const first = await waitFor(() => frames().slice(before).find((f) => f.data.width === 400 && f.data.height === 300), 'a frame of the slot size');
     const meta = await sharp(Buffer.from(first.data.data as string, 'base64')).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 300]);
     await waitFor(async () => near(await centre(frames().at(-1)!), [220, 20, 20]), 'a red frame');
