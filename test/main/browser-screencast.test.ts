@@ -94,7 +94,7 @@ describe('browser view against a real browser', () => {
     await nextFrame(before);
     // Frames made before the viewport took the slot's size may still come first.
     const first = await waitFor(() => frames().slice(before).find((f) => f.data.width === 400 && f.data.height === 300), 'a frame of the slot size');
-    const meta = await sharp(Buffer.from(first.data.data as string, 'base64')).metadata();
+    const meta = await sharp(Buffer.from(first!.data.data as string, 'base64')).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 300]);
     await waitFor(async () => near(await centre(frames().at(-1)!), [220, 20, 20]), 'a red frame');
 
