@@ -66,9 +66,10 @@ describe('the window page', () => {
 
 describe('requests', () => {
   it('get the reply of their handler', async () => {
-    const first = (await page.evaluate(() => tavrine.getState())) as { calls: number };
-    const second = (await page.evaluate(() => tavrine.getState())) as { calls: number };
-    expect(second.calls).toBe(first.calls + 1);
+    const first = (await page.evaluate(() => tavrine.getState('first'))) as { calls: number; marker: string };
+    const second = (await page.evaluate(() => tavrine.getState('second'))) as { calls: number; marker: string };
+    expect([first.marker, second.marker]).toEqual(['first', 'second']);
+    expect(second.calls).toBeGreaterThan(first.calls);
   });
 
   it('fail in the exact remote-method form, for a plain error, a git error and an unregistered channel', async () => {

@@ -49,7 +49,8 @@ function serve(ipc: Ipc): void {
     ipc.removeHandler(channel);
     ipc.handle(channel, handler);
   };
-  handle('state', () => ({ calls: ++stateCalls, closeRequests }));
+  // The window's own start-up reads the state too; a caller that passes a marker gets it back.
+  handle('state', (_event, marker?: unknown) => ({ calls: ++stateCalls, closeRequests, marker }));
   handle('set-model', (_e, ...args) => ({ count: args.length, absent: args.map((a) => a === undefined), nulls: args.map((a) => a === null), args }));
   handle('sign-in', () => {
     throw new Error('The key was refused.');

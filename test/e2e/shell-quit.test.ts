@@ -84,7 +84,7 @@ describe('quitting with work remaining', () => {
 
     await askToClose(page);
     await box.waitFor();
-    expect(await page.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Stop and quit']);
+    expect(await box.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Stop and quit']);
     await page.getByRole('button', { name: 'Stop and quit' }).click();
     expect(await core.exited).toBe(0);
     const stored = JSON.parse(readFileSync(join(core.userData, 'chats', `${chat.id}.json`), 'utf8')) as Stored;
