@@ -66,6 +66,8 @@ describe('changes panel tabs', () => {
     expect(screen.getByRole('tab', { name: 'History' }).getAttribute('aria-selected')).toBe('true');
     expect(bridge.callsOf('gitLog').at(-1)).toEqual(['c2']);
     fireEvent.click(screen.getByRole('tab', { name: 'This chat' }));
+    await settle();
+    expect(screen.getByText('2 files changed')).toBeTruthy();
   });
 });
 
