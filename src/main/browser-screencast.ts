@@ -43,8 +43,8 @@ export interface ShortcutKey {
 }
 
 export interface PaneScreencastOptions {
-  /** The main window now, or none. */
-  window: () => ViewWindow | null | undefined;
+  /** The main window now, or none; a window without `hostPush` gets nothing. */
+  window: () => unknown;
   /** Keys that are window shortcuts: the window page acts on them itself, so they never reach the tab. Default: the window's shortcut table. */
   isShortcut?: (key: ShortcutKey) => boolean;
   /** JPEG quality, default 70. */
@@ -129,7 +129,7 @@ interface Cast {
 
 /** The one browser view of the window: follows the shown pane and streams it. */
 export class PaneScreencast {
-  private readonly window: () => ViewWindow | null | undefined;
+  private readonly windowNow: () => unknown;
   private readonly isShortcut: (key: ShortcutKey) => boolean;
   private readonly quality: number;
   private shown: ViewedPane | null = null;
@@ -141,9 +141,14 @@ export class PaneScreencast {
   private closed = false;
 
   constructor(options: PaneScreencastOptions) {
-    this.window = options.window;
+    this.windowNow = options.window;
     this.isShortcut = options.isShortcut ?? ((key) => shortcutFor(key) !== null);
     this.quality = options.quality ?? FRAME_QUALITY;
+  }
+
+  private window(): ViewWindow | null {
+    const win = this.windowNow();
+    return win && typeof (win as ViewWindow).hostPush === 'function' ? (win as ViewWindow) : null;
   }
 
   /** The pane changed: its bounds, visibility, shield or active tab. */

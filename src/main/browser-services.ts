@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import type { BrowserState } from '../shared/browser-types';
 import { BrowserPane, type BrowserSource } from './browser';
 import type { PaneBounds } from './browser-desktop-types';
-import { PaneScreencast, type ShortcutKey, type ViewWindow } from './browser-screencast';
+import { PaneScreencast, type ShortcutKey } from './browser-screencast';
 import { AGENT_PROFILE_DIR, AgentBrowser } from './host/agent-browser';
 
 export interface BrowserServicesOptions {
   /** The user-data folder; the agent browser's profile is its `browser-profile`. */
   userDataDir: string;
   /** The main window now, or none; frames and placements go to its page. */
-  window: () => ViewWindow | null | undefined;
+  window: () => unknown;
   /** The browser program; default the one the host finds. */
   executablePath?: string | null;
   /** The shared browser to open tabs in; default a new agent browser over the profile. */
