@@ -131,6 +131,8 @@ export function EditorPanel(props: EditorPanelProps) {
       setError(TEXT.resolveFirst);
       return;
     }
+    // Like the disabled button: a clean tab has nothing to write, and a write would count as a change of the chat.
+    if (!isDirty(tab)) return;
     const disk = await readDisk(chatId, path);
     if (!alive.current) return;
     const now = tabOf(path);

@@ -51,6 +51,8 @@ export function concerns(path: string, paths: readonly string[]): boolean {
 
 /** The tab after a fresh read of its file: `disk` is the content, or null when the read failed. */
 export function reconcile(tab: OpenFile, disk: string | null): OpenFile {
+  // A tab that kept its text over a removal is already based on no file.
+  if (disk === null && tab.saved === null) return tab;
   if (disk === null) return { ...tab, conflict: true, deleted: true, diskVersion: null };
   if (disk === tab.saved) return tab;
   if (disk === tab.text) return { ...tab, saved: disk, conflict: false, deleted: false, diskVersion: null };

@@ -214,6 +214,8 @@ describe('editor panel and the disk', () => {
     await change(['README.md']);
     expect(conflictBar()).toBe('Changed on disk (removed): ReloadKeep mine');
     fireEvent.click(screen.getByRole('button', { name: 'Keep mine' }));
+    await change(['*']);
+    expect(conflictBar()).toBeNull();
     await act(async () => void fireEvent.click(saveButton()));
     await settle();
     expect(disk.get('README.md')).toBe('# Hello\n');
@@ -269,10 +271,13 @@ describe('editor panel and the disk', () => {
     expect(conflictBar()).toBe('Changed on disk: ReloadKeep mine');
   });
 
-  it('the save key in the editor saves once; the window key acts only while visible and without Alt', async () => {
+  it('the save key in the editor saves once; the window key acts only while visible, without Alt, and on unsaved changes', async () => {
     const view = mount();
     await settle();
     await openFromTree('README.md');
+    await act(async () => void fireEvent.keyDown(window, { key: 's', ctrlKey: true }));
+    await settle();
+    expect(bridge.callsOf('fsWrite')).toEqual([]);
     type('1');
     await act(async () => void fireEvent.keyDown(screen.getByLabelText('Code editor'), { key: 's', ctrlKey: true }));
     await settle();
