@@ -6,6 +6,7 @@ import type { BridgeChannel, PushEvent } from './api';
 import { createBridge } from './bridge';
 import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
 import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
+import { BrowserView } from './browser-view';
 
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
 declare const __TAVRINE_BRIDGE__: { binding: string; key: string };
@@ -79,6 +80,8 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
     channels: { list: HOST_CHANNELS.list, mkdir: HOST_CHANNELS.mkdir },
   });
 
+  const browserView = new BrowserView({ post: (ch, d) => post({ k: 'host', ch, d }) });
+
   const onHost = (ch: string, d: Record<string, unknown>) => {
     switch (ch) {
       case HOST_CHANNELS.dialog:
@@ -98,7 +101,8 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
         break;
       case HOST_CHANNELS.notifyClose:
         ui.closeNotification(d.id as number);
-        break;
+        break;      default:
+        browserView.receive(ch, d);
     }
   };
 

@@ -14,6 +14,9 @@ import { Approvals } from './approvals';
 import { registerAttachmentChannels } from './attachments';
 import type { DesktopControl, DesktopDeps } from './browser-desktop-types';
 import { createDesktopControl } from './desktop';
+import { createBrowserServices, type BrowserServices } from './browser-services';
+import { createGitHubServices, type GitHubServices } from './github-services';
+import { addProject } from './shell-projects';
 import { ChangeReview, registerChangeChannels } from './change-list';
 import { ChatChanges, git, gitRoot } from './changes';
 import { ChatManager } from './chat-manager';
@@ -76,7 +79,7 @@ export interface StartOptions {
   /** The command line; default process.argv. */
   argv?: string[];
   /** Builds the host window on the registry (tests give a double); default the browser window. */
-  window?: (registry: IpcRegistry, appDir: string) => HostWindow;
+  window?: (registry: IpcRegistry, appDir: string, hostMessage?: (channel: string, data: unknown) => void) => HostWindow;
   /** Builds the desktop controller; default the real one (X11 on Linux). */
   desktop?: (deps: DesktopDeps) => DesktopControl;
   /** Ends the process; default process.exit. */
@@ -113,13 +116,14 @@ export interface RunningCore {
   shellDeps: ShellDeps;
 }
 
-function defaultWindow(registry: IpcRegistry, appDir: string): HostWindow {
+function defaultWindow(registry: IpcRegistry, appDir: string, hostMessage?: (channel: string, data: unknown) => void): HostWindow {
   return new MainWindow({
     userDataDir: userDataDir(),
     bundleDir: join(appDir, 'renderer'),
     bridgeScript: readFileSync(join(appDir, 'bridge', 'preload.js'), 'utf8'),
     inbound: registry,
     openExternal: (url) => void openUrl(url),
+    hostMessage,
   });
 }
 
@@ -158,6 +162,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   let queue: ChatManager | undefined;
   let leases: ResourceLeases | undefined;
   let updates: DesktopUpdates | undefined;
+  let browserServices: BrowserServices | undefined;
+  let github: GitHubServices | undefined;
 
   // 4. The deletion question hides every browser pane before it shows.
   const deletion = new DeleteConfirmation({
@@ -187,7 +193,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     window: () => (shell.window?.isOpen ? shell.window : null),
     teardown: {
       stopAll,
-      // github: () => githubAuth, prs: () => pullRequests: wired here once the GitHub sign-in and the pull-request watcher exist.
+      github: () => github?.auth,
+      prs: () => github?.prs,
       denyApprovals: () => approvalsRef.current?.denyAll(),
       chats: () => chats,
       desktop: () => shell.desktop,
@@ -202,6 +209,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       queue?.close();
       approvalsRef.current?.close();
       chats?.close();
+      await browserServices?.close().catch(() => {});
       await shell.close().catch(() => {});
       await lock?.release().catch(() => {});
       exitProcess(0);
@@ -210,7 +218,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   const shell: MainWindowShell = new MainWindowShell({
     build: () => {
-      const win = (options.window ?? defaultWindow)(registry, appDir);
+      const win = (options.window ?? defaultWindow)(registry, appDir, (channel, data) => void browserServices?.hostMessage(channel, data));
       registry.attachWindow(win);
       return win;
     },
@@ -256,19 +264,38 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // 3. The model of new chats: no models are known yet, so the setting or the default one.
   const store = new ChatStore({ model: effectiveSettings().model ?? currentModel(), notify: (workspace) => push('workspace', workspace), preparePromptEdit });
   chats = store;
-  const eventRelay = new EventRelay({ chats: store, workingDirectory, window: () => shell.window, updates: () => updates });
+  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window });
+  const eventRelay = new EventRelay({ chats: store, workingDirectory, window: () => shell.window, updates: () => updates, createPane: browserServices.paneFactory });
   relay = eventRelay;
   installRelay(eventRelay);
   const emit = (chatId: string, event: AgentEvent) => eventRelay.emitAgent(chatId, event);
   const chatRoot = (chatId: string) => eventRelay.chatRoot(chatId);
   // 4.
   const changes = new ChatChanges({ chats: store });
-  // 5 to 13. The git and worktree channels, then the connectors. The GitHub
-  // sign-in, client and project links, the GitHub, project and pull-request
-  // channels and the pull-request watcher are built and registered here once
-  // they exist; until then their channels (github:, pr:) stay unregistered and
-  // git runs without GitHub credentials.
-  const gitIpc = registerGitIpc(registry, { git: gitService, chats: store, win: () => shell.window, send: (channel, payload) => void push(channel, payload) });
+  // 5, 6. The GitHub sign-in, client, project links and pull-request watcher, with their channels.
+  const githubServices = createGitHubServices({
+    registry,
+    git: gitService,
+    chats: store,
+    sendDeviceEvent: (event) => void push('github:device', event),
+    win: () => shell.window,
+    changed: (folder) => gitIpc.changed(folder),
+    addProject: (folder) => {
+      addProject(store, folder);
+      store.publish();
+    },
+    schedule: (text, chatId) => scheduler.schedule(text, chatId),
+    openInPane: (chatId, url) => eventRelay.paneFor(chatId).open(url),
+  });
+  github = githubServices;
+  // 7 to 13. The git and worktree channels, then the connectors.
+  const gitIpc = registerGitIpc(registry, {
+    git: gitService,
+    chats: store,
+    win: () => shell.window,
+    send: (channel, payload) => void push(channel, payload),
+    auth: (top, remote) => githubServices.credentials(top, remote),
+  });
   registerWorktreeIpc(registry, {
     git: gitService,
     chats: store,
@@ -278,6 +305,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     stopWatching: (chatId) => watchers.stop(chatId),
   });
   connectors = new Connectors({ notify: (list) => void push('mcp', list) });
+  if (testProfile) Object.assign(globalThis, githubServices.testHandles);
   // 14.
   const runQueue = new ChatManager({ agents, limit: effectiveSettings().concurrency, ...queueReports(emit) });
   queue = runQueue;
@@ -325,7 +353,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     desktop: () => shell.desktop,
     chatRoot,
     connectors: () => connectors ?? null,
-    git: { service: gitService, prs: () => null, push: gitIpc.push, changed: gitIpc.changed, createTools: createGitTools },
+    git: { service: gitService, prs: () => githubServices.prs, push: gitIpc.push, changed: gitIpc.changed, createTools: createGitTools },
   });
   const scheduler = new Scheduler({
     chats: store,
@@ -402,7 +430,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   desktopUpdates.start();
   // 20. Stopped when the application quits (the quit's exit).
   stopHeartbeat = startClientHeartbeat();
-  // 21. Pull-request watching resumes here once the watcher exists.
+  // 21.
+  githubServices.resume();
 
   return {
     registry,

@@ -29,6 +29,8 @@ export interface MainWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Browser program; default findBrowser(env). */
   browserPath?: string;
+  /** Host messages of features beside the window's own (the browser view's input). */
+  hostMessage?: (channel: string, data: unknown) => void;
 }
 
 /** A browser that ends without consent more often than this within the period is given up. */
@@ -196,7 +198,8 @@ export class MainWindow implements HostInbound {
           this.events.emit('theme', dark);
         }
         break;
-      }
+      }      default:
+        this.options.hostMessage?.(channel, data);
     }
   }
 
