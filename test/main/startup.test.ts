@@ -52,16 +52,14 @@ describe('the updater relaunch', () => {
 });
 
 describe('the wiring', () => {
-  it('serves every request and one-way channel but those of GitHub and pull requests', async () => {
+  it('serves every request and one-way channel of the bridge', async () => {
     const handled = new Set<string>();
     const handle = vi.spyOn(IpcRegistry.prototype, 'handle');
     const on = vi.spyOn(IpcRegistry.prototype, 'on');
     await start();
     for (const spy of [handle, on]) for (const [channel] of spy.mock.calls) handled.add(channel);
-    const later = /^(github|pr):/;
     const served = METHODS.filter((m) => m.kind === 'request' || m.kind === 'one-way').map((m) => m.channel as string);
-    expect(served.filter((channel) => !later.test(channel) && !handled.has(channel))).toEqual([]);
-    expect([...handled].filter((channel) => later.test(channel))).toEqual([]);
+    expect(served.filter((channel) => !handled.has(channel))).toEqual([]);
   });
 
   it('opens the window on the stored theme and exposes the test handles', async () => {
@@ -73,6 +71,8 @@ describe('the wiring', () => {
     expect(handles.__tavrineUpdates).toBe(core!.updates);
     expect(handles.__tavrineIpc).toBe(core!.registry);
     expect(handles.__tavrineWindow).toBe(win);
+    expect(handles.__tavrineGit).toBeDefined();
+    expect(handles.__tavrineGithub).toBeDefined();
     // Unpackaged: the updater says why it cannot update.
     expect(await core!.registry.request('updates:state', [], { fromMainWindow: true })).toMatchObject({
       status: 'unsupported',
