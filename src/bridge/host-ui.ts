@@ -21,6 +21,8 @@ export interface PickerSpec {
   title: string;
   defaultPath: string;
   newFolder: boolean;
+  /** The confirming button's label, when the core names one. */
+  buttonLabel?: string;
 }
 
 export interface MenuItemSpec {
@@ -246,7 +248,7 @@ export class HostUi {
     const list = el('div', { className: 'list' });
     list.setAttribute('role', 'listbox');
     const up = el('button', {}, TEXTS.up);
-    const confirm = el('button', { className: 'default' }, files ? TEXTS.open : TEXTS.selectFolder);
+    const confirm = el('button', { className: 'default' }, spec.buttonLabel || (files ? TEXTS.open : TEXTS.selectFolder));
     const cancel = el('button', {}, TEXTS.cancel);
     const finish = (value: string[] | null) => {
       this.removeLayer(spec.id);

@@ -42,6 +42,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   /** Offer making a new folder (folder pickers only); default false. */
   createFolder?: boolean;
+  /** The confirming button's label; default "Select folder" or "Open". */
+  buttonLabel?: string;
 }
 
 export interface OpenDialogResult {
@@ -148,7 +150,7 @@ export class HostDialogs {
         cancel,
       });
       const title = options.title ?? (kind === 'folder' ? DIALOG_TEXTS.chooseFolder : DIALOG_TEXTS.chooseFiles);
-      this.ask(id, HOST_CHANNELS.dialog, { id, kind, title, defaultPath: options.defaultPath ?? homedir(), newFolder: kind === 'folder' && options.createFolder === true });
+      this.ask(id, HOST_CHANNELS.dialog, { id, kind, title, defaultPath: options.defaultPath ?? homedir(), newFolder: kind === 'folder' && options.createFolder === true, ...(options.buttonLabel ? { buttonLabel: options.buttonLabel } : {}) });
     });
   }
 

@@ -122,9 +122,9 @@ describe('pickers', () => {
     await expect(dialogs.makeFolder({ id: p.last().id, parent: dir, name: 'x' })).rejects.toThrow('That is not a valid folder name.');
     dialogs.cancelAll();
     await files;
-    const folder = dialogs.showOpenDialog({ kind: 'folder', defaultPath: dir, createFolder: true, title: 'Choose a project' });
+    const folder = dialogs.showOpenDialog({ kind: 'folder', defaultPath: dir, createFolder: true, title: 'Choose a project', buttonLabel: 'Clone here' });
     const id = p.last().id;
-    expect(p.last()).toMatchObject({ kind: 'folder', title: 'Choose a project', newFolder: true });
+    expect(p.last()).toMatchObject({ kind: 'folder', title: 'Choose a project', newFolder: true, buttonLabel: 'Clone here' });
     for (const name of ['..', '.', 'a/b', '', 'a\0b']) await expect(dialogs.makeFolder({ id, parent: dir, name })).rejects.toThrow('That is not a valid folder name.');
     const made = await dialogs.makeFolder({ id, parent: dir, name: 'new project' });
     expect(made).toBe(join(dir, 'new project'));
