@@ -178,7 +178,14 @@ export function Sidebar(props: SidebarProps) {
     reported.current = overlay;
     reportOverlay.current(overlay);
   }, [overlay]);
-  useEffect(() => () => reportOverlay.current(false), []);
+  // The overlay flag is the window's, shared with other areas: lower it on the
+  // way out only when this sidebar raised it.
+  useEffect(
+    () => () => {
+      if (reported.current) reportOverlay.current(false);
+    },
+    [],
+  );
 
   const project = activeProject(workspace, activeId);
   const groups = groupChats({

@@ -452,6 +452,19 @@ describe('project and add menus', () => {
     view.unmount();
     expect(props.onOverlay).toHaveBeenLastCalledWith(false);
   });
+
+  it('leaves the overlay alone when it goes away without having raised it', () => {
+    // Another area's menu may hold the flag raised; hiding the sidebar must not lower it.
+    const { props, view } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Add project or clone' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(props.onOverlay).toHaveBeenCalledTimes(2);
+    view.unmount();
+    expect(props.onOverlay).toHaveBeenCalledTimes(2);
+    const fresh = setup();
+    fresh.view.unmount();
+    expect(fresh.props.onOverlay).not.toHaveBeenCalled();
+  });
 });
 
 describe('foot', () => {
