@@ -54,8 +54,12 @@ const textOf = (value: unknown): string => (value === undefined || value === nul
 /** The parent folder of a clone, asked over the main window; none without a window or when cancelled. */
 async function chooseCloneParent(win: FolderDialogWindow | null | undefined): Promise<string | null> {
   if (!win?.isOpen) return null;
-  // The host's folder picker takes no button label, so "Clone here" is not shown.
-  const answer = await win.dialogs.showOpenDialog({ kind: 'folder', title: PR_CHANNEL_TEXTS.cloneTitle, createFolder: true });
+  const answer = await win.dialogs.showOpenDialog({
+    kind: 'folder',
+    title: PR_CHANNEL_TEXTS.cloneTitle,
+    buttonLabel: PR_CHANNEL_TEXTS.cloneButton,
+    createFolder: true,
+  });
   return answer.canceled ? null : (answer.filePaths[0] ?? null);
 }
 

@@ -254,7 +254,7 @@ describe('clone and publish channels', () => {
   it('adds nothing when the folder dialog is cancelled or there is no window', async () => {
     fake.routes.set('GET /repos/octo/demo', () => ({ body: apiRepo('octo', 'demo') }));
     expect(await call('github:clone', accountId, 'octo/demo')).toBeNull();
-    expect(win?.pickers).toEqual([{ kind: 'folder', title: 'Clone into which folder?', createFolder: true }]);
+    expect(win?.pickers).toEqual([{ kind: 'folder', title: 'Clone into which folder?', buttonLabel: 'Clone here', createFolder: true }]);
     win = null;
     expect(await call('github:clone', accountId, 'octo/demo')).toBeNull();
     expect(added).toEqual([]);
