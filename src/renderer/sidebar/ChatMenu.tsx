@@ -36,6 +36,9 @@ export interface ChatMenuProps {
 }
 
 export function ChatMenu({ chat, left, top, projects, renameText, onRenameText, onPatch, onDelete, onClose }: ChatMenuProps) {
+  // A chat whose folder is not listed keeps it as an entry, so the selector
+  // shows where the chat is and "Chats (no project)" stays a choice.
+  const folders = chat.projectDir && !projects.includes(chat.projectDir) ? [...projects, chat.projectDir] : projects;
   return (
     <SidebarMenu left={left} top={top} onClose={onClose} focus={(menu) => menu.querySelector('input')}>
       <form
@@ -58,7 +61,7 @@ export function ChatMenu({ chat, left, top, projects, renameText, onRenameText, 
         <span>{TEXT.move}</span>
         <select value={chat.projectDir ?? ''} onChange={(event) => onPatch({ projectDir: event.target.value === '' ? null : event.target.value })}>
           <option value="">{TEXT.noProject}</option>
-          {projects.map((folder) => (
+          {folders.map((folder) => (
             <option key={folder} value={folder}>
               {folderName(folder)}
             </option>

@@ -355,6 +355,18 @@ describe('chat menu', () => {
     expect(bridge.callsOf('updateChat')).toEqual([['a', { projectDir: null }]]);
   });
 
+  it('shows the folder of a chat whose project is not listed, so it can still move to none', () => {
+    bridge.reply('updateChat', () => ({}));
+    const stray = chat('s', { projectDir: '/srv/elsewhere' });
+    bridge.reply('getWorkspace', () => ({ ...WORKSPACE, chats: [stray] }));
+    setup({ workspace: { ...WORKSPACE, chats: [stray] }, activeId: 's' });
+    const select = within(openMenu('s')).getByRole('combobox') as HTMLSelectElement;
+    expect(select.value).toBe('/srv/elsewhere');
+    expect(select.selectedOptions[0]!.textContent).toBe('elsewhere');
+    fireEvent.change(select, { target: { value: '' } });
+    expect(bridge.callsOf('updateChat')).toEqual([['s', { projectDir: null }]]);
+  });
+
   it('shows a refusal in the error line and stays open; the next action clears it; it can be dismissed', async () => {
     bridge.fail('updateChat', 'Stop this chat before moving it.');
     setup();
