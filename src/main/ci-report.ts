@@ -46,9 +46,11 @@ export const SECRETS: readonly (readonly [RegExp, string])[] = Object.freeze([
   [/(?<![A-Za-z0-9_])(?:xox[baprs]-[A-Za-z0-9-]{10,}|sk_(?:live|test)_[A-Za-z0-9]{16,}|sk-[A-Za-z0-9_-]{20,})(?![A-Za-z0-9_])/g, '[redacted key]'],
   // Authorization header values.
   [/(authorization:\s*(?:bearer|basic|token)\s+)\S+/gi, `$1${REDACTED}`],
-  // Secret assignments; the key word must not be glued to a longer name before it.
+  // Secret assignments; the key word must not be glued to a longer name before it. An unquoted
+  // value never starts at a private-key begin marker, which would break the marker and leave
+  // the key's body for the block rule below to miss; that rule clears the whole block instead.
   [
-    /(?<![A-Za-z0-9_])((?:password|passwd|secret|token|api[_-]?key|access[_-]?key|client[_-]?secret)\s*[:=]\s*)(?:"[^"]*"|'[^']*'|\S+)/gi,
+    /(?<![A-Za-z0-9_])((?:password|passwd|secret|token|api[_-]?key|access[_-]?key|client[_-]?secret)\s*[:=]\s*)(?:"[^"]*"|'[^']*'|(?!-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----)\S+)/gi,
     `$1${REDACTED}`,
   ],
   // PEM private-key blocks of any key type.

@@ -21,6 +21,8 @@ describe('redact', () => {
     ['an access key written together', 'accesskey=xyz', 'accesskey=[redacted]'],
     ['a key word glued to a longer name', 'GITHUB_TOKEN=abc MYPASSWORD=x', 'GITHUB_TOKEN=abc MYPASSWORD=x'],
     ['a private key block', 'a\n-----BEGIN RSA PRIVATE KEY-----\nMIIE\nabc\n-----END RSA PRIVATE KEY-----\nb', 'a\n[redacted private key]\nb'],
+    ['a private key block assigned to a secret', 'SECRET=\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA\n-----END OPENSSH PRIVATE KEY-----', 'SECRET=\n[redacted private key]'],
+    ['a private key block after a token key word on its line', 'token: -----BEGIN EC PRIVATE KEY-----\nMHcC\n-----END EC PRIVATE KEY-----', 'token: [redacted private key]'],
     ['URL credentials', 'clone http://user:pa:ss@host/x', 'clone https://[redacted]@host/x'],
     ['escape sequences and carriage returns', '\u001b[31;1mred\u001b[0m line\r\n', 'red line\n'],
   ])('clears %s', (_name, input, output) => {
