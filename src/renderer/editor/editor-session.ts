@@ -54,7 +54,8 @@ export function reconcile(tab: OpenFile, disk: string | null): OpenFile {
   // A tab that kept its text over a removal is already based on no file.
   if (disk === null && tab.saved === null) return tab;
   if (disk === null) return { ...tab, conflict: true, deleted: true, diskVersion: null };
-  if (disk === tab.saved) return tab;
+  // The disk is back at what the tab is based on: an earlier conflict (a removal, another version) no longer stands.
+  if (disk === tab.saved) return tab.conflict ? { ...tab, conflict: false, deleted: false, diskVersion: null } : tab;
   if (disk === tab.text) return { ...tab, saved: disk, conflict: false, deleted: false, diskVersion: null };
   if (isDirty(tab)) return { ...tab, conflict: true, deleted: false, diskVersion: disk };
   return freshTab(tab.path, disk);

@@ -228,6 +228,24 @@ describe('editor panel and the disk', () => {
     expect(conflictBar()).toBe('Changed on disk: ReloadKeep mine');
   });
 
+  it.each([
+    { edit: '', unsaved: false },
+    { edit: 'mine\n', unsaved: true },
+  ])('a file that comes back as the tab read it ends the conflict (unsaved edit: $unsaved)', async ({ edit, unsaved }) => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    if (edit) type(edit);
+    disk.delete('README.md');
+    await change(['README.md']);
+    expect(conflictBar()).toBe('Changed on disk (removed): ReloadKeep mine');
+    disk.set('README.md', '# Hello\n');
+    await change(['README.md']);
+    expect(conflictBar()).toBeNull();
+    expect(editorText()).toBe(`# Hello\n${edit}`);
+    expect(screen.queryByLabelText('Unsaved changes') !== null).toBe(unsaved);
+  });
+
   it('a disk copy equal to the unsaved text leaves the tab clean', async () => {
     mount();
     await settle();
