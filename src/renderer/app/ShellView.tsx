@@ -1,5 +1,6 @@
 // The signed-in window: the sidebar, the chat column with its header, notice,
 // messages and composer, the panel area, and the dialogs above them.
+import { useRef } from 'react';
 import type { PanelName } from '../../shared/app-types';
 import { useWorktreeState } from '../branch/useWorktreeState';
 import { WorktreeMissing } from '../branch/WorktreeActions';
@@ -46,6 +47,8 @@ export function ShellView({ frame }: ShellViewProps) {
     frame.refreshChanges();
   };
   const usage = (text: string) => frame.setUsage(text);
+  // The chat whose title the rename field edits: another chat may come into view while it is open.
+  const renameTarget = useRef(chatId);
 
   const hidden = browserHidden({
     deletePending: frame.deleteRequest !== null,
@@ -159,10 +162,14 @@ export function ShellView({ frame }: ShellViewProps) {
             title={frame.title}
             mode={summary?.mode}
             renaming={frame.renaming}
-            onRenaming={frame.setRenaming}
+            onRenaming={(on) => {
+              if (on) renameTarget.current = chatId;
+              frame.setRenaming(on);
+            }}
             onRename={(text) => {
-              frame.setTitle(text);
-              call('updateChat', chatId, { title: text }).catch(() => undefined);
+              const target = renameTarget.current;
+              if (target === chatId) frame.setTitle(text);
+              call('updateChat', target, { title: text }).catch(() => undefined);
             }}
             onToggleSidebar={() => frame.shortcut('sidebar')}
             onNewChat={() => frame.createChat()}

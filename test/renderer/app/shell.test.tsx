@@ -116,6 +116,22 @@ describe('chat header', () => {
     expect(bridge.callsOf('updateChat')).toEqual([[id, { title: 'New name' }]]);
   });
 
+  it('a rename still open when another chat comes into view renames the chat it was opened for', async () => {
+    const id = await boot({ record: { title: 'Old name' } });
+    const other = freshId('other');
+    bridge.reply('updateChat', null);
+    bridge.reply('loadChat', chatRecord(other, { title: 'Other chat' }));
+    fireEvent.doubleClick(within(header()).getByTitle('Double-click to rename'));
+    const field = screen.getByRole('textbox', { name: 'Chat title' });
+    fireEvent.change(field, { target: { value: 'New name' } });
+    // An approval notification brings another chat into view while the field has the focus.
+    act(() => bridge.push('onSelectChat', other));
+    await flush();
+    fireEvent.blur(field);
+    expect(bridge.callsOf('updateChat')).toEqual([[id, { title: 'New name' }]]);
+    expect(within(header()).getByText('Other chat')).toBeTruthy();
+  });
+
   it('shows the "Bypass" chip only in bypass mode', async () => {
     await boot({ record: { mode: 'bypass' } });
     expect(within(header()).getByText('Bypass')).toBeTruthy();
