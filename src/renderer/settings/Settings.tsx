@@ -116,6 +116,7 @@ export function Settings({ app, section, servers, update, onCheckUpdate, onUpdat
   const [suggestionError, setSuggestionError] = useState('');
   const [modeError, setModeError] = useState('');
   const [projectError, setProjectError] = useState('');
+  const pressedInside = useRef(false);
   const adopt = useRef(onChange);
   adopt.current = onChange;
 
@@ -208,8 +209,15 @@ export function Settings({ app, section, servers, update, onCheckUpdate, onUpdat
         event.preventDefault();
         onClose();
       }}
+      onMouseDown={(event) => {
+        pressedInside.current = event.target !== event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        // A press inside that is released over the backdrop (selecting text in
+        // a field) is no backdrop click: it must not close away a typed key.
+        const inside = pressedInside.current;
+        pressedInside.current = false;
+        if (event.target === event.currentTarget && !inside) onClose();
       }}
     >
       <div className="settings-content">

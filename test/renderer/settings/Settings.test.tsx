@@ -101,6 +101,21 @@ describe('opening and closing', () => {
     expect(props.onClose).toHaveBeenCalledTimes(4);
   });
 
+  it('stays open when a press in the key field is released over the backdrop, keeping the typed key', () => {
+    const { props } = setup();
+    const dialog = screen.getByRole('dialog');
+    const field = screen.getByLabelText('New API key') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'tavrine_typed' } });
+    fireEvent.mouseDown(field);
+    fireEvent.mouseUp(dialog);
+    fireEvent.click(dialog);
+    expect(props.onClose).not.toHaveBeenCalled();
+    expect(field.value).toBe('tavrine_typed');
+    fireEvent.mouseDown(dialog);
+    fireEvent.click(dialog);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
   // jsdom draws nothing, so it has no scrollIntoView: each test lends one that records its element.
   function recordScrolls(): { ids: string[]; restore: () => void } {
     const ids: string[] = [];
