@@ -17,6 +17,7 @@ export interface SidebarMenuProps {
 
 export function SidebarMenu({ left, top, label, onClose, focus, children }: SidebarMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
+  const pressedInside = useRef(false);
   const close = useRef(onClose);
   close.current = onClose;
   const findFocus = useRef(focus);
@@ -37,10 +38,15 @@ export function SidebarMenu({ left, top, label, onClose, focus, children }: Side
     <div
       className="sidebar-shade"
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) event.preventDefault();
+        pressedInside.current = event.target !== event.currentTarget;
+        if (!pressedInside.current) event.preventDefault();
       }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        // A press in the menu released over the shade (selecting the rename
+        // text) is no shade click and keeps the menu.
+        const inside = pressedInside.current;
+        pressedInside.current = false;
+        if (event.target === event.currentTarget && !inside) onClose();
       }}
       onContextMenu={(event) => {
         if (event.target !== event.currentTarget) return;

@@ -413,6 +413,20 @@ describe('chat menu', () => {
     fireEvent.click(menu.parentElement!);
     expect(screen.queryByRole('menu')).toBeNull();
   });
+
+  it('stays open when a press in the rename field is released over the shade', () => {
+    setup();
+    const menu = openMenu('a');
+    const field = within(menu).getByRole('textbox', { name: 'Rename chat' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Half typed' } });
+    fireEvent.mouseDown(field);
+    fireEvent.click(menu.parentElement!);
+    expect(screen.getByRole('menu')).toBe(menu);
+    expect(field.value).toBe('Half typed');
+    fireEvent.mouseDown(menu.parentElement!);
+    fireEvent.click(menu.parentElement!);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
 });
 
 describe('project and add menus', () => {
