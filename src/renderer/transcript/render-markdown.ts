@@ -17,6 +17,12 @@ const LINE_SUFFIX = /:\d+$/;
 
 const marked = new Marked({ gfm: true, breaks: true, async: false });
 
+// Beyond the sanitiser's defaults, a reply may not style or reload the window:
+// a style sheet (or a style attribute) would apply to the whole page, which
+// admits inline styles, and could cover or mimic its controls; a form would
+// submit to the page itself, a reload that loses the window's unsaved state.
+const PURIFY = Object.freeze({ FORBID_TAGS: ['style', 'form'], FORBID_ATTR: ['style'] });
+
 /** A fresh matcher of file paths (global, so it keeps its own position). */
 export function filePathPattern(): RegExp {
   return new RegExp(FILE_PATH_SOURCE, 'g');
@@ -68,7 +74,7 @@ export function renderMarkdown(text: string): string {
   // An inert document: nothing in the container loads or runs while it is worked on.
   const doc = document.implementation.createHTMLDocument('');
   const container = doc.createElement('div');
-  container.innerHTML = DOMPurify.sanitize(html);
+  container.innerHTML = DOMPurify.sanitize(html, { ...PURIFY });
   // Only the links made here carry a path; a reply's own HTML cannot forge one.
   for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}]`)) forged.removeAttribute(FILE_ATTRIBUTE);
   linkPaths(container);

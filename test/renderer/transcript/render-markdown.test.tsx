@@ -70,6 +70,22 @@ describe('renderMarkdown', () => {
     expect(div.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/);
   });
 
+  it.each<[string, string, string]>([
+    ['a style sheet after prose', 'hello\n\n<style>body{display:none}</style>', 'style'],
+    ['a style sheet inside a drawing', 'x <svg><style>* { opacity: 0 }</style></svg>', 'style'],
+    ['a style attribute', 'x <div style="position:fixed;inset:0">cover</div>', '[style]'],
+    ['a form that would submit to the page', 'x <form><input name="q"><button>Go</button></form>', 'form'],
+  ])('leaves no way to restyle or reload the window: %s', (_name, markdown, selector) => {
+    const div = fragment(markdown);
+    expect(div.querySelector(selector)).toBeNull();
+  });
+
+  it('keeps the task-list check boxes and table alignment that Markdown itself writes', () => {
+    const div = fragment('- [x] done\n\n| a |\n|:-:|\n| 1 |');
+    expect(div.querySelector('input[type="checkbox"]')?.hasAttribute('checked')).toBe(true);
+    expect(div.querySelector('td')?.getAttribute('align')).toBe('center');
+  });
+
   it('drops a path attribute written in the reply itself', () => {
     const div = fragment('<a href="#" data-file="/etc/passwd">docs</a>');
     expect(div.querySelector('a')?.hasAttribute('data-file')).toBe(false);
