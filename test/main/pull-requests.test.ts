@@ -447,6 +447,16 @@ describe('watching', () => {
     expect(store.get(chat.id).pr?.pollError).toBe('That GitHub account is no longer signed in. Choose another account or sign in again.');
   });
 
+  it('arms real polling timers that do not keep the process alive', () => {
+    const projects = new GitHubProjects({ git, auth: world.auth, client: world.client, confirm: async () => false });
+    const real = new PullRequests({ chats: store, git, projects, client: world.client });
+    real.watch('some-chat', 60_000);
+    const handle = real.timers.get('some-chat')?.handle as NodeJS.Timeout;
+    expect(handle.hasRef()).toBe(false);
+    real.stopAll();
+    expect(real.timers.size).toBe(0);
+  });
+
   it('watches nothing after stopAll', async () => {
     const chat = await watched();
     prs.stopAll();
