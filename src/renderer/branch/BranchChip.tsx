@@ -91,6 +91,8 @@ export function BranchChip({ chatId, status, onRefresh, onOverlay, children }: B
     }
   };
 
+  // The chip goes away with its status; an open menu goes with it, so the overlay comes down.
+  if (!status && open !== null) setOpen(null);
   if (!status) return null;
 
   const openMenu = () => {

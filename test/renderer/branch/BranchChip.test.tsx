@@ -160,6 +160,20 @@ describe('branch chip', () => {
     expect(onOverlay.mock.calls.at(-1)).toEqual([false]);
   });
 
+  it('closes the menu and lowers the overlay when the status goes away, so nothing hidden stays open', async () => {
+    bridge.reply('gitBranches', []);
+    const { onOverlay, rerender } = mount(status());
+    await openMenu();
+    expect(onOverlay.mock.calls.at(-1)).toEqual([true]);
+    const props = { chatId: 'c1', onRefresh: vi.fn(), onOverlay };
+    rerender(<BranchChip {...props} status={null} />);
+    expect(onOverlay.mock.calls.at(-1)).toEqual([false]);
+    rerender(<BranchChip {...props} status={status()} />);
+    expect(screen.getByRole('button', { name: 'Branch' })).toBeTruthy();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(onOverlay.mock.calls.at(-1)).toEqual([false]);
+  });
+
   it('a failed list load shows the error in the menu', async () => {
     bridge.fail('gitBranches', 'GIT:failed: cannot read refs');
     mount(status());
