@@ -12,11 +12,13 @@ export interface MarkdownProps {
 }
 
 const WEB_TARGET = /^https?:/i;
+// Both kinds of link: an image map's areas navigate just as anchors do.
+const LINK = 'a, area';
 
 export function Markdown({ text, onFile }: MarkdownProps) {
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element | null;
-    const link = target?.closest?.('a');
+    const link = target?.closest?.(LINK);
     if (!link || !event.currentTarget.contains(link)) return;
     event.preventDefault();
     const file = link.getAttribute(FILE_ATTRIBUTE);

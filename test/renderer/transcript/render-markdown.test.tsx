@@ -110,9 +110,11 @@ describe('Markdown clicks', () => {
     ['a web link opens a new window', '[site](https://example.org/a)', null, 'https://example.org/a'],
     ['a relative link opens as a project file', '[guide](docs/guide)', 'docs/guide', null],
     ['an anchor does nothing', '[top](#top)', null, null],
+    ['an image map area is a link too', 'x <img usemap="#m" src="data:image/png;base64,AA=="><map name="m"><area shape="default" href="/index.html"></map>', '/index.html', null],
+    ['a web area opens a new window', 'x <map name="n"><area shape="default" href="https://example.org/b"></map>', null, 'https://example.org/b'],
   ])('%s', (_name, text, file, url) => {
     const { onFile, open, view } = setup(text);
-    const link = view.container.querySelector('a')!;
+    const link = view.container.querySelector('a, area')!;
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
