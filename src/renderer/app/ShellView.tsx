@@ -46,7 +46,8 @@ export function ShellView({ frame }: ShellViewProps) {
     refreshGit();
     frame.refreshChanges();
   };
-  const usage = (text: string) => frame.setUsage(text);
+  // A failure is written to the chat the action was for, even when it arrives after another chat came into view.
+  const usage = (text: string) => frame.setUsageOf(chatId, text);
   // The chat whose title the rename field edits: another chat may come into view while it is open.
   const renameTarget = useRef(chatId);
 

@@ -7,7 +7,7 @@ import type { ChangedFile } from '../../../src/shared/change-types';
 import type { ChatRecord, ChatSummary } from '../../../src/shared/chat-types';
 import type { PullRequestLink, WorktreeRecord } from '../../../src/shared/git-records';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { appState, chatRecord, freshId, summary, userItem, workspace } from './fixtures';
+import { appState, chatRecord, deferred, freshId, remoteError, summary, userItem, workspace } from './fixtures';
 
 let bridge: FakeBridge;
 
@@ -169,6 +169,40 @@ describe('message list', () => {
     await flush();
     expect(bridge.callsOf('continueChat')).toEqual([[id]]);
     expect(chatViews.get(id).usage).toBe('This chat is not interrupted.');
+  });
+
+  it.each([
+    [
+      'Continue',
+      'continueChat',
+      'continue-chat',
+      'This chat is not interrupted.',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Continue' })),
+    ],
+    [
+      'a model choice',
+      'setModel',
+      'set-model',
+      'Unknown model',
+      () => {
+        fireEvent.click(document.querySelector('.composer-model') as HTMLElement);
+        fireEvent.click(screen.getByRole('menuitemradio', { name: 'model-b' }));
+      },
+    ],
+  ] as const)('a failure of %s that arrives after another chat came into view is written to the chat it was for', async (_name, method, channel, message, use) => {
+    const id = await boot({ record: { status: 'interrupted', uiItems: [userItem('u')] } });
+    const answer = deferred<unknown>();
+    bridge.reply(method, () => answer.promise);
+    use();
+    expect(bridge.callsOf(method)).toHaveLength(1);
+    const other = freshId('other');
+    bridge.reply('loadChat', chatRecord(other));
+    act(() => bridge.push('onSelectChat', other));
+    await flush();
+    answer.reject(remoteError(channel, message));
+    await flush();
+    expect(chatViews.get(id).usage).toBe(message);
+    expect(chatViews.get(other).usage).toBe('');
   });
 
   it('the plan card shows for a ready plan only while the chat is not running', async () => {
