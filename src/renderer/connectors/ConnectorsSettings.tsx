@@ -2,7 +2,7 @@
 // a switch each, their tools, reconnect, edit and remove, and the form that adds
 // or edits one. It keeps no copy of the list: changes go to the core and come
 // back as a new `servers` value.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { ConnectorInfo, ConnectorStatus, ConnectorType } from '../../shared/connector-types';
 import { call, cleanError } from '../tavrine';
 import { BLANK, connectorInput, editForm, keepsKeys, type ConnectorForm } from './connector-form';
@@ -90,6 +90,12 @@ export function ConnectorsSettings({ servers }: ConnectorsSettingsProps) {
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState('');
   const [toolsOf, setToolsOf] = useState<string | null>(null);
+  // Counts the openings of the form (add, edit, cancel); typing into it is no new opening.
+  const openings = useRef(0);
+  const openForm = (next: ConnectorForm | null) => {
+    openings.current += 1;
+    setForm(next);
+  };
 
   // Every action clears the previous error and shows its own failure.
   const run = async (action: () => Promise<unknown>): Promise<boolean> => {
@@ -106,10 +112,13 @@ export function ConnectorsSettings({ servers }: ConnectorsSettingsProps) {
   const save = async () => {
     if (!form) return;
     const saving = form;
+    const opening = openings.current;
     setBusy(true);
     const saved = await run(() => call('mcpSave', connectorInput(saving)));
     setBusy(false);
-    if (saved) setForm((current) => (current === saving ? null : current));
+    // The saved form closes, also when more was typed into it meanwhile (left open,
+    // a new connector's form would add it twice); a form opened since then stays.
+    if (saved && openings.current === opening) setForm(null);
   };
 
   const change = (fields: Partial<ConnectorForm>) => setForm((current) => (current ? { ...current, ...fields } : current));
@@ -144,7 +153,7 @@ export function ConnectorsSettings({ servers }: ConnectorsSettingsProps) {
                 {TEXT.reconnect}
               </button>
             )}
-            <button type="button" onClick={() => setForm(editForm(server))}>
+            <button type="button" onClick={() => openForm(editForm(server))}>
               {TEXT.edit}
             </button>
             {confirming === server.id ? (
@@ -239,7 +248,7 @@ export function ConnectorsSettings({ servers }: ConnectorsSettingsProps) {
         <button type="submit" className="connectors-primary" disabled={busy}>
           {open.id !== undefined ? TEXT.save : TEXT.create}
         </button>
-        <button type="button" onClick={() => setForm(null)}>
+        <button type="button" onClick={() => openForm(null)}>
           {TEXT.cancel}
         </button>
       </div>
@@ -254,7 +263,7 @@ export function ConnectorsSettings({ servers }: ConnectorsSettingsProps) {
       {form ? (
         formView(form)
       ) : (
-        <button type="button" onClick={() => setForm({ ...BLANK, keys: [] })}>
+        <button type="button" onClick={() => openForm({ ...BLANK, keys: [] })}>
           {TEXT.add}
         </button>
       )}

@@ -146,6 +146,27 @@ describe('the form', () => {
     expect(screen.getByRole('button', { name: 'Add connector…' })).toBeTruthy();
   });
 
+  it('closes the saved form also when more was typed meanwhile, but keeps a form opened since', async () => {
+    let saving = deferred();
+    bridge.reply('mcpSave', () => saving.promise);
+    render(<ConnectorsSettings servers={[FS]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add connector…' }));
+    fireEvent.change(field('Connector name'), { target: { value: 'fs' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add connector' }));
+    fireEvent.change(field('Command'), { target: { value: 'npx' } });
+    await act(async () => saving.resolve());
+    // Left open, a second press would add the same new connector again.
+    expect(screen.queryByRole('textbox', { name: 'Connector name' })).toBeNull();
+
+    saving = deferred();
+    fireEvent.click(screen.getByRole('button', { name: 'Add connector…' }));
+    fireEvent.change(field('Connector name'), { target: { value: 'first' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add connector' }));
+    fireEvent.click(within(item('files')).getByRole('button', { name: 'Edit' }));
+    await act(async () => saving.resolve());
+    expect(field('Connector name').value).toBe('files');
+  });
+
   it('refuses a line without a name before sending, and keeps what was typed', () => {
     render(<ConnectorsSettings servers={[]} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add connector…' }));
