@@ -49,9 +49,14 @@ export function HistoryView({ chatId, status }: HistoryViewProps) {
   useEffect(() => {
     if (!repo) return;
     const mine = ++tickets.current.log;
-    call<CommitInfo[]>('gitLog', chatId).then((list) => {
-      if (mine === tickets.current.log) setCommits(list);
-    }, fail);
+    call<CommitInfo[]>('gitLog', chatId).then(
+      (list) => {
+        if (mine === tickets.current.log) setCommits(list);
+      },
+      (failure) => {
+        if (mine === tickets.current.log) fail(failure);
+      },
+    );
   }, [chatId, head, repo]);
 
   useEffect(() => {

@@ -149,6 +149,21 @@ describe('history view', () => {
     expect(screen.queryByRole('region')).toBeNull();
   });
 
+  it('drops a failed log read that a newer read overtook', async () => {
+    const answers: { resolve: (list: CommitInfo[]) => void; reject: (error: Error) => void }[] = [];
+    bridge.reply('gitLog', () => new Promise<CommitInfo[]>((resolve, reject) => answers.push({ resolve, reject })));
+    const view = mount();
+    await settle();
+    view.update(gitStatus({ head: 'ffffffffffffffffffffffffffffffffffffffff' }));
+    await settle();
+    expect(answers.length).toBe(2);
+    await act(async () => answers[1].resolve([commit('ccccccc333', 'Newest', 3)]));
+    await act(async () => answers[0].reject(new Error("Error invoking remote method 'git:log': GitError: GIT:failed: stale")));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(within(commitList()).getAllByRole('button').map((b) => b.title)).toEqual(['ccccccc333']);
+  });
+
   it('reads the log again for a new HEAD only', async () => {
     const view = mount();
     await settle();
