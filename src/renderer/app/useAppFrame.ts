@@ -377,7 +377,9 @@ export function useAppFrame(): AppFrame {
         (list) => {
           if (generation === changesGeneration.current) setChanges(list);
         },
-        (error: unknown) => usageOf(chatId, cleanError(error)),
+        (error: unknown) => {
+          if (generation === changesGeneration.current) usageOf(chatId, cleanError(error));
+        },
       );
     }, CHANGES_DELAY_MS);
     return () => clearTimeout(timer);

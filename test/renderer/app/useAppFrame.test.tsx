@@ -414,6 +414,30 @@ describe('the change list', () => {
     expect(result.current.changes).toMatchObject({ added: 2, removed: 1 });
   });
 
+  it('a failure of a read overtaken by a change is dropped like its reply', async () => {
+    vi.useFakeTimers();
+    const a = freshId('a');
+    const load = loads();
+    const replies: Deferred<unknown>[] = [];
+    bridge.reply('getChanges', () => {
+      const d = deferred<unknown>();
+      replies.push(d);
+      return d.promise;
+    });
+    const { result } = await start(workspace(''));
+    act(() => result.current.selectChat(a));
+    await load.answer(chatRecord(a));
+    act(() => vi.advanceTimersByTime(120));
+    act(() => result.current.refreshChanges());
+    replies[0].reject(remoteError('changes:list', 'Chat not found'));
+    await flush();
+    expect(result.current.view.usage).toBe('');
+    act(() => vi.advanceTimersByTime(120));
+    replies[1].reject(remoteError('changes:list', 'Project folder not found'));
+    await flush();
+    expect(result.current.view.usage).toBe('Project folder not found');
+  });
+
   it('a failed read writes the cleaned error to the status text', async () => {
     vi.useFakeTimers();
     const a = freshId('a');
