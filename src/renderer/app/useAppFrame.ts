@@ -138,7 +138,8 @@ export function useAppFrame(): AppFrame {
 
   // References that asynchronous replies compare against.
   const chatRef = useRef('');
-  const scratchRef = useRef<string | null>(null);
+  // The scratch folder of the chat last adopted, with that chat's id: it is the editor root of that chat only.
+  const scratchRef = useRef<{ chatId: string; dir: string } | null>(null);
   const ticketRef = useRef(0);
   const pendingRef = useRef(false);
   const appHeld = useRef(false);
@@ -161,7 +162,7 @@ export function useAppFrame(): AppFrame {
   const adoptChat = useCallback(
     (record: ChatRecord) => {
       chatRef.current = record.id;
-      scratchRef.current = record.workspaceDir;
+      scratchRef.current = { chatId: record.id, dir: record.workspaceDir };
       setChanges(emptyChanges(record.id));
       setChatId(record.id);
       setCurrentProject(record.projectDir);
@@ -339,7 +340,8 @@ export function useAppFrame(): AppFrame {
         if (held) {
           setTitle(held.title);
           setCurrentProject(held.projectDir);
-          setEditorRoot(editorRootOf(held, scratchRef.current));
+          const scratch = scratchRef.current?.chatId === held.id ? scratchRef.current.dir : null;
+          setEditorRoot(editorRootOf(held, scratch));
           setAppState((state) =>
             state ? { ...state, model: held.model, projectDir: held.projectDir ?? state.projectDir } : state,
           );

@@ -225,6 +225,19 @@ describe('workspace pushes', () => {
     expect(result.current.chatId).toBe(b);
   });
 
+  it('a push for a chat still loading does not give it the scratch folder of the chat adopted before', async () => {
+    const [a, b] = [freshId('a'), freshId('b')];
+    const load = loads();
+    const { result } = await start(workspace(''));
+    act(() => result.current.selectChat(a));
+    await load.answer(chatRecord(a));
+    act(() => result.current.selectChat(b));
+    act(() => bridge.push('onWorkspace', workspace(b, [summary(a), summary(b)])));
+    expect(result.current).toMatchObject({ chatId: b, editorRoot: null });
+    await load.answer(chatRecord(b));
+    expect(result.current.editorRoot).toBe(`/scratch/${b}`);
+  });
+
   it('a workspace naming the chat in view as active without its summary loads nothing again', async () => {
     const a = freshId('a');
     const load = loads();
