@@ -43,6 +43,8 @@ export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
   const [done, setDone] = useState('');
   const { busy, error, run } = useAction();
   const dialog = useRef<HTMLDivElement>(null);
+  // Only the latest search's answer replaces the results, so a slow earlier one never overwrites it.
+  const searchTicket = useRef(0);
 
   useEffect(() => {
     dialog.current?.focus();
@@ -62,8 +64,9 @@ export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
 
   const search = async () => {
     if (!accountId) return;
+    const mine = ++searchTicket.current;
     const outcome = await run(TEXT.searching, () => call<RepoInfo[]>('githubSearchRepos', accountId, query));
-    if (outcome.ok) setResults(Array.isArray(outcome.value) ? outcome.value : []);
+    if (outcome.ok && mine === searchTicket.current) setResults(Array.isArray(outcome.value) ? outcome.value : []);
   };
 
   const clone = async () => {

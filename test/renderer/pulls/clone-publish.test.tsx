@@ -99,6 +99,24 @@ describe('clone dialog', () => {
     expect(seen.closed).toBe(1);
   });
 
+  it('shows the results of the latest search when an earlier one answers after it', async () => {
+    fake.reply('githubState', state([account('me')]));
+    const answers = new Map<string, (repos: RepoInfo[]) => void>();
+    fake.reply('githubSearchRepos', (_id: string, query: string) => new Promise<RepoInfo[]>((done) => answers.set(query, done)));
+    mount();
+    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Clone account' }) as HTMLSelectElement).value).not.toBe(''));
+    const query = screen.getByRole('textbox', { name: 'Search repositories to clone' });
+    fireEvent.change(query, { target: { value: 'old' } });
+    fireEvent.submit(query.closest('form')!);
+    fireEvent.change(query, { target: { value: 'new' } });
+    fireEvent.submit(query.closest('form')!);
+    await waitFor(() => expect(answers.size).toBe(2));
+    await act(async () => answers.get('new')!([repo('me/new')]));
+    await act(async () => answers.get('old')!([repo('me/old')]));
+    const list = screen.getByRole('listbox', { name: 'Repositories to clone' });
+    expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual(['me/new']);
+  });
+
   it('leaves Search disabled while no account is chosen', async () => {
     fake.fail('githubState', 'offline');
     mount();
