@@ -31,12 +31,13 @@ function chatRow(chatId: string): HTMLElement | null {
   return null;
 }
 
-function restoreFocus(before: Element | null, chatId: string): void {
+/** `deleting`: the user confirmed, so the chat's row is about to go (the core closes the question before it deletes). */
+function restoreFocus(before: Element | null, chatId: string, deleting: boolean): void {
   if (before instanceof HTMLElement && before.isConnected && before !== document.body && before !== document.documentElement) {
     before.focus();
     return;
   }
-  const target = chatRow(chatId) ?? document.querySelector<HTMLElement>(SIDEBAR_ACTION_SELECTOR);
+  const target = (deleting ? null : chatRow(chatId)) ?? document.querySelector<HTMLElement>(SIDEBAR_ACTION_SELECTOR);
   target?.focus();
 }
 
@@ -44,6 +45,7 @@ export function DeleteChatDialog({ request }: DeleteChatDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
   const busyRef = useRef(false);
+  const confirmedRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const headingId = useId();
@@ -63,17 +65,19 @@ export function DeleteChatDialog({ request }: DeleteChatDialogProps) {
         if (typeof box.close === 'function') box.close();
         else box.removeAttribute('open');
       }
-      restoreFocus(before, chatId);
+      restoreFocus(before, chatId, confirmedRef.current);
     };
   }, [request.chatId]);
 
   const answer = (confirmed: boolean) => {
     if (busyRef.current) return;
     busyRef.current = true;
+    confirmedRef.current = confirmed;
     setBusy(true);
     setError('');
     call('answerChatDeleteConfirmation', request.id, confirmed).catch(() => {
       busyRef.current = false;
+      confirmedRef.current = false;
       setBusy(false);
       setError(TEXTS.failed);
     });

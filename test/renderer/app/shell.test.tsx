@@ -375,6 +375,18 @@ describe('delete confirmation', () => {
     await flush();
   });
 
+  it('after a confirmed deletion the focus goes to the sidebar\'s first action button, not the row about to go', async () => {
+    const id = await boot();
+    bridge.reply('answerChatDeleteConfirmation', true);
+    act(() => bridge.push('onChatDeleteConfirmation', request({ chatId: id })));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete chat' }));
+    await flush();
+    // The core closes the confirmation before it deletes the chat, so its row is still drawn here.
+    act(() => bridge.push('onChatDeleteConfirmation', null));
+    expect(document.activeElement).toBe(document.querySelector('.sidebar button'));
+    expect(document.activeElement?.getAttribute('data-chat-id')).toBeNull();
+  });
+
   it('gives the focus back to the element that had it, or else to the chat row in the sidebar', async () => {
     const id = await boot({ projects: [] });
     const example = screen.getByRole('button', { name: 'Create a simple snake game and open it' });
