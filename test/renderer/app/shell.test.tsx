@@ -323,6 +323,29 @@ describe('project menu', () => {
   });
 });
 
+describe('dialogs', () => {
+  const update = (status: string) => ({ status, currentVersion: '1.0.0', version: '1.1.0', blocked: false, workingChats: [] });
+
+  it('the update screen keeps the settings off the screen; they come back when it closes; selecting a chat closes them', async () => {
+    await boot();
+    bridge.reply('refreshAccount', appState());
+    fireEvent.click(document.querySelector('.sidebar-settings') as HTMLElement);
+    await flush();
+    expect(document.querySelector('.settings')).not.toBeNull();
+    act(() => bridge.push('onUpdate', update('downloading')));
+    expect(document.querySelector('.updates-screen')).not.toBeNull();
+    expect(document.querySelector('.settings')).toBeNull();
+    act(() => bridge.push('onUpdate', update('available')));
+    fireEvent.click(screen.getByRole('button', { name: 'Continue using Tavrine' }));
+    await flush();
+    expect(document.querySelector('.updates-screen')).toBeNull();
+    expect(document.querySelector('.settings')).not.toBeNull();
+    bridge.reply('loadChat', () => new Promise(() => {}));
+    fireEvent.click(document.querySelector('.sidebar-row') as HTMLElement);
+    expect(document.querySelector('.settings')).toBeNull();
+  });
+});
+
 describe('delete confirmation', () => {
   const request = (fields: Record<string, unknown> = {}) => ({ chatId: 'gone', title: 'Old chat', projectDir: 'C:\\work\\site\\', id: 'req-1', ...fields });
 
