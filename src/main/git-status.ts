@@ -141,6 +141,12 @@ export async function readStatus(git: GitService, dir: string, host: string = GI
 }
 
 /** Reads `git remote -v`: one record per name, in the order the names first appear. */
+/** An http(s) address with its user name and password (often a token) replaced, for showing. */
+export function maskRemoteUrl(url: string): string {
+  return url.replace(/^(https?:\/\/)[^/@\s]+@/i, '$1[redacted]@');
+}
+
+// Remote addresses reach the window and the confirmation boxes, so credentials written into them are masked.
 export function parseRemotes(output: string, host: string = GITHUB_WEB_HOST): RemoteInfo[] {
   const byName = new Map<string, RemoteInfo>();
   for (const line of output.split(/\r?\n/)) {
@@ -153,12 +159,13 @@ export function parseRemotes(output: string, host: string = GITHUB_WEB_HOST): Re
       byName.set(name, remote);
     }
     if (kind === 'fetch') remote.fetchUrl = url;
-    else remote.pushUrl = url;
+    else remote.pushUrl = maskRemoteUrl(url);
   }
   const remotes = [...byName.values()];
   for (const remote of remotes) {
     const github = parseGitHubUrl(remote.fetchUrl, host);
     if (github) remote.github = github;
+    remote.fetchUrl = maskRemoteUrl(remote.fetchUrl);
   }
   return remotes;
 }

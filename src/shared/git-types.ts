@@ -218,12 +218,13 @@ const WIRE_FORM = /^GIT:([A-Za-z0-9_-]+): ([\s\S]*)$/;
 
 /**
  * Reads a rejected bridge call back into code and text: the remote-call prefix
- * and one error kind name are dropped; "GIT:<code>: <text>" gives code and text,
+ * and one error kind name right after it are dropped; "GIT:<code>: <text>" gives code and text,
  * anything else code null and the whole rest.
  */
 export function gitError(error: unknown): GitErrorInfo {
   const raw = error instanceof Error ? error.message : String(error);
-  const rest = raw.replace(REMOTE_PREFIX, '').replace(KIND_PREFIX, '');
+  // The class name is part of the remote-call form only; a text without that prefix is read whole.
+  const rest = REMOTE_PREFIX.test(raw) ? raw.replace(REMOTE_PREFIX, '').replace(KIND_PREFIX, '') : raw;
   const wire = WIRE_FORM.exec(rest);
   return wire ? { code: wire[1], message: wire[2] } : { code: null, message: rest };
 }

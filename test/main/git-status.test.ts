@@ -125,6 +125,20 @@ describe('status', () => {
     ]);
     expect((await git.status(dir)).remotes).toHaveLength(2);
   });
+
+  it('masks a user name and password written into an http(s) remote address, and still recognises GitHub', async () => {
+    const dir = repo();
+    sh(dir, 'remote', 'add', 'origin', 'https://octo:ghp_secret123@github.com/octo/hello.git');
+    sh(dir, 'remote', 'set-url', '--push', 'origin', 'http://ghp_only@example.com/x.git');
+    sh(dir, 'remote', 'add', 'ssh', 'git@github.com:octo/hello.git');
+    const remotes = await git.remotes(dir);
+    expect(remotes.map((r) => [r.name, r.fetchUrl, r.pushUrl])).toEqual([
+      ['origin', 'https://[redacted]@github.com/octo/hello.git', 'http://[redacted]@example.com/x.git'],
+      ['ssh', 'git@github.com:octo/hello.git', 'git@github.com:octo/hello.git'],
+    ]);
+    expect(remotes[0]!.github).toEqual({ owner: 'octo', repo: 'hello', protocol: 'https' });
+    expect(JSON.stringify(await git.status(dir))).not.toContain('ghp_');
+  });
 });
 
 describe('diffs', () => {

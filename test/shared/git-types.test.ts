@@ -11,6 +11,7 @@ describe('gitError', () => {
     ["Error invoking remote method 'new-chat': GitError: GIT:not-repo: Two\nlines", { code: 'not-repo', message: 'Two\nlines' }],
     ['GIT:busy: Stop the chats first.', { code: 'busy', message: 'Stop the chats first.' }],
     ['plain text', { code: null, message: 'plain text' }],
+    ['Error: not a remote call', { code: null, message: 'Error: not a remote call' }],
   ])('%s', (text, info) => {
     expect(gitError(new Error(text))).toEqual(info);
   });

@@ -311,7 +311,7 @@ describe('API key', () => {
     expect(bridge.callsOf('changeKey')).toEqual([['  tavrine_abc  ']]);
     expect((screen.getByRole('button', { name: 'Checking…' }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => answer.resolve(APP));
-    expect(field.value).toBe('');
+    await waitFor(() => expect(field.value).toBe(''));
     expect(section('API key').querySelector('.settings-success')!.textContent).toBe('Key changed. New chats use it from now on.');
   });
 
