@@ -35,6 +35,8 @@ export interface BrowserServices {
 /** A pane that tells the browser view of every change of its place, shield and tabs (tab changes come with a state report). */
 class ViewedBrowserPane extends BrowserPane {
   private readonly view: PaneScreencast;
+  /** Set once disposing starts: the view never takes this pane up again. */
+  private gone = false;
 
   constructor(browser: BrowserSource, onState: (state: BrowserState) => void, view: PaneScreencast) {
     // The base reports its first state before this pane is complete; the view learns of it from the first change after.
@@ -52,15 +54,16 @@ class ViewedBrowserPane extends BrowserPane {
 
   override setBounds(bounds: PaneBounds, visible: boolean): void {
     super.setBounds(bounds, visible);
-    this.view.update(this);
+    if (!this.gone) this.view.update(this);
   }
 
   override release(): void {
     super.release();
-    this.view?.update(this);
+    if (!this.gone) this.view?.update(this);
   }
 
   override async dispose(): Promise<void> {
+    this.gone = true;
     this.view.forget(this);
     await super.dispose();
   }

@@ -164,6 +164,24 @@ describe('browser view against a real browser', () => {
     pane.setBounds({ x: 0, y: 0, width: 0, height: 0 }, false);
   });
 
+  it.each([
+    ['free', false],
+    ['held by the AI', true],
+  ])('a shown pane that is disposed while %s leaves the view hidden and takes no input', async (_what, held) => {
+    const pane = await newPane(harness.serve(`/gone-${held}`, PAGE));
+    pane.setBounds({ x: 0, y: 0, width: 500, height: 400 }, true);
+    if (held) await pane.clickAt(300, 300);
+    await services.screencast.settled();
+    panes.splice(panes.indexOf(pane), 1);
+    await pane.dispose();
+    await services.screencast.settled();
+    expect(placements().at(-1)).toEqual({ visible: false, x: 0, y: 0, width: 0, height: 0, shield: false });
+    const before = frames().length;
+    click(60, 40);
+    await services.screencast.settled();
+    expect(frames().length).toBe(before);
+  });
+
   it('ignores host messages of other channels', () => {
     expect(services.hostMessage('host:theme', { dark: true })).toBe(false);
   });
