@@ -428,8 +428,8 @@ export function useAppFrame(): AppFrame {
     openFile,
     openPr,
     openSettings: (section) => {
-      // Without a section argument the section last asked for stays.
-      if (section !== undefined) setSettingsSection(section);
+      // Without a section the settings open at their top, not at a section asked for earlier.
+      setSettingsSection(section ?? null);
       setSettingsShown(true);
     },
     closeSettings: () => setSettingsShown(false),

@@ -528,6 +528,9 @@ describe('operations', () => {
     const { result } = await start(workspace(''));
     act(() => result.current.openSettings('connectors'));
     expect(result.current).toMatchObject({ settingsShown: true, settingsSection: 'connectors' });
+    act(() => result.current.closeSettings());
+    act(() => result.current.openSettings());
+    expect(result.current).toMatchObject({ settingsShown: true, settingsSection: null });
     act(() => result.current.setApp(appState({ signedIn: false })));
     expect(result.current.settingsShown).toBe(false);
   });
