@@ -128,7 +128,8 @@ describe('the single-instance lock', () => {
 
   it('after an updater relaunch asks again until the first instance lets go', async () => {
     const first = await start();
-    const relaunched = start({ argv: ['node', 'main.js', '--updated'], win: new HostWindowDouble() });
+    // Its attempts span 12 s here, room for the first core's quit on a loaded machine.
+    const relaunched = start({ argv: ['node', 'main.js', '--updated'], win: new HostWindowDouble(), lockRetryMs: 200 });
     // The relaunched start keeps asking while the first holds the lock.
     const later = await Promise.race([relaunched.then(() => 'started'), new Promise((r) => setTimeout(() => r('waiting'), 100))]);
     expect(later).toBe('waiting');
