@@ -8,27 +8,12 @@ import path from 'node:path';
 import type { WorktreeRecord } from '../shared/git-records';
 import { GitError, TIMEOUT, validateBranchName, type GitService } from './git';
 import { userDataDir } from './host/paths';
+import type { WorktreeState } from '../shared/git-types';
 
 export type { WorktreeRecord } from '../shared/git-records';
 
 /** What the branch menu shows of a chat's own branch. */
-export interface WorktreeState {
-  branch: string;
-  /** Absent when the chat started from a detached HEAD. */
-  baseBranch?: string;
-  /** The base has commits the chat branch lacks. */
-  baseMoved: boolean;
-  /** Commits of the chat branch that the base lacks. */
-  ahead: number;
-  /** Commits of the base that the chat branch lacks. */
-  behind: number;
-  /** Staged, unstaged, untracked or conflicted files in the worktree; false while it is missing. */
-  dirty: boolean;
-  /** The worktree folder does not exist. */
-  missing: boolean;
-  /** Nothing ahead, and the chat branch's tip is an ancestor of the base. */
-  merged: boolean;
-}
+export type { WorktreeState };
 
 /** What discarding a worktree would lose. */
 export interface WorktreeLosses {

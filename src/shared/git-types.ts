@@ -228,3 +228,22 @@ export function gitError(error: unknown): GitErrorInfo {
   const wire = WIRE_FORM.exec(rest);
   return wire ? { code: wire[1], message: wire[2] } : { code: null, message: rest };
 }
+
+/** A chat worktree's branch against its base, as "worktree:state" answers. */
+export interface WorktreeState {
+  branch: string;
+  /** Absent when the chat started from a detached HEAD. */
+  baseBranch?: string;
+  /** The base has commits the chat branch lacks. */
+  baseMoved: boolean;
+  /** Commits of the chat branch that the base lacks. */
+  ahead: number;
+  /** Commits of the base that the chat branch lacks. */
+  behind: number;
+  /** Staged, unstaged, untracked or conflicted files in the worktree; false while it is missing. */
+  dirty: boolean;
+  /** The worktree folder does not exist. */
+  missing: boolean;
+  /** Nothing ahead, and the chat branch's tip is an ancestor of the base. */
+  merged: boolean;
+}

@@ -4,22 +4,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorktreeRecord } from '../../shared/git-records';
 import { call } from '../tavrine';
+import type { WorktreeState } from '../../shared/git-types';
 
-/** The reply of `worktreeState`, as far as the window reads it. */
-export interface WorktreeState {
-  branch: string;
-  baseBranch?: string;
-  /** The base has commits the chat's branch lacks. */
-  baseMoved: boolean;
-  /** Commits of the chat's branch that the base lacks. */
-  ahead: number;
-  /** Commits of the base that the chat's branch lacks. */
-  behind: number;
-  dirty: boolean;
-  /** The worktree folder does not exist. */
-  missing: boolean;
-  merged: boolean;
-}
+/** The reply of `worktreeState`. */
+export type { WorktreeState };
 
 export interface WorktreeStateSource {
   /** The latest state, or null without a worktree or after a failed read. */
