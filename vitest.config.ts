@@ -7,6 +7,7 @@ export default defineConfig({
     globals: true,
     pool: 'forks',
     testTimeout: 30_000,
+    setupFiles: ['test/wait-setup.ts'],
     hookTimeout: 60_000,
     projects: [
       {
@@ -15,7 +16,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'window', include: ['test/renderer/**/*.test.{ts,tsx}'], environment: 'jsdom', setupFiles: ['test/renderer/setup.ts'] },
+        test: { name: 'window', include: ['test/renderer/**/*.test.{ts,tsx}'], environment: 'jsdom', setupFiles: ['test/wait-setup.ts', 'test/renderer/setup.ts'] },
       },
       {
         extends: true,
