@@ -129,6 +129,17 @@ export function processesUsing(folder: string): number[] {
 }
 
 /** Stops the core and anything left of its browser, and removes its folder. */
+/** Kills every process whose command line names the folder; one that ends meanwhile is skipped. */
+export function killProcessesUsing(folder: string): void {
+  for (const pid of processesUsing(folder)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 export async function stopCore(core: Core, attached?: Attached): Promise<void> {
   await attached?.browser.close().catch(() => {});
   if (core.proc.exitCode === null && core.proc.signalCode === null) {
@@ -137,13 +148,7 @@ export async function stopCore(core: Core, attached?: Attached): Promise<void> {
     await core.exited;
     clearTimeout(timer);
   }
-  for (const pid of processesUsing(core.userData)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  killProcessesUsing(core.userData);
   await waitFor('the browser to end', () => processesUsing(core.userData).length === 0, 20_000);
   rmSync(core.userData, { recursive: true, force: true });
 }

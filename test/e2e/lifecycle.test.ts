@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockSocketPath } from '../../src/main/host/single-instance';
-import { attach, processesUsing, startCore, stopCore, waitFor, type Attached, type Core } from './core';
+import { attach, killProcessesUsing, processesUsing, startCore, stopCore, waitFor, type Attached, type Core } from './core';
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 declare const tavrine: Api;
@@ -92,7 +92,7 @@ describe('the single-instance lock', () => {
     await win.browser.close();
     core.proc.kill('SIGKILL');
     await core.exited;
-    for (const pid of processesUsing(core.userData)) process.kill(pid, 'SIGKILL');
+    killProcessesUsing(core.userData);
     await waitFor('the old browser to end', () => processesUsing(core.userData).length === 0);
     expect(existsSync(lockSocketPath(core.userData))).toBe(true);
     started.length = 0;

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startModelService, type ModelService } from '../fixtures/model-service';
-import { processesUsing, waitFor } from './core';
+import { killProcessesUsing, processesUsing, waitFor } from './core';
 import { agentEvent, call, gitProject, KEY, makeHome, openShell, removeHome, signIn, startShell, stopShell, type AgentEventPush, type Shell } from './shell-helpers';
 
 let svc: ModelService;
@@ -40,7 +40,7 @@ async function end(shell: Shell, signal: 'SIGTERM' | 'SIGKILL'): Promise<number 
   await shell.win.browser.close().catch(() => {});
   shell.core.proc.kill(signal);
   const code = await shell.core.exited;
-  if (signal === 'SIGKILL') for (const pid of processesUsing(shell.core.userData)) process.kill(pid, 'SIGKILL');
+  if (signal === 'SIGKILL') killProcessesUsing(shell.core.userData);
   await waitFor('the browser to end', () => processesUsing(shell.core.userData).length === 0);
   return code;
 }

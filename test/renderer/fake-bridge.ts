@@ -19,6 +19,7 @@ export interface FakeBridge {
   callsOf(method: MethodName): unknown[][];
   /** How many listeners a listener method has now. */
   listeners(method: MethodName): number;
+  /** Leaves an inert bridge in place of this one. */
   uninstall(): void;
 }
 
@@ -75,7 +76,14 @@ export function installFakeBridge(): FakeBridge {
       return subscribers.get(method)?.size ?? 0;
     },
     uninstall() {
-      delete target.tavrine;
+      // A component still mounted when its test ends may run one more effect; it
+      // meets an inert bridge (requests never settle, sends and listeners do nothing).
+      const inert: Record<string, unknown> = {};
+      for (const spec of METHODS) {
+        inert[spec.method] =
+          spec.kind === 'listener' ? () => () => {} : spec.kind === 'one-way' ? () => {} : () => new Promise(() => {});
+      }
+      target.tavrine = Object.freeze(inert);
     },
   };
 }
