@@ -1,7 +1,7 @@
 // The "Repository" tab: the checkout's state, its conflicted, staged, unstaged
 // and untracked files with the diff of one, staging, merge abort, init and the
 // commit box. Every action runs through one runner and refreshes the status.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { call } from '../tavrine';
 import { gitError, type CommitResult, type DiffKind, type FileDiff, type GitErrorInfo, type GitStatus, type StatusFile } from '../../shared/git-types';
 import { DiffView } from '../changes/DiffView';
@@ -53,8 +53,9 @@ const TEXT = Object.freeze({
   open: (path: string) => `Open ${path} in editor`,
 });
 
+/** The four file lists, in the order shown; each names the status list it draws from. */
 const SECTIONS = Object.freeze({
-  conflicts: { title: 'Conflicts', action: 'Mark resolved', busy: 'Staging…' },
+  conflicted: { title: 'Conflicts', action: 'Mark resolved', busy: 'Staging…' },
   staged: { title: 'Staged', action: 'Unstage', bulk: 'Unstage all', busy: 'Unstaging…' },
   unstaged: { title: 'Unstaged', action: 'Stage', bulk: 'Stage all', busy: 'Staging…' },
   untracked: { title: 'Untracked', action: 'Stage', bulk: 'Stage all', busy: 'Staging…' },
@@ -68,20 +69,11 @@ const BUSY = Object.freeze({
   initializing: 'Initializing…',
 });
 
+type ListKind = keyof typeof SECTIONS;
+
 /** The status list that holds the entries of a diff kind. */
 function listOf(status: GitStatus, kind: DiffKind): StatusFile[] {
-  switch (kind) {
-    case 'conflicted':
-      return status.conflicted;
-    case 'staged':
-      return status.staged;
-    case 'unstaged':
-      return status.unstaged;
-    case 'untracked':
-      return status.untracked;
-    default:
-      return [];
-  }
+  return kind in SECTIONS ? status[kind as ListKind] : [];
 }
 
 /** The notice after a commit. */
@@ -231,6 +223,13 @@ export function RepoView({ chatId, status, onRefresh, onOpen }: RepoViewProps) {
   );
   const selected = selection ? selectionKey(selection.kind, selection.path) : '';
   const select = (path: string, kind: DiffKind) => setSelection({ path, kind });
+  // What a row's button (and the heading's, where the list has one) does to its paths.
+  const lists: { kind: ListKind; act: (paths: string[]) => void; extra?: (file: StatusFile) => ReactNode }[] = [
+    { kind: 'conflicted', act: stage, extra: openButton },
+    { kind: 'staged', act: unstage },
+    { kind: 'unstaged', act: stage, extra: (file) => (file.status === 'deleted' ? null : openButton(file)) },
+    { kind: 'untracked', act: stage },
+  ];
   const isBusy = busy !== '';
   const conflicts = status.conflicted.length;
   const canCommit = (status.staged.length > 0 || status.operation === 'merge') && conflicts === 0 && message.trim() !== '' && !isBusy;
@@ -269,50 +268,24 @@ export function RepoView({ chatId, status, onRefresh, onOpen }: RepoViewProps) {
         </div>
       )}
       <div className="git-lists">
-        <Section
-          title={SECTIONS.conflicts.title}
-          files={status.conflicted}
-          kind="conflicted"
-          selected={selected}
-          onSelect={select}
-          action={SECTIONS.conflicts.action}
-          onAction={(file) => stage([file.path])}
-          extra={openButton}
-        />
-        <Section
-          title={SECTIONS.staged.title}
-          files={status.staged}
-          kind="staged"
-          selected={selected}
-          onSelect={select}
-          action={SECTIONS.staged.action}
-          onAction={(file) => unstage([file.path])}
-          bulk={SECTIONS.staged.bulk}
-          onBulk={() => unstage(status.staged.map((file) => file.path))}
-        />
-        <Section
-          title={SECTIONS.unstaged.title}
-          files={status.unstaged}
-          kind="unstaged"
-          selected={selected}
-          onSelect={select}
-          action={SECTIONS.unstaged.action}
-          onAction={(file) => stage([file.path])}
-          bulk={SECTIONS.unstaged.bulk}
-          onBulk={() => stage(status.unstaged.map((file) => file.path))}
-          extra={(file) => (file.status === 'deleted' ? null : openButton(file))}
-        />
-        <Section
-          title={SECTIONS.untracked.title}
-          files={status.untracked}
-          kind="untracked"
-          selected={selected}
-          onSelect={select}
-          action={SECTIONS.untracked.action}
-          onAction={(file) => stage([file.path])}
-          bulk={SECTIONS.untracked.bulk}
-          onBulk={() => stage(status.untracked.map((file) => file.path))}
-        />
+        {lists.map(({ kind, act, extra }) => {
+          const text: { title: string; action: string; bulk?: string } = SECTIONS[kind];
+          return (
+            <Section
+              key={kind}
+              title={text.title}
+              files={status[kind]}
+              kind={kind}
+              selected={selected}
+              onSelect={select}
+              action={text.action}
+              onAction={(file) => act([file.path])}
+              bulk={text.bulk}
+              onBulk={() => act(status[kind].map((file) => file.path))}
+              extra={extra}
+            />
+          );
+        })}
         {!status.dirty && <div className="git-muted">{TEXT.clean}</div>}
       </div>
       <div className="git-diff-area">
