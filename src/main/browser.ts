@@ -58,6 +58,8 @@ export const PANE_TIMING = Object.freeze({
 const INITIAL_BOUNDS: Readonly<PaneBounds> = Object.freeze({ x: 0, y: 0, width: 900, height: 650 });
 const INITIAL_CURSOR: Readonly<Point> = Object.freeze({ x: 40, y: 40 });
 const SCREENSHOT_QUALITY = 80;
+/** How long a back or forward step waits for the history to move. */
+const STEP_SETTLE_MS = 5_000;
 const BUTTON_BITS = Object.freeze({ left: 1, right: 2 });
 
 /** Where the shared browser's context comes from (`AgentBrowser` has this form). */
@@ -674,11 +676,22 @@ export class BrowserPane implements BrowserPaneApi {
   }
 
   private async step(delta: -1 | 1): Promise<void> {
-    const live = await this.require(this.current());
+    const tab = this.current();
+    const live = await this.require(tab);
     const { currentIndex, entries } = await this.call(live, live.session.send('Page.getNavigationHistory'));
     const index = currentIndex + delta;
     const entry = index >= historyFloor(entries) ? entries[index] : undefined;
-    if (entry) await live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (!entry) return;
+    await live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    // A page restored from the back-forward cache may report no navigation the
+    // flags would follow, so the step reads the history until it has moved.
+    const deadline = Date.now() + STEP_SETTLE_MS;
+    while (!live.gone && Date.now() < deadline) {
+      const now = await live.session.send('Page.getNavigationHistory').catch(() => null);
+      if (!now || now.currentIndex === index) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await this.history(tab, live);
   }
 
   /** A page asked for a new window: a new tab below the limit, else the requesting tab loads the address. */

@@ -165,12 +165,9 @@ describe('loading', () => {
     await pane.open(a);
     await pane.open(b);
     await waitFor(() => pane.state().canGoBack, 'the back flag');
-    // Each step settles first, as the tools do, so the next one never meets a load in flight.
     await pane.back();
-    await pane.settle();
     await waitFor(() => pane.state().url === a && pane.state().canGoForward, 'the way back');
     await pane.forward();
-    await pane.settle();
     await waitFor(() => pane.state().url === b && !pane.state().canGoForward, 'the way forward');
     await pane.forward();
     await pane.settle();
