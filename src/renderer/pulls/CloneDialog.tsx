@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { GitHubAuthState, RepoInfo } from '../../shared/github-types';
 import { call } from '../tavrine';
+import { PullsDialog } from './PullsDialog';
 import { useAction } from './use-action';
 import './pulls.css';
 
@@ -42,12 +43,10 @@ export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
   const [picked, setPicked] = useState('');
   const [done, setDone] = useState('');
   const { busy, error, run } = useAction();
-  const dialog = useRef<HTMLDivElement>(null);
   // Only the latest search's answer replaces the results, so a slow earlier one never overwrites it.
   const searchTicket = useRef(0);
 
   useEffect(() => {
-    dialog.current?.focus();
     let live = true;
     call<GitHubAuthState>('githubState').then(
       (next) => {
@@ -76,96 +75,75 @@ export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
 
   const noAccount = state !== null && state.accounts.length === 0;
   return (
-    <div className="pulls-shade">
-      <div
-        ref={dialog}
-        tabIndex={-1}
-        role="dialog"
-        aria-modal="true"
-        aria-label={TEXT.name}
-        className="pulls-dialog"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
-      >
-        <header className="pulls-dialog-head">
-          <h2>{TEXT.name}</h2>
-          <button type="button" onClick={onClose}>
-            {done ? TEXT.done : TEXT.cancel}
+    <PullsDialog name={TEXT.name} heading={TEXT.name} closeLabel={done ? TEXT.done : TEXT.cancel} onClose={onClose}>
+      {noAccount ? (
+        <p className="pulls-note">
+          {TEXT.signIn}
+          <button type="button" onClick={onOpenSettings}>
+            {TEXT.settings}
           </button>
-        </header>
-        {noAccount ? (
-          <p className="pulls-note">
-            {TEXT.signIn}
-            <button type="button" onClick={onOpenSettings}>
-              {TEXT.settings}
+        </p>
+      ) : (
+        <>
+          <label className="pulls-field">
+            <span>{TEXT.account}</span>
+            <select aria-label={TEXT.accountName} value={accountId} onChange={(event) => setAccountId(event.target.value)}>
+              {(state?.accounts ?? []).map((account) => (
+                <option key={account.id} value={account.id}>
+                  {account.login}
+                </option>
+              ))}
+            </select>
+          </label>
+          <form
+            className="pulls-search"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void search();
+            }}
+          >
+            <input
+              aria-label={TEXT.searchName}
+              placeholder={TEXT.searchPlaceholder}
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+            />
+            <button type="submit" disabled={!accountId}>
+              {TEXT.search}
             </button>
-          </p>
-        ) : (
-          <>
-            <label className="pulls-field">
-              <span>{TEXT.account}</span>
-              <select aria-label={TEXT.accountName} value={accountId} onChange={(event) => setAccountId(event.target.value)}>
-                {(state?.accounts ?? []).map((account) => (
-                  <option key={account.id} value={account.id}>
-                    {account.login}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <form
-              className="pulls-search"
-              onSubmit={(event) => {
-                event.preventDefault();
-                void search();
-              }}
-            >
-              <input
-                aria-label={TEXT.searchName}
-                placeholder={TEXT.searchPlaceholder}
-                value={query}
-                onChange={(event) => setQuery(event.target.value)}
-              />
-              <button type="submit" disabled={!accountId}>
-                {TEXT.search}
-              </button>
-            </form>
-            {results && (
-              <div role="listbox" aria-label={TEXT.results} className="pulls-results">
-                {results.map((repo) => (
-                  <div
-                    key={repo.fullName}
-                    role="option"
-                    aria-selected={repo.fullName === picked}
-                    className="pulls-result"
-                    onClick={() => setPicked(repo.fullName)}
-                  >
-                    <span>{repo.fullName}</span>
-                    {repo.private && <span className="pulls-tag">{TEXT.private}</span>}
-                  </div>
-                ))}
-              </div>
-            )}
-            <button type="button" className="pulls-primary" disabled={!picked || busy !== ''} onClick={() => void clone()}>
-              {TEXT.clone + picked + TEXT.cloneTail}
-            </button>
-          </>
-        )}
-        {busy && <p className="pulls-busy">{busy}</p>}
-        {done && (
-          <p role="status" className="pulls-notice">
-            {done}
-          </p>
-        )}
-        {error && (
-          <p role="alert" className="pulls-error">
-            {error}
-          </p>
-        )}
-      </div>
-    </div>
+          </form>
+          {results && (
+            <div role="listbox" aria-label={TEXT.results} className="pulls-results">
+              {results.map((repo) => (
+                <div
+                  key={repo.fullName}
+                  role="option"
+                  aria-selected={repo.fullName === picked}
+                  className="pulls-result"
+                  onClick={() => setPicked(repo.fullName)}
+                >
+                  <span>{repo.fullName}</span>
+                  {repo.private && <span className="pulls-tag">{TEXT.private}</span>}
+                </div>
+              ))}
+            </div>
+          )}
+          <button type="button" className="pulls-primary" disabled={!picked || busy !== ''} onClick={() => void clone()}>
+            {TEXT.clone + picked + TEXT.cloneTail}
+          </button>
+        </>
+      )}
+      {busy && <p className="pulls-busy">{busy}</p>}
+      {done && (
+        <p role="status" className="pulls-notice">
+          {done}
+        </p>
+      )}
+      {error && (
+        <p role="alert" className="pulls-error">
+          {error}
+        </p>
+      )}
+    </PullsDialog>
   );
 }

@@ -7,6 +7,7 @@ import { gitError } from '../../shared/git-types';
 import { call } from '../tavrine';
 import type { PrContext, PrDraft } from '../../shared/github-project-types';
 import { PULL_TEXT } from './pull-texts';
+import { PullsDialog } from './PullsDialog';
 import { useAction } from './use-action';
 import './pulls.css';
 
@@ -59,10 +60,6 @@ export function PrDialog({ chatId, onClose, onProjectSettings, onOpen }: PrDialo
   const [draft, setDraft] = useState(false);
   const { busy, error, setError, run } = useAction();
   const ticket = useRef(0);
-  const dialog = useRef<HTMLDivElement>(null);
-
-  // Focus starts inside, so that Escape reaches the dialog.
-  useEffect(() => dialog.current?.focus(), []);
 
   const load = async (fill: boolean) => {
     const mine = ++ticket.current;
@@ -106,103 +103,82 @@ export function PrDialog({ chatId, onClose, onProjectSettings, onOpen }: PrDialo
   const canCreate = busy === '' && pushed && title.trim() !== '' && base !== '';
 
   return (
-    <div className="pulls-shade">
-      <div
-        ref={dialog}
-        tabIndex={-1}
-        role="dialog"
-        aria-modal="true"
-        aria-label={TEXT.name}
-        className="pulls-dialog"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
-      >
-        <header className="pulls-dialog-head">
-          <h2>{PULL_TEXT.pullRequest}</h2>
-          <button type="button" onClick={onClose}>
-            {TEXT.close}
-          </button>
-        </header>
-        {error && (
-          <div role="alert" className="pulls-error-box">
-            <span>{error}</span>
-            {SETTINGS_FIXES.some((phrase) => error.includes(phrase)) && (
-              <button type="button" onClick={onProjectSettings}>
-                {TEXT.projectSettings}
-              </button>
-            )}
-          </div>
-        )}
-        {!context && !error && <p className="pulls-note">{TEXT.loading}</p>}
-        {done ? (
-          <div className="pulls-done">
-            <p>
-              {`${created ? TEXT.created : TEXT.existing}: `}
-              <b>{`#${done.number}`}</b>
-              {` ${done.title}`}
-            </p>
-            <p className="pulls-note">{`${done.owner}/${done.repo} · ${done.head} → ${done.base}${done.draft ? TEXT.draftNote : ''}`}</p>
-            <button type="button" className="pulls-primary" onClick={onOpen}>
-              {PULL_TEXT.openPullRequest}
+    <PullsDialog name={TEXT.name} heading={PULL_TEXT.pullRequest} closeLabel={TEXT.close} onClose={onClose}>
+      {error && (
+        <div role="alert" className="pulls-error-box">
+          <span>{error}</span>
+          {SETTINGS_FIXES.some((phrase) => error.includes(phrase)) && (
+            <button type="button" onClick={onProjectSettings}>
+              {TEXT.projectSettings}
             </button>
-          </div>
-        ) : (
-          context && (
-            <form
-              className="pulls-form"
-              onSubmit={(event) => {
-                event.preventDefault();
-                if (canCreate) void create();
-              }}
-            >
-              <p className="pulls-note">
-                {`${context.link.owner}/${context.link.repo}${TEXT.from}`}
-                <code>{context.branch}</code>
-              </p>
-              {!context.pushed && (
-                <div className="pulls-banner">
-                  <span>{context.ahead > 0 ? (context.ahead === 1 ? TEXT.oneAhead : context.ahead + TEXT.manyAhead) : TEXT.notOnGitHub}</span>
-                  <button type="button" disabled={busy !== ''} onClick={() => void push()}>
-                    {TEXT.push + context.branch}
-                  </button>
-                </div>
-              )}
-              <label className="pulls-field">
-                <span>{TEXT.title}</span>
-                <input aria-label={TEXT.titleName} maxLength={TITLE_MAX} value={title} onChange={(event) => setTitle(event.target.value)} />
-              </label>
-              <label className="pulls-field">
-                <span>{PULL_TEXT.description}</span>
-                <textarea aria-label={TEXT.descriptionName} rows={6} value={body} onChange={(event) => setBody(event.target.value)} />
-              </label>
-              <div className="pulls-row">
-                <label className="pulls-field">
-                  <span>{TEXT.base}</span>
-                  <select aria-label={TEXT.base} value={base} onChange={(event) => setBase(event.target.value)}>
-                    {context.bases.map((name) => (
-                      <option key={name} value={name}>
-                        {name}
-                      </option>
-                    ))}
-                  </select>
-                </label>
-                <label className="pulls-check">
-                  <input type="checkbox" checked={draft} onChange={(event) => setDraft(event.target.checked)} />
-                  <span>{TEXT.draft}</span>
-                </label>
+          )}
+        </div>
+      )}
+      {!context && !error && <p className="pulls-note">{TEXT.loading}</p>}
+      {done ? (
+        <div className="pulls-done">
+          <p>
+            {`${created ? TEXT.created : TEXT.existing}: `}
+            <b>{`#${done.number}`}</b>
+            {` ${done.title}`}
+          </p>
+          <p className="pulls-note">{`${done.owner}/${done.repo} · ${done.head} → ${done.base}${done.draft ? TEXT.draftNote : ''}`}</p>
+          <button type="button" className="pulls-primary" onClick={onOpen}>
+            {PULL_TEXT.openPullRequest}
+          </button>
+        </div>
+      ) : (
+        context && (
+          <form
+            className="pulls-form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (canCreate) void create();
+            }}
+          >
+            <p className="pulls-note">
+              {`${context.link.owner}/${context.link.repo}${TEXT.from}`}
+              <code>{context.branch}</code>
+            </p>
+            {!context.pushed && (
+              <div className="pulls-banner">
+                <span>{context.ahead > 0 ? (context.ahead === 1 ? TEXT.oneAhead : context.ahead + TEXT.manyAhead) : TEXT.notOnGitHub}</span>
+                <button type="button" disabled={busy !== ''} onClick={() => void push()}>
+                  {TEXT.push + context.branch}
+                </button>
               </div>
-              <button type="submit" className="pulls-primary" disabled={!canCreate}>
-                {draft ? TEXT.createDraft : TEXT.create}
-              </button>
-            </form>
-          )
-        )}
-        {busy && <p className="pulls-busy">{busy}</p>}
-      </div>
-    </div>
+            )}
+            <label className="pulls-field">
+              <span>{TEXT.title}</span>
+              <input aria-label={TEXT.titleName} maxLength={TITLE_MAX} value={title} onChange={(event) => setTitle(event.target.value)} />
+            </label>
+            <label className="pulls-field">
+              <span>{PULL_TEXT.description}</span>
+              <textarea aria-label={TEXT.descriptionName} rows={6} value={body} onChange={(event) => setBody(event.target.value)} />
+            </label>
+            <div className="pulls-row">
+              <label className="pulls-field">
+                <span>{TEXT.base}</span>
+                <select aria-label={TEXT.base} value={base} onChange={(event) => setBase(event.target.value)}>
+                  {context.bases.map((name) => (
+                    <option key={name} value={name}>
+                      {name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <label className="pulls-check">
+                <input type="checkbox" checked={draft} onChange={(event) => setDraft(event.target.checked)} />
+                <span>{TEXT.draft}</span>
+              </label>
+            </div>
+            <button type="submit" className="pulls-primary" disabled={!canCreate}>
+              {draft ? TEXT.createDraft : TEXT.create}
+            </button>
+          </form>
+        )
+      )}
+      {busy && <p className="pulls-busy">{busy}</p>}
+    </PullsDialog>
   );
 }

@@ -43,6 +43,14 @@ describe('clone dialog', () => {
   }
   const dialog = () => screen.getByRole('dialog', { name: 'Clone from GitHub' });
 
+  it('takes the focus when it opens, under its name as heading', async () => {
+    fake.reply('githubState', state([account('me')]));
+    mount();
+    expect(document.activeElement).toBe(dialog());
+    expect(within(dialog()).getByRole('heading').textContent).toBe('Clone from GitHub');
+    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Clone account' }) as HTMLSelectElement).value).not.toBe(''));
+  });
+
   it('without a signed-in account shows only the sign-in note and the settings button', async () => {
     fake.reply('githubState', state([]));
     const seen = mount();

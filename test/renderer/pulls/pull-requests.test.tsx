@@ -255,6 +255,14 @@ describe('creation dialog', () => {
     expect(screen.getByRole('textbox', { name: 'Pull request title' })).toBeTruthy();
   });
 
+  it('takes the focus when it opens, under the heading "Pull request"', async () => {
+    fake.reply('prContext', context());
+    mount();
+    expect(document.activeElement).toBe(dialog());
+    expect(within(dialog()).getByRole('heading').textContent).toBe('Pull request');
+    await screen.findByText('feature');
+  });
+
   it('Escape and Close call onClose; a new chat id asks for its context', async () => {
     fake.reply('prContext', (id: unknown) => context({ branch: `b-${String(id)}` }));
     const { seen, view } = mount();
