@@ -2,10 +2,9 @@
 // chosen tab is remembered for every later panel while the page lives.
 import { useState } from 'react';
 import type { GitStatus } from '../../shared/git-types';
-import type { ChangeList } from '../../shared/change-types';
 import { RepoView } from '../git/RepoView';
 import { HistoryView } from '../git/HistoryView';
-import { ChatChanges } from './ChatChanges';
+import { ChatChanges, type ChatChangesProps } from './ChatChanges';
 import './changes.css';
 
 export type ChangesMode = 'chat' | 'repo' | 'history';
@@ -21,27 +20,12 @@ const TEXT = Object.freeze({ list: 'Changes view', dirty: ' ●' });
 /** The tab the next panel opens on. */
 let lastMode: ChangesMode = 'chat';
 
-export interface ChangesPanelProps {
+/** The "This chat" tab's props, with the git status the other two tabs read. */
+export interface ChangesPanelProps extends ChatChangesProps {
   /** The project's git status, or null while none is known. */
   git: GitStatus | null;
   /** Asks the frame to read the git status again. */
   onGitRefresh: () => void;
-  /** The current chat. */
-  chatId: string;
-  /** The chat's project folder (for the file menu). */
-  projectDir: string;
-  /** The chat's change list; null while none has arrived. */
-  changes: ChangeList | null;
-  /** Raised by the frame to make the panel reload. */
-  revision: number;
-  /** Opens a relative path in the editor panel. */
-  onOpen: (path: string) => void;
-  /** Switches the window to another chat. */
-  onSelectChat: (chatId: string) => void;
-  /** Raises (true) or lowers (false) the window's overlay flag. */
-  onOverlay: (open: boolean) => void;
-  /** Asks the frame to fetch the change list again. */
-  onRefresh: () => void;
 }
 
 export function ChangesPanel(props: ChangesPanelProps) {
