@@ -190,6 +190,20 @@ export function ConnectorsSettings({ servers }: ConnectorsSettingsProps) {
     );
   };
 
+  // The environment and the headers: NAME=value lines stored encrypted; an edited
+  // connector's placeholder names the stored keys an empty field keeps.
+  const secretLines = (open: ConnectorForm, field: 'env' | 'headers', label: string, name: string, placeholder: string) => (
+    <Field label={label}>
+      <textarea
+        aria-label={name}
+        rows={2}
+        placeholder={keepsKeys(open, field) ? TEXT.keep + open.keys.join(', ') : placeholder}
+        value={open[field]}
+        onChange={(event) => change({ [field]: event.target.value })}
+      />
+    </Field>
+  );
+
   const formView = (open: ConnectorForm) => (
     <form
       className="connectors-form"
@@ -218,30 +232,14 @@ export function ConnectorsSettings({ servers }: ConnectorsSettingsProps) {
           <Field label={TEXT.args}>
             <textarea aria-label={TEXT.argsLabel} rows={3} placeholder={TEXT.argsPlaceholder} value={open.args} onChange={(event) => change({ args: event.target.value })} />
           </Field>
-          <Field label={TEXT.env}>
-            <textarea
-              aria-label={TEXT.envLabel}
-              rows={2}
-              placeholder={keepsKeys(open, 'env') ? TEXT.keep + open.keys.join(', ') : TEXT.envPlaceholder}
-              value={open.env}
-              onChange={(event) => change({ env: event.target.value })}
-            />
-          </Field>
+          {secretLines(open, 'env', TEXT.env, TEXT.envLabel, TEXT.envPlaceholder)}
         </>
       ) : (
         <>
           <Field label={TEXT.url}>
             <input aria-label={TEXT.urlLabel} placeholder={TEXT.urlPlaceholder} value={open.url} onChange={(event) => change({ url: event.target.value })} />
           </Field>
-          <Field label={TEXT.headers}>
-            <textarea
-              aria-label={TEXT.headersLabel}
-              rows={2}
-              placeholder={keepsKeys(open, 'headers') ? TEXT.keep + open.keys.join(', ') : TEXT.headersPlaceholder}
-              value={open.headers}
-              onChange={(event) => change({ headers: event.target.value })}
-            />
-          </Field>
+          {secretLines(open, 'headers', TEXT.headers, TEXT.headersLabel, TEXT.headersPlaceholder)}
         </>
       )}
       <div className="connectors-buttons">
