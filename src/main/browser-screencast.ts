@@ -6,7 +6,7 @@
 import type { CDPSession } from 'playwright-core';
 import { BROWSER_VIEW_CHANNELS, type ViewFrame, type ViewInput, type ViewPlacement } from '../bridge/browser-view-wire';
 import type { PaneBounds } from './browser-desktop-types';
-import { shortcutFor } from './main-window';
+import { shortcutFor, type KeyInput } from './main-window';
 
 /** JPEG quality of the frames. */
 export const FRAME_QUALITY = 70;
@@ -33,14 +33,7 @@ export interface ViewedPane {
 }
 
 /** What a key event is for the window's shortcut rule. */
-export interface ShortcutKey {
-  type: string;
-  key: string;
-  control: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-}
+export type ShortcutKey = KeyInput;
 
 export interface PaneScreencastOptions {
   /** The main window now, or none; a window without `hostPush` gets nothing. */
