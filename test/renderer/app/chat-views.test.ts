@@ -2,32 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatViewStore } from '../../../src/renderer/app/chat-views';
 import type { AgentEventMessage } from '../../../src/shared/app-types';
 import type { ChatRecord, UiItem } from '../../../src/shared/chat-types';
+import { chatRecord } from '../fixtures';
 
 const item = (text: string): UiItem => ({ kind: 'assistant', id: text, text, createdAt: 1 });
 
-function record(fields: Partial<ChatRecord> = {}): ChatRecord {
-  return {
-    id: 'c1',
-    workspaceDir: '/scratch/c1',
-    title: 'T',
-    projectDir: null,
-    model: 'm',
-    createdAt: 1,
-    updatedAt: 1,
-    pinned: false,
-    archived: false,
-    filesTouched: [],
-    uiItems: [item('loaded')],
-    modelHistory: [],
-    snapshots: {},
-    running: false,
-    unread: false,
-    error: false,
-    mode: 'auto',
-    effort: 'default',
-    ...fields,
-  };
-}
+const record = (fields: Partial<ChatRecord> = {}): ChatRecord => chatRecord('c1', { uiItems: [item('loaded')], ...fields });
 
 function event(revision: number, fields: Record<string, unknown>, items: UiItem[] = [item(`e${revision}`)]): AgentEventMessage {
   return { chatId: 'c1', revision, items, ...fields } as AgentEventMessage;

@@ -2,6 +2,7 @@
 // application states, each with only the fields a test sets written out.
 import type { AppState } from '../../../src/shared/app-types';
 import type { ChatRecord, ChatSummary, UiItem, Workspace } from '../../../src/shared/chat-types';
+import { chatRecord as baseRecord } from '../fixtures';
 
 let counter = 0;
 /** A chat id no earlier test used: the window's view store lives as long as the module. */
@@ -11,28 +12,7 @@ export function freshId(name: string): string {
 }
 
 export function chatRecord(id: string, fields: Partial<ChatRecord> = {}): ChatRecord {
-  return {
-    id,
-    workspaceDir: `/scratch/${id}`,
-    title: `Title of ${id}`,
-    projectDir: null,
-    model: 'model-a',
-    createdAt: 1,
-    updatedAt: 1,
-    pinned: false,
-    archived: false,
-    filesTouched: [],
-    uiItems: [],
-    modelHistory: [],
-    snapshots: {},
-    running: false,
-    unread: false,
-    error: false,
-    mode: 'auto',
-    effort: 'default',
-    revision: 1,
-    ...fields,
-  };
+  return baseRecord(id, { title: `Title of ${id}`, createdAt: 1, updatedAt: 1, revision: 1, ...fields });
 }
 
 export function summary(id: string, fields: Partial<ChatSummary> = {}): ChatSummary {

@@ -6,6 +6,7 @@ import type { AppState } from '../../../src/shared/app-types';
 import type { ChatSummary } from '../../../src/shared/chat-types';
 import type { ConnectorInfo } from '../../../src/shared/connector-types';
 import { Composer, type ComposerProps } from '../../../src/renderer/composer/Composer';
+import { chatSummary } from '../fixtures';
 
 export const APP: ComposerProps['app'] = {
   defaultMode: 'auto',
@@ -15,24 +16,9 @@ export const APP: ComposerProps['app'] = {
   promptSuggestions: false,
 } satisfies Partial<AppState>;
 
+/** Chat "c1" of project "/p" on the app's model. */
 export function summary(fields: Partial<ChatSummary> = {}): ChatSummary {
-  return {
-    id: 'c1',
-    title: 'Chat',
-    projectDir: '/p',
-    model: 'model-a',
-    createdAt: 0,
-    updatedAt: 0,
-    pinned: false,
-    archived: false,
-    filesTouched: [],
-    running: false,
-    unread: false,
-    error: false,
-    mode: 'auto',
-    effort: 'default',
-    ...fields,
-  };
+  return chatSummary('c1', { title: 'Chat', projectDir: '/p', ...fields });
 }
 
 export function connector(fields: Partial<ConnectorInfo> & { id: string; name: string }): ConnectorInfo {

@@ -1,28 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatSummary, Workspace } from '../../../src/shared/chat-types';
+import type { Workspace } from '../../../src/shared/chat-types';
 import { Sidebar, type SidebarProps } from '../../../src/renderer/sidebar/Sidebar';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-
-function chat(id: string, fields: Partial<ChatSummary> = {}): ChatSummary {
-  return {
-    id,
-    title: `Chat ${id}`,
-    projectDir: null,
-    model: 'm',
-    createdAt: 0,
-    updatedAt: 0,
-    pinned: false,
-    archived: false,
-    filesTouched: [],
-    running: false,
-    unread: false,
-    error: false,
-    mode: 'auto',
-    effort: 'default',
-    ...fields,
-  };
-}
+import { chatSummary as chat } from '../fixtures';
 
 const WORKSPACE: Workspace = {
   activeChatId: 'a',

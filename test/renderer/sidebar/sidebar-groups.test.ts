@@ -1,25 +1,6 @@
 import type { ChatSummary } from '../../../src/shared/chat-types';
+import { chatSummary as chat } from '../fixtures';
 import { activeProject, dateKey, folderName, groupChats, groupName, menuPosition, prMark, statusMark } from '../../../src/renderer/sidebar/sidebar-groups';
-
-function chat(id: string, fields: Partial<ChatSummary> = {}): ChatSummary {
-  return {
-    id,
-    title: `Chat ${id}`,
-    projectDir: null,
-    model: 'm',
-    createdAt: 0,
-    updatedAt: 0,
-    pinned: false,
-    archived: false,
-    filesTouched: [],
-    running: false,
-    unread: false,
-    error: false,
-    mode: 'auto',
-    effort: 'default',
-    ...fields,
-  };
-}
 
 const keys = (groups: { key: string; chats: ChatSummary[] }[]) => groups.map((group) => [group.key, group.chats.map((c) => c.id)]);
 const base = { grouping: 'project' as const, query: '', archived: false, now: 0 };
