@@ -4,6 +4,7 @@ import { BranchChip } from '../../../src/renderer/branch/BranchChip';
 import { chipLabel, chipTooltip, filterBranches, menuPosition, trackingLine } from '../../../src/renderer/branch/branch-chip';
 import type { GitStatus } from '../../../src/shared/git-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { gitStatus } from '../fixtures';
 
 let bridge: FakeBridge;
 
@@ -16,27 +17,8 @@ afterEach(() => {
   bridge.uninstall();
 });
 
-function status(over: Partial<GitStatus> = {}): GitStatus {
-  return {
-    repo: true,
-    root: '/work/app',
-    branch: 'main',
-    detached: false,
-    head: '0123456789abcdef0123456789abcdef01234567',
-    empty: false,
-    upstream: 'origin/main',
-    ahead: 0,
-    behind: 0,
-    staged: [],
-    unstaged: [],
-    untracked: [],
-    conflicted: [],
-    operation: null,
-    dirty: false,
-    remotes: [],
-    ...over,
-  };
-}
+/** A clean "main" of /work/app that tracks origin/main. */
+const status = (over: Partial<GitStatus> = {}): GitStatus => gitStatus({ root: '/work/app', upstream: 'origin/main', ...over });
 
 describe('chip texts', () => {
   it.each<[string, Partial<GitStatus>, string]>([

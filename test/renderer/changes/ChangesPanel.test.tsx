@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangesPanel, type ChangesPanelProps } from '../../../src/renderer/changes/ChangesPanel';
 import type { ChangedFile, ChangeList } from '../../../src/shared/change-types';
-import { gitStatus } from '../git/fixtures';
+import { gitStatus } from '../fixtures';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 
 let bridge: FakeBridge;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryView } from '../../../src/renderer/git/HistoryView';
 import type { CommitFile, CommitInfo, GitStatus } from '../../../src/shared/git-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { gitStatus } from './fixtures';
+import { gitStatus } from '../fixtures';
 
 let bridge: FakeBridge;
 beforeEach(() => {

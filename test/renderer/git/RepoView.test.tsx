@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RepoView, type RepoViewProps } from '../../../src/renderer/git/RepoView';
 import type { GitStatus } from '../../../src/shared/git-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { gitStatus } from './fixtures';
+import { gitStatus } from '../fixtures';
 
 let bridge: FakeBridge;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGitStatus } from '../../../src/renderer/git/useGitStatus';
 import { ErrorBox } from '../../../src/renderer/git/ErrorBox';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { gitStatus } from './fixtures';
+import { gitStatus } from '../fixtures';
 
 let bridge: FakeBridge;
 
