@@ -180,10 +180,23 @@ export function useAppFrame(): AppFrame {
     [setApp],
   );
 
+  // Starts a switch of chat (a load or a creation), which overtakes any earlier
+  // one. The wrapper it returns lets a reply through only while no newer switch
+  // began, and ends the pending state before the reply is taken up.
+  const beginSwitch = useCallback(() => {
+    const ticket = ++ticketRef.current;
+    pendingRef.current = true;
+    return <T>(take: (value: T) => void) =>
+      (value: T) => {
+        if (ticket !== ticketRef.current) return;
+        pendingRef.current = false;
+        take(value);
+      };
+  }, []);
+
   const selectChat = useCallback(
     (id: string) => {
-      const ticket = ++ticketRef.current;
-      pendingRef.current = true;
+      const latest = beginSwitch();
       chatRef.current = id;
       setChatId(id);
       setTitle(LOADING_TITLE);
@@ -192,38 +205,23 @@ export function useAppFrame(): AppFrame {
       call<ChatRecord>('loadChat', id).then(
         (record) => {
           chatViews.load(record);
-          if (ticket !== ticketRef.current) return;
-          pendingRef.current = false;
-          adoptChat(record);
+          latest(adoptChat)(record);
         },
-        (error: unknown) => {
-          if (ticket !== ticketRef.current) return;
-          pendingRef.current = false;
-          usageOf(id, cleanError(error));
-        },
+        latest((error: unknown) => usageOf(id, cleanError(error))),
       );
     },
-    [adoptChat, usageOf],
+    [beginSwitch, adoptChat, usageOf],
   );
 
   const createChat = useCallback(
     (project?: string | null, options?: NewChatOptions) => {
-      const ticket = ++ticketRef.current;
-      pendingRef.current = true;
+      const latest = beginSwitch();
       call<ChatRecord>('newChat', ...given(project, options)).then(
-        (record) => {
-          if (ticket !== ticketRef.current) return;
-          pendingRef.current = false;
-          adoptChat(record);
-        },
-        (error: unknown) => {
-          if (ticket !== ticketRef.current) return;
-          pendingRef.current = false;
-          usageOf(chatRef.current, gitError(error).message);
-        },
+        latest(adoptChat),
+        latest((error: unknown) => usageOf(chatRef.current, gitError(error).message)),
       );
     },
-    [adoptChat, usageOf],
+    [beginSwitch, adoptChat, usageOf],
   );
 
   const send = useCallback(async (text: string, attachments: string[]) => {
