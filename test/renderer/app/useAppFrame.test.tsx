@@ -397,7 +397,8 @@ describe('updates', () => {
 });
 
 describe('the change list', () => {
-  it('is read 120 ms after the chat, workspace or change revision last changed; a reply overtaken by a change is dropped', async () => {
+  /** A frame on a fresh chat, under fake timers, whose change-list reads wait for the test to settle them. */
+  async function showingChangeReads() {
     vi.useFakeTimers();
     const a = freshId('a');
     const load = loads();
@@ -410,6 +411,11 @@ describe('the change list', () => {
     const { result } = await start(workspace(''));
     act(() => result.current.selectChat(a));
     await load.answer(chatRecord(a));
+    return { a, result, replies };
+  }
+
+  it('is read 120 ms after the chat, workspace or change revision last changed; a reply overtaken by a change is dropped', async () => {
+    const { a, result, replies } = await showingChangeReads();
     act(() => vi.advanceTimersByTime(100));
     act(() => result.current.refreshChanges());
     act(() => vi.advanceTimersByTime(100));
@@ -428,18 +434,7 @@ describe('the change list', () => {
   });
 
   it('a failure of a read overtaken by a change is dropped like its reply', async () => {
-    vi.useFakeTimers();
-    const a = freshId('a');
-    const load = loads();
-    const replies: Deferred<unknown>[] = [];
-    bridge.reply('getChanges', () => {
-      const d = deferred<unknown>();
-      replies.push(d);
-      return d.promise;
-    });
-    const { result } = await start(workspace(''));
-    act(() => result.current.selectChat(a));
-    await load.answer(chatRecord(a));
+    const { a, result, replies } = await showingChangeReads();
     act(() => vi.advanceTimersByTime(120));
     act(() => result.current.refreshChanges());
     replies[0].reject(remoteError('changes:list', 'Chat not found'));
