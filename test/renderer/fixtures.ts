@@ -1,6 +1,7 @@
-// Records the window's tests build: chat summaries and records, and git
-// statuses. Each has every field the type requires at a plain value; a test
-// names only the fields it is about.
+// Records the window's tests build: chat summaries and records, application
+// states and git statuses. Each has every field the type requires at a plain
+// value; a test names only the fields it is about. And a promise the test settles.
+import type { AppState } from '../../src/shared/app-types';
 import type { ChatRecord, ChatSummary } from '../../src/shared/chat-types';
 import type { GitStatus } from '../../src/shared/git-types';
 
@@ -53,4 +54,46 @@ export function gitStatus(over: Partial<GitStatus> = {}): GitStatus {
   };
   if (!('dirty' in over)) status.dirty = [status.staged, status.unstaged, status.untracked, status.conflicted].some((list) => list.length > 0);
   return status;
+}
+
+/** A signed-in state on "model-a" with the browser panel shown. */
+export function appState(fields: Partial<AppState> = {}): AppState {
+  return {
+    promptSuggestions: true,
+    concurrency: 3,
+    layout: { sidebar: true, panels: ['browser'], activePanel: 'browser', panelWidth: 580, secondaryWidth: 360 },
+    desktopSupport: { supported: true },
+    desktopControl: false,
+    signedIn: true,
+    baseUrl: 'https://service.example',
+    models: ['model-a', 'model-b'],
+    modelContextWindows: {},
+    model: 'model-a',
+    projectDir: '/home/me/site',
+    keyWarning: null,
+    version: '1.0.0',
+    theme: 'system',
+    defaultMode: 'auto',
+    classifierModel: 'model-a',
+    mcp: [],
+    account: null,
+    ...fields,
+  };
+}
+
+/** A promise with its settling functions in the test's hands. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
 }

@@ -7,7 +7,8 @@ import type { ChangedFile } from '../../../src/shared/change-types';
 import type { ChatRecord, ChatSummary } from '../../../src/shared/chat-types';
 import type { PullRequestLink, WorktreeRecord } from '../../../src/shared/git-records';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { appState, chatRecord, deferred, freshId, remoteError, summary, userItem, workspace } from './fixtures';
+import { appState, deferred } from '../fixtures';
+import { chatRecord, freshId, remoteError, summary, userItem, workspace } from './fixtures';
 
 let bridge: FakeBridge;
 

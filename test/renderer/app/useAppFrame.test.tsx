@@ -5,7 +5,8 @@ import { useAppFrame } from '../../../src/renderer/app/useAppFrame';
 import type { AgentEventMessage } from '../../../src/shared/app-types';
 import type { ChatRecord, Workspace } from '../../../src/shared/chat-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { appState, chatRecord, deferred, freshId, remoteError, summary, userItem, workspace, type Deferred } from './fixtures';
+import { appState, deferred, type Deferred } from '../fixtures';
+import { chatRecord, freshId, remoteError, summary, userItem, workspace } from './fixtures';
 
 let bridge: FakeBridge;
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectorInfo } from '../../../src/shared/connector-types';
 import { ConnectorsSettings } from '../../../src/renderer/connectors/ConnectorsSettings';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { deferred } from '../fixtures';
 
 const FS: ConnectorInfo = {
   id: 'fs',
@@ -39,12 +40,6 @@ afterEach(() => {
   cleanup();
   bridge.uninstall();
 });
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const item = (name: string) => screen.getByText(name, { selector: 'strong' }).closest('li')!;
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement | HTMLTextAreaElement;
@@ -125,7 +120,7 @@ describe('the list', () => {
 
 describe('the form', () => {
   it('adds a stdio connector and closes after the save; the button is disabled meanwhile', async () => {
-    const saving = deferred();
+    const saving = deferred<void>();
     bridge.reply('mcpSave', () => saving.promise);
     render(<ConnectorsSettings servers={[]} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add connector…' }));
@@ -147,7 +142,7 @@ describe('the form', () => {
   });
 
   it('closes the saved form also when more was typed meanwhile, but keeps a form opened since', async () => {
-    let saving = deferred();
+    let saving = deferred<void>();
     bridge.reply('mcpSave', () => saving.promise);
     render(<ConnectorsSettings servers={[FS]} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add connector…' }));
@@ -158,7 +153,7 @@ describe('the form', () => {
     // Left open, a second press would add the same new connector again.
     expect(screen.queryByRole('textbox', { name: 'Connector name' })).toBeNull();
 
-    saving = deferred();
+    saving = deferred<void>();
     fireEvent.click(screen.getByRole('button', { name: 'Add connector…' }));
     fireEvent.change(field('Connector name'), { target: { value: 'first' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add connector' }));

@@ -5,6 +5,7 @@ import { FolderIcon, Mark } from '../../../src/renderer/frame/Mark';
 import { SignIn } from '../../../src/renderer/frame/SignIn';
 import { WindowBar } from '../../../src/renderer/frame/WindowBar';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { deferred } from '../fixtures';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -13,16 +14,6 @@ beforeEach(() => {
 afterEach(() => fake.uninstall());
 
 const SIGNED_IN = { signedIn: true, baseUrl: 'https://tavrine.example' } as AppState;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function signIn(props: Partial<Parameters<typeof SignIn>[0]> = {}) {
   const onSignedIn = vi.fn();

@@ -3,27 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../../src/shared/app-types';
 import { Settings, type SettingsProps } from '../../../src/renderer/settings/Settings';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import { appState, deferred } from '../fixtures';
 
-const APP: AppState = {
-  promptSuggestions: true,
-  concurrency: 3,
+const APP: AppState = appState({
   layout: { sidebar: true, panels: [], activePanel: 'browser', panelWidth: 400, secondaryWidth: 300 },
-  desktopSupport: { supported: true },
-  desktopControl: false,
-  signedIn: true,
   baseUrl: 'https://api.tavrine.example',
   models: ['small-1', 'large-2'],
-  modelContextWindows: {},
   model: 'large-2',
   projectDir: '/home/me/app',
-  keyWarning: null,
   version: '1.4.2',
-  theme: 'system',
-  defaultMode: 'auto',
   classifierModel: 'small-1',
-  mcp: [],
   account: { creditsBalance: 12500, keyQuotaCredits: null, keyUsedCredits: 0 },
-};
+});
 
 let bridge: FakeBridge;
 
@@ -37,12 +28,6 @@ afterEach(() => {
   cleanup();
   bridge.uninstall();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 /** The settings with the App's adoption: every answer replaces the shown state. */
 function setup(overrides: Partial<SettingsProps> = {}, app: AppState = APP) {

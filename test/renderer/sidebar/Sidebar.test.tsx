@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Workspace } from '../../../src/shared/chat-types';
 import { Sidebar, type SidebarProps } from '../../../src/renderer/sidebar/Sidebar';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
-import { chatSummary as chat } from '../fixtures';
+import { chatSummary as chat, deferred } from '../fixtures';
 
 const WORKSPACE: Workspace = {
   activeChatId: 'a',
@@ -48,12 +48,6 @@ function setup(overrides: Partial<SidebarProps> = {}) {
 
 const row = (id: string) => document.querySelector<HTMLElement>(`[data-chat-id="${id}"]`);
 const heads = () => [...document.querySelectorAll('.sidebar-group-toggle')].map((button) => button.textContent);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('top row and new chats', () => {
   it('starts a chat in the active project, or without one when the chat has none', () => {
