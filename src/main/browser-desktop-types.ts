@@ -1,7 +1,7 @@
 // What the engine calls on a chat's browser pane and on the desktop controller.
 // The real pane and controller implement these; until they exist the stand-ins
 // below answer with a plain "not available" failure.
-import type { BrowserState, TabSummary } from '../shared/browser-types';
+import { EMPTY_BROWSER_STATE, type BrowserState, type TabSummary } from '../shared/browser-types';
 
 export interface PaneBounds {
   x: number;
@@ -97,15 +97,6 @@ export const UNAVAILABLE = Object.freeze({
   desktop: 'Desktop control is not available in this version of Tavrine yet.',
 });
 
-const EMPTY_STATE: BrowserState = Object.freeze({
-  url: '',
-  title: '',
-  loading: false,
-  canGoBack: false,
-  canGoForward: false,
-  tabs: [],
-}) as BrowserState;
-
 function unavailable(text: string): () => Promise<never> {
   return () => Promise.reject(new Error(text));
 }
@@ -114,7 +105,7 @@ function unavailable(text: string): () => Promise<never> {
 export function unavailableBrowserPane(): BrowserPane {
   const fail = unavailable(UNAVAILABLE.browser);
   return {
-    state: () => ({ ...EMPTY_STATE, tabs: [] }),
+    state: () => ({ ...EMPTY_BROWSER_STATE, tabs: [] }),
     setBounds: () => {},
     dispose: () => {},
     release: () => {},

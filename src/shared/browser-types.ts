@@ -18,3 +18,13 @@ export interface BrowserState {
   canGoForward: boolean;
   tabs: TabSummary[];
 }
+
+/** The state of a pane with no tab to tell of. */
+export const EMPTY_BROWSER_STATE: Readonly<BrowserState> = Object.freeze({
+  url: '',
+  title: '',
+  loading: false,
+  canGoBack: false,
+  canGoForward: false,
+  tabs: [],
+});

@@ -1,6 +1,6 @@
 // What the browser panel reads off a chat's browser state: the empty state it
 // starts with, the labels of its tabs, and the rectangle it reports for the pane.
-import type { BrowserState, TabSummary } from '../../shared/browser-types';
+import { EMPTY_BROWSER_STATE, type BrowserState, type TabSummary } from '../../shared/browser-types';
 
 export const PANEL_TEXTS = Object.freeze({
   newTab: 'New tab',
@@ -10,14 +10,7 @@ export const PANEL_TEXTS = Object.freeze({
 /** Tabs the core keeps open at most; the new-tab button does nothing beyond it. */
 export const MAX_TABS = 8;
 
-export const EMPTY_BROWSER_STATE: Readonly<BrowserState> = Object.freeze({
-  url: '',
-  title: '',
-  loading: false,
-  canGoBack: false,
-  canGoForward: false,
-  tabs: [],
-});
+export { EMPTY_BROWSER_STATE };
 
 /** The rectangle the panel reports, in CSS pixels of the window page. */
 export interface PaneReport {
