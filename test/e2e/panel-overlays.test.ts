@@ -28,19 +28,32 @@ afterEach(async () => {
   await new Promise<void>((done) => site.close(() => done()));
 });
 
-/** Whether the browser view's layer shows over the page, with a frame drawn in it. */
-function viewShown(page: Page): Promise<boolean> {
+/** Where the browser view's layer is drawn over the page, and the browser panel's slot; null for a hidden layer. */
+function view(page: Page): Promise<{ layer: number[]; slot: number[] } | null> {
   return page.evaluate(() => {
     const layer = [...document.querySelectorAll<HTMLElement>('body > div')].find((el) => el.style.zIndex === '2147483646' && el.style.position === 'fixed');
-    return !!layer && layer.style.display !== 'none' && layer.getBoundingClientRect().width > 40;
+    if (!layer || layer.style.display === 'none') return null;
+    const rect = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    };
+    const slot = document.querySelector('[data-testid="browser-slot"]');
+    return { layer: rect(layer), slot: slot ? rect(slot) : [0, 0, 0, 0] };
   });
 }
 
-const shown = (page: Page, what: string) => waitFor(`the browser view ${what}`, () => viewShown(page));
-const hidden = (page: Page, what: string) => waitFor(`the browser view hidden ${what}`, async () => !(await viewShown(page)));
+/** Waits until the view lies exactly over the browser panel's slot. */
+const shown = (page: Page, what: string) =>
+  waitFor(`the browser view over its slot ${what}`, async () => {
+    const v = await view(page);
+    return !!v && v.slot[2]! > 40 && v.layer.every((n, i) => Math.abs(n - v.slot[i]!) <= 1);
+  });
+
+/** Waits until the view's layer is hidden. */
+const hidden = (page: Page, what: string) => waitFor(`the browser view hidden ${what}`, async () => (await view(page)) === null);
 
 describe('the browser view under the window page', () => {
-  it('hides while the settings, a panel question or a maximized panel take its place, and on the sign-in screen after signing out', async () => {
+  it('follows its slot as the stack and the sidebar change, and hides while the settings, a menu, a question or a maximized panel take its place, and on the sign-in screen', async () => {
     const { page, chatId } = await projectChat(env);
     env.svc.reply({ toolCalls: [{ name: 'browser_open', args: { target: siteUrl } }] }, { text: 'Opened.' });
     await prompt(page, chatId, 'Open the page', 'Opened.');
@@ -57,8 +70,10 @@ describe('the browser view under the window page', () => {
     await shown(page, 'after the settings');
 
     // The editor's question before a tab with unsaved text closes.
+    // The browser's card shares the stack with the editor: the view follows its smaller slot.
     await page.keyboard.press('Control+e');
     await page.getByRole('button', { name: 'README.md', exact: true }).click();
+    await shown(page, 'sharing the stack');
     const code = page.getByRole('textbox', { name: 'Code editor' });
     await code.click();
     await page.keyboard.type('draft ');
@@ -88,6 +103,21 @@ describe('the browser view under the window page', () => {
     await hidden(page, 'behind the maximized editor');
     await page.getByRole('button', { name: 'Restore editor' }).click();
     await shown(page, 'after the restore');
+
+    // The slot moves with the sidebar and with a width drag of the stack.
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+b');
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor({ state: 'hidden' });
+    await shown(page, 'without the sidebar');
+    const edge = (await page.getByRole('separator', { name: 'Resize panels' }).boundingBox())!;
+    await page.mouse.move(edge.x + 3, edge.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(edge.x - 60, edge.y + 100, { steps: 3 });
+    await page.mouse.up();
+    await shown(page, 'after the width drag');
+    await page.keyboard.press('Control+b');
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    await shown(page, 'with the sidebar back');
 
     // Signing out from the settings closes them and shows the sign-in form, with no view over it.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

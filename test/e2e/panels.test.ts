@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
 import { call } from './shell-helpers';
-import { projectChat, prompt, editorText, panelEnv } from './panel-helpers';
+import { editorText, panelEnv, projectChat, prompt, terminalFocused } from './panel-helpers';
 
 const env = panelEnv();
 
@@ -98,11 +98,51 @@ describe('the editor panel', () => {
     await page.getByLabel('Unsaved changes').waitFor({ state: 'detached' });
     expect(readFileSync(join(env.project, 'README.md'), 'utf8')).toBe('# project\n');
   });
+  it('lists in its tree a file a shell made, follows the shell appending to its clean tab, and writes back a file removed under it after Keep mine', async () => {
+    const { page } = await projectChat(env);
+    await page.keyboard.press('Control+e');
+    await page.keyboard.press('Control+`');
+    await waitFor('the focus in the terminal', () => terminalFocused(page));
+    await page.keyboard.type('mkdir -p src && echo made > src/fresh.txt');
+    await page.keyboard.press('Enter');
+
+    // The new folder shows closed; opened, it lists the file.
+    const folder = page.getByRole('button', { name: '› src' });
+    await folder.click();
+    await page.getByRole('button', { name: '⌄ src' }).waitFor();
+    await page.getByRole('button', { name: 'fresh.txt', exact: true }).click();
+    await page.getByRole('tab', { name: 'fresh.txt', selected: true }).waitFor();
+    await waitFor('the file in the editor', async () => (await editorText(page)) === 'made\n');
+
+    await page.locator('.terminal-host').click();
+    await page.keyboard.type('echo more >> src/fresh.txt');
+    await page.keyboard.press('Enter');
+    await waitFor('the appended line in the clean tab', async () => (await editorText(page)) === 'made\nmore\n');
+    expect(await page.getByLabel('Unsaved changes').count()).toBe(0);
+
+    await page.keyboard.type('rm src/fresh.txt');
+    await page.keyboard.press('Enter');
+    await page.getByText('Changed on disk (removed):').waitFor();
+    await page.getByRole('button', { name: 'fresh.txt', exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Keep mine' }).click();
+    await page.getByLabel('Unsaved changes').waitFor();
+    await page.getByRole('button', { name: 'Save Ctrl S' }).click();
+    await waitFor('the file written again', () => existsSync(join(env.project, 'src/fresh.txt')) && readFileSync(join(env.project, 'src/fresh.txt'), 'utf8') === 'made\nmore\n');
+    await page.getByLabel('Unsaved changes').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'fresh.txt', exact: true }).waitFor();
+  });
 });
 
 describe('the changes panel', () => {
   it('lists the files the model wrote with their counts, shows a diff, and reverts a file from the panel', async () => {
     const { page, chatId } = await projectChat(env);
+    await page.keyboard.press('Control+Shift+G');
+    const panel = page.locator('section[data-panel="changes"]');
+    const views = panel.getByRole('tablist', { name: 'Changes view' });
+    await panel.getByText('No changes in this chat yet.').waitFor();
+    await views.getByRole('tab', { name: 'Repository', exact: true }).waitFor();
+
+    // The open panel follows the run: the list and the repository's mark arrive by themselves.
     env.svc.reply(
       {
         toolCalls: [
@@ -113,9 +153,8 @@ describe('the changes panel', () => {
       { text: 'Two files written.' },
     );
     await prompt(page, chatId, 'Write two files', 'Two files written.');
-    await page.keyboard.press('Control+Shift+G');
-    const panel = page.locator('section[data-panel="changes"]');
     await panel.getByText('2 files changed').waitFor();
+    await views.getByRole('tab', { name: 'Repository ●', exact: true }).waitFor();
     const readme = panel.getByRole('button', { name: 'M README.md' });
     const notes = panel.getByRole('button', { name: 'A notes.txt' });
     await readme.waitFor();
@@ -186,5 +225,8 @@ describe('the changes panel', () => {
     await panel.getByText('No changes in this chat yet.').waitFor();
     expect(existsSync(join(env.project, 'notes.txt'))).toBe(false);
     expect(await panel.getByRole('button', { name: 'Revert all…' }).isDisabled()).toBe(true);
+    // Git sees the tree as it was.
+    await views.getByRole('tab', { name: 'Repository', exact: true }).click();
+    await panel.getByText('Working tree clean.').waitFor();
   });
 });
