@@ -112,6 +112,31 @@ describe('the panel stack', () => {
     const want = Math.round(viewport - (edge.x + edge.width / 2 + 30));
     await waitFor('the stored width', () => Math.abs(JSON.parse(readFileSync(join(env.shell!.core.userData, 'settings.json'), 'utf8')).layout.panelWidth - want) <= 1);
   });
+  it('keeps the stack within what a narrow window leaves beside the chat column', async () => {
+    const { page } = await projectChat(env);
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 960, height: 700 } });
+    await waitFor('the narrow window', () => page.evaluate(() => innerWidth === 960));
+    const stack = page.locator('.panels-stack');
+    // 960 less the sidebar's 248 and the chat column's 380.
+    await waitFor('the narrow stack', async () => Math.abs((await stack.boundingBox())!.width - 332) <= 1);
+    // Without the sidebar the stored width fits again.
+    await page.keyboard.press('Control+b');
+    await waitFor('the stack at its stored width', async () => Math.abs((await stack.boundingBox())!.width - 580) <= 1);
+    await page.keyboard.press('Control+b');
+    await waitFor('the narrow stack again', async () => Math.abs((await stack.boundingBox())!.width - 332) <= 1);
+
+    // A drag as far left as the pointer goes stores no more than the window leaves (960 − 260 − 380), nor less than 320.
+    const edge = (await page.getByRole('separator', { name: 'Resize panels' }).boundingBox())!;
+    await page.mouse.move(edge.x + 3, edge.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(5, edge.y + 100, { steps: 4 });
+    await page.mouse.up();
+    await waitFor('the stored width', () => JSON.parse(readFileSync(join(env.shell!.core.userData, 'settings.json'), 'utf8')).layout.panelWidth === 320);
+    expect(Math.abs((await stack.boundingBox())!.width - 320)).toBeLessThanOrEqual(1);
+  });
 });
 
 describe('the panel shortcuts', () => {

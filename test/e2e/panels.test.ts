@@ -1,7 +1,7 @@
 // The editor and changes panels in the real window, where focus and real key
 // input count: the real core on a git project, the real page with its
 // CodeMirror, and the loopback model service writing files.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
@@ -65,7 +65,22 @@ describe('the editor panel', () => {
     await code.click();
     await page.keyboard.press('Control+s');
     await waitFor('the tab written over the other write', () => readFileSync(join(env.project, 'README.md'), 'utf8') === '# project\nmine');
+    await page.getByLabel('Unsaved changes').waitFor({ state: 'detached' });
+
+    // Removed under new edits, then back with other text: the bar stops saying removed.
+    await page.keyboard.type('!');
+    await page.getByLabel('Unsaved changes').waitFor();
+    rmSync(join(env.project, 'README.md'));
+    await page.getByText('Changed on disk (removed):').waitFor();
+    writeFileSync(join(env.project, 'README.md'), '# back\n');
+    await page.getByText('Changed on disk:', { exact: true }).waitFor();
+    // A disk that comes to hold the tab's own text ends the conflict and leaves the tab clean.
+    writeFileSync(join(env.project, 'README.md'), '# project\nmine!');
+    await page.locator('.editor-conflict').waitFor({ state: 'detached' });
+    await page.getByLabel('Unsaved changes').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Save Ctrl S' }).isDisabled()).toBe(true);
   });
+
   it('keeps the tabs and their unsaved text while the panel is closed, and saves with Ctrl+S from outside the editor', async () => {
     writeFileSync(join(env.project, 'a.txt'), 'alpha\n');
     const { page } = await projectChat(env);
@@ -98,6 +113,7 @@ describe('the editor panel', () => {
     await page.getByLabel('Unsaved changes').waitFor({ state: 'detached' });
     expect(readFileSync(join(env.project, 'README.md'), 'utf8')).toBe('# project\n');
   });
+
   it('lists in its tree a file a shell made, follows the shell appending to its clean tab, and writes back a file removed under it after Keep mine', async () => {
     const { page } = await projectChat(env);
     await page.keyboard.press('Control+e');

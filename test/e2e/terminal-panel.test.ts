@@ -36,6 +36,36 @@ describe('the terminal panel', () => {
     expect(await sidebar.isVisible()).toBe(true);
   });
 
+  it('numbers the tabs of two terminals, and after the last one closes offers a new one', async () => {
+    const { page, chatId } = await projectChat(env);
+    await page.keyboard.press('Control+`');
+    const strip = page.getByRole('tablist', { name: 'Terminals' });
+    await waitFor('the focus in the terminal', () => terminalFocused(page));
+    const [{ title }] = await call<{ title: string }[]>(page, 'terminalList', chatId);
+    await page.keyboard.type('echo one-$((0+1))');
+    await page.keyboard.press('Enter');
+    await waitFor('the first terminal output', async () => (await rows(page)).includes('one-1'));
+
+    await strip.getByRole('button', { name: 'New terminal' }).click();
+    await strip.getByRole('tab', { name: `${title} 2`, selected: true }).waitFor();
+    expect(await strip.getByRole('tab').allInnerTexts()).toEqual([`${title} 1`, `${title} 2`]);
+    await waitFor('the focus in the second terminal', () => terminalFocused(page));
+    expect(await rows(page)).not.toContain('one-1');
+    await strip.getByRole('tab', { name: `${title} 1` }).click();
+    await waitFor('the first screen again', async () => (await rows(page)).includes('one-1'));
+
+    // Closing the shown one shows the last one left; closing that leaves the offer of a new one.
+    await strip.getByRole('button', { name: `Close terminal ${title} 1` }).click();
+    await strip.getByRole('tab', { name: title, exact: true, selected: true }).waitFor();
+    expect(await rows(page)).not.toContain('one-1');
+    await strip.getByRole('button', { name: `Close terminal ${title}` }).click();
+    await page.getByText('No terminal open.').waitFor();
+    expect(await call<unknown[]>(page, 'terminalList', chatId)).toEqual([]);
+    await page.locator('.terminal-empty').getByRole('button', { name: 'New terminal' }).click();
+    await strip.getByRole('tab', { name: title, exact: true }).waitFor();
+    await waitFor('the focus in the new terminal', () => terminalFocused(page));
+  });
+
   it('keeps its screen fitted to the area, across hiding the panel and a reload of the page, and recolours it with the theme', async () => {
     const { page } = await projectChat(env);
     await page.keyboard.press('Control+`');
@@ -96,6 +126,7 @@ describe('the terminal panel', () => {
       await waitFor(`the screen in the ${theme} colours`, async () => (await colours()).screen === (await rgb(now.bg)));
     }
   });
+
   it('passes Ctrl+C to the shell without a selection, copies the selection with it, and pastes with Ctrl+V', async () => {
     const { page } = await projectChat(env);
     await page.keyboard.press('Control+`');
