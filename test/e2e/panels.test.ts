@@ -147,6 +147,24 @@ describe('the editor panel', () => {
     await page.getByLabel('Unsaved changes').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'fresh.txt', exact: true }).waitFor();
   });
+
+  it('opens one tab for a file that a reply names as ./path, by its absolute path or plainly, and that tab follows the disk', async () => {
+    const { page, chatId } = await projectChat(env);
+    const absolute = join(env.project, 'README.md');
+    env.svc.reply({ text: `Compare ./README.md with ${absolute} and README.md.` });
+    await prompt(page, chatId, 'Where is it?', 'Compare');
+    const links = page.locator('a[data-file]');
+    expect(await links.count()).toBe(3);
+    const editor = page.locator('section[data-panel="editor"]');
+    for (let i = 0; i < 3; i++) {
+      await links.nth(i).click();
+      await editor.getByRole('tab', { name: 'README.md', selected: true }).waitFor();
+    }
+    expect(await editor.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('title')))).toEqual(['README.md']);
+    await waitFor('the file in the tab', async () => (await editorText(page)) === '# project\n');
+    writeFileSync(absolute, '# changed\n');
+    await waitFor('the tab following the disk', async () => (await editorText(page)) === '# changed\n');
+  });
 });
 
 describe('the changes panel', () => {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 import { call, cleanError, listen } from '../tavrine';
 import type { FsChange } from '../../shared/fs-types';
 import { CodeEditor } from './CodeEditor';
+import { editorPath } from './editor-path';
 import { FileMenu } from './FileMenu';
 import { FileTree } from './FileTree';
 import {
@@ -104,7 +105,8 @@ export function EditorPanel(props: EditorPanelProps) {
   const tabOf = (path: string) => session.current.files.find((tab) => tab.path === path);
 
   const openFile = useCallback(
-    async (path: string) => {
+    async (asked: string) => {
+      const path = editorPath(asked, projectDir);
       setError('');
       if (session.current.files.some((tab) => tab.path === path)) {
         commit((s) => ({ ...s, active: path }));
@@ -119,7 +121,7 @@ export function EditorPanel(props: EditorPanelProps) {
       }
       commit((s) => (s.files.some((tab) => tab.path === path) ? { ...s, active: path } : { files: [...s.files, freshTab(path, content)], active: path }));
     },
-    [chatId, commit],
+    [chatId, projectDir, commit],
   );
 
   const save = useCallback(async () => {
