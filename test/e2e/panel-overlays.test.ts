@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { panelEnv, projectChat, prompt } from './panel-helpers';
+import { cards, panelEnv, projectChat, prompt } from './panel-helpers';
 
 const PAGE = '<!doctype html><html><head><title>Shown page</title></head><body style="background: rgb(0, 0, 255)">page</body></html>';
 
@@ -59,6 +59,19 @@ describe('the browser view under the window page', () => {
     await prompt(page, chatId, 'Open the page', 'Opened.');
     await page.getByRole('tab').filter({ hasText: 'Shown page' }).waitFor();
     await shown(page, 'over its slot');
+
+    // A window shortcut pressed on the view acts once: the page acts on it, and the core keeps it from the page in the view.
+    const slot = (await page.getByTestId('browser-slot').boundingBox())!;
+    await page.mouse.click(slot.x + slot.width / 4, slot.y + slot.height / 4);
+    await page.keyboard.press('Control+Shift+G');
+    await page.locator('section[data-panel="changes"]').waitFor();
+    await page.getByRole('button', { name: 'Toggle terminal' }).click();
+    await page.locator('section[data-panel="terminal"]').waitFor();
+    expect(await cards(page)).toEqual(['browser', 'changes', 'terminal']);
+    await page.getByRole('button', { name: 'Close changes', exact: true }).click();
+    await page.getByRole('button', { name: 'Close terminal', exact: true }).click();
+    await page.locator('section[data-panel="terminal"]').waitFor({ state: 'detached' });
+    await shown(page, 'alone in the stack again');
 
     // The settings.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
