@@ -18,8 +18,15 @@ interface Listed {
 
 const activeChat = async (page: Page) => (await call<{ activeChatId: string }>(page, 'getWorkspace')).activeChatId;
 
+/** Waits until a chat other than the given one is in view; its id. */
+const otherChat = (page: Page, not: string) =>
+  waitFor('the other chat in view', async () => {
+    const id = await activeChat(page);
+    return id !== not ? id : null;
+  });
+
 describe('the panels of two chats', () => {
-  it('keep each chat its terminal and tabs; a hidden chat’s terminal receives its output, and a shell that exits marks its tab', async () => {
+  it('keep each chat its terminal and tabs and the changes view chosen last; a hidden chat’s terminal receives its output, and a shell that exits marks its tab', async () => {
     const { page, chatId: first } = await projectChat(env);
     env.svc.reply({ text: 'Hello there.' });
     await prompt(page, first, 'First chat', 'Hello there.');
@@ -38,15 +45,21 @@ describe('the panels of two chats', () => {
     await waitFor('the job to wait for its line', async () => (await rows(page)).includes('ready-1'));
     const [mine] = await call<Listed[]>(page, 'terminalList', first);
 
+    // The changes panel on its History view, with the project's commit.
+    await page.getByRole('button', { name: 'Toggle changes' }).click();
+    const changes = page.locator('section[data-panel="changes"]');
+    await changes.getByRole('tab', { name: 'History' }).click();
+    await changes.getByRole('list', { name: 'Recent commits' }).getByText('start').waitFor();
+
     // Another chat of the project: a terminal of its own, and no tabs.
     await page.getByRole('button', { name: `New chat in ${env.project}`, exact: true }).click();
-    const second = await waitFor('the other chat in view', async () => {
-      const id = await activeChat(page);
-      return id !== first && id;
-    });
+    const second = await otherChat(page, first);
     const theirs = await waitFor('the other chat’s terminal', async () => (await call<Listed[]>(page, 'terminalList', second))[0]);
     expect(theirs.id).not.toBe(mine!.id);
     await page.getByText('Open a file from the tree to start editing.').waitFor();
+    // The other chat's changes panel opens on the view chosen last.
+    await changes.getByRole('tab', { name: 'History', selected: true }).waitFor();
+    await changes.getByRole('list', { name: 'Recent commits' }).getByText('start').waitFor();
     await waitFor('the other screen drawn', async () => (await rows(page)).some((row) => row !== ''));
     expect(await rows(page)).not.toContain('ready-1');
 
@@ -69,5 +82,31 @@ describe('the panels of two chats', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('tablist', { name: 'Terminals' }).getByRole('tab', { name: `${mine!.title} (exited)` }).waitFor();
     await waitFor('the exit line', async () => (await rows(page)).includes('[Process exited with code 3]'));
+  });
+
+  it('note in the changes panel the other chat that changed a file, whose file menu selects it', async () => {
+    const { page, chatId: first } = await projectChat(env);
+    env.svc.reply({ toolCalls: [{ name: 'write_file', args: { path: 'README.md', content: '# first\n' } }] }, { text: 'First written.' });
+    await prompt(page, first, 'First writer', 'First written.');
+
+    await page.getByRole('button', { name: `New chat in ${env.project}`, exact: true }).click();
+    const second = await otherChat(page, first);
+    env.svc.reply({ toolCalls: [{ name: 'write_file', args: { path: 'README.md', content: '# second\n' } }] }, { text: 'Second written.' });
+    await prompt(page, second, 'Second writer', 'Second written.');
+    const titles = new Map((await call<{ chats: { id: string; title: string }[] }>(page, 'getWorkspace')).chats.map((chat) => [chat.id, chat.title]));
+
+    await page.keyboard.press('Control+Shift+G');
+    const changes = page.locator('section[data-panel="changes"]');
+    const row = changes.getByRole('listitem').filter({ hasText: 'README.md' });
+    await row.getByText(`Also changed by '${titles.get(first)}'`).waitFor();
+
+    await row.click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'README.md' });
+    await menu.getByRole('button', { name: 'Chats that changed this file' }).click();
+    await menu.getByRole('button', { name: titles.get(second)!, exact: true }).waitFor();
+    await menu.getByRole('button', { name: titles.get(first)!, exact: true }).click();
+    await menu.waitFor({ state: 'detached' });
+    await waitFor('the first chat in view', async () => (await activeChat(page)) === first);
+    await changes.getByRole('listitem').filter({ hasText: 'README.md' }).getByText(`Also changed by '${titles.get(second)}'`).waitFor();
   });
 });
