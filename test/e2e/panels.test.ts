@@ -96,6 +96,8 @@ describe('the editor panel', () => {
     const code = page.getByRole('textbox', { name: 'Code editor' });
     await code.click();
     await page.keyboard.press('Control+End');
+    // Tab indents the line in the editor, rather than moving the focus on.
+    await page.keyboard.press('Tab');
     await page.keyboard.type('beta');
     await page.getByLabel('Unsaved changes').waitFor();
 
@@ -103,13 +105,13 @@ describe('the editor panel', () => {
     await code.waitFor({ state: 'detached' });
     await page.keyboard.press('Control+e');
     await page.getByRole('tab', { name: /^a\.txt/, selected: true }).waitFor();
-    expect(await editorText(page)).toBe('alpha\nbeta');
+    expect(await editorText(page)).toBe('alpha\n  beta');
     await page.getByLabel('Unsaved changes').waitFor();
 
     // The focus on the tab strip, not in the editor: the window's save key saves the active tab.
     await page.getByRole('tab', { name: /^a\.txt/ }).focus();
     await page.keyboard.press('Control+s');
-    await waitFor('the saved file', () => readFileSync(join(env.project, 'a.txt'), 'utf8') === 'alpha\nbeta');
+    await waitFor('the saved file', () => readFileSync(join(env.project, 'a.txt'), 'utf8') === 'alpha\n  beta');
     await page.getByLabel('Unsaved changes').waitFor({ state: 'detached' });
     expect(readFileSync(join(env.project, 'README.md'), 'utf8')).toBe('# project\n');
   });
