@@ -98,8 +98,8 @@ export function githubEnv(): GitHubEnv {
   return env;
 }
 
-/** Starts the window against the world (polls of pull requests every `pollMs`) and signs in through its form. */
-export async function githubWindow(env: GitHubEnv, pollMs = 60_000): Promise<Page> {
+/** Starts the window against the world (polls of pull requests every `pollMs`, further variables `extra`) and signs in through its form. */
+export async function githubWindow(env: GitHubEnv, pollMs = 60_000, extra: Record<string, string> = {}): Promise<Page> {
   env.shell = await openShell(
     await startShell(
       { home: env.home, serviceUrl: env.svc.url },
@@ -112,6 +112,7 @@ export async function githubWindow(env: GitHubEnv, pollMs = 60_000): Promise<Pag
           TAVRINE_TEST_PR_POLL_MS: String(pollMs),
           GIT_CONFIG_NOSYSTEM: '1',
           GIT_CONFIG_GLOBAL: join(env.home, '.gitconfig'),
+          ...extra,
         },
       },
     ),

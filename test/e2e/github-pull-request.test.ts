@@ -110,4 +110,20 @@ describe('a linked project and the pull request of a chat in its own branch', ()
     ];
     await waitFor('the failed check', async () => (await badge.textContent()) === '#5 Open ✓1 ✗1');
   });
+
+  it('refuses a pull request of an unlinked project and leads to its settings', async () => {
+    const page = await githubWindow(env);
+    await call(page, 'newChat', env.project);
+    await page.getByRole('button', { name: `New chat in its own branch in ${env.project}`, exact: true }).click();
+    await waitFor('the worktree', async () => (await call<{ activeChat?: Summary }>(page, 'getWorkspace')).activeChat?.worktree);
+
+    await page.getByRole('button', { name: 'Create PR' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create pull request' });
+    await dialog.getByRole('alert').getByText('Link this project to a GitHub repository first (right-click the project → Project settings).').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Create pull request' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Project settings…' }).click();
+    const settings = page.getByRole('dialog', { name: 'Project settings' });
+    await settings.getByRole('heading', { name: 'project' }).waitFor();
+    expect(await settings.getByText(env.project, { exact: true }).count()).toBe(1);
+  });
 });
