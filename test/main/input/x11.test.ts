@@ -1,5 +1,6 @@
 // The X11 back end against a real X server: what it sends is read back by a
 // separate X client whose window covers the screen and holds the focus.
+import { readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backend,
@@ -331,15 +332,18 @@ describe('display', () => {
   });
 
   it('keeps one connection and closes it', async () => {
+    // Counted on this process's side, where a close takes effect at once; the
+    // server ends its side of an earlier connection on its own time.
     closeX11();
-    const alone = serverConnections(server.display);
+    const alone = ownSockets();
     cursorPosition();
     moveTo(5, 5);
     keyboardMapping();
-    expect(serverConnections(server.display)).toBe(alone + 1);
+    expect(ownSockets()).toBe(alone + 1);
+    const connected = serverConnections(server.display);
     closeX11();
-    // The server ends its side of a closed connection on its own time.
-    await vi.waitFor(() => expect(serverConnections(server.display)).toBe(alone));
+    expect(ownSockets()).toBe(alone);
+    await vi.waitFor(() => expect(serverConnections(server.display)).toBeLessThan(connected));
     closeX11();
   });
 
@@ -390,3 +394,14 @@ describe('display', () => {
     expect(observer.take()).toEqual([]);
   });
 });
+
+/** The sockets this process holds open. */
+function ownSockets(): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:');
+    } catch {
+      return false;
+    }
+  }).length;
+}
