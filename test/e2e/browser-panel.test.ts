@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startModelService, type ModelService } from '../fixtures/model-service';
 import { waitFor } from './core';
-import { agentEvent, call, KEY, makeHome, openShell, removeHome, startShell, stopShell, type Shell } from './shell-helpers';
+import { agentEvent, call, KEY, makeHome, openShell, removeHome, signInWithForm, startShell, stopShell, type Shell } from './shell-helpers';
 
 // One button over the whole page: blue until clicked, then green with a new title.
 const PAGE = `<!doctype html>
@@ -87,12 +87,7 @@ describe('the browser panel', () => {
     shell = await openShell(await startShell({ home, serviceUrl: svc.url }));
     const { page } = shell;
 
-    const field = page.getByLabel('Your tavrine API key');
-    await field.waitFor();
-    await field.fill(KEY);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    const composer = page.getByRole('textbox', { name: 'Message' });
-    await composer.waitFor();
+    const composer = await signInWithForm(page);
     const { activeChatId: chatId } = await call<{ activeChatId: string }>(page, 'getWorkspace');
 
     svc.reply({ toolCalls: [{ name: 'browser_open', args: { target: siteUrl } }] }, { text: 'The page is open.' });

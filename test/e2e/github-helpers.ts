@@ -13,7 +13,7 @@ import { startFakeGitHub, type FakeGitHub } from '../fixtures/github-fake';
 import { startPrivateKeyring, type PrivateKeyring } from '../fixtures/keyring';
 import { startModelService, type ModelService } from '../fixtures/model-service';
 import { httpRemote, type HttpRemote } from '../main/git-fixtures';
-import { gitProject, KEY, makeHome, openShell, removeHome, startShell, stopShell, type Shell } from './shell-helpers';
+import { gitProject, KEY, makeHome, openShell, removeHome, signInWithForm, startShell, stopShell, type Shell } from './shell-helpers';
 
 export const TOKEN = 'gho_e2eoctotoken';
 /** The answer of an approved device sign-in. */
@@ -118,10 +118,6 @@ export async function githubWindow(env: GitHubEnv, pollMs = 60_000, extra: Recor
     ),
   );
   const { page } = env.shell;
-  const field = page.getByLabel('Your tavrine API key');
-  await field.waitFor();
-  await field.fill(KEY);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await signInWithForm(page);
   return page;
 }

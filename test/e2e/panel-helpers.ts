@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { startModelService, type ModelService } from '../fixtures/model-service';
-import { agentEvent, call, gitProject, KEY, makeHome, openShell, removeHome, startShell, stopShell, type Shell } from './shell-helpers';
+import { agentEvent, call, gitProject, KEY, makeHome, openShell, removeHome, signInWithForm, startShell, stopShell, type Shell } from './shell-helpers';
 
 /** The service, home folder and git project of one test, and its window once started. */
 export interface PanelEnv {
@@ -40,11 +40,7 @@ export function panelEnv(): PanelEnv {
 export async function projectChat(env: PanelEnv): Promise<{ page: Page; chatId: string }> {
   env.shell = await openShell(await startShell({ home: env.home, serviceUrl: env.svc.url }));
   const { page } = env.shell;
-  const field = page.getByLabel('Your tavrine API key');
-  await field.waitFor();
-  await field.fill(KEY);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await signInWithForm(page);
   await call(page, 'newChat', env.project);
   await page.getByRole('button', { name: `New chat in ${env.project}`, exact: true }).click();
   await page.getByRole('button', { name: 'project', exact: true }).first().waitFor();

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { attach, startCore, stopCore, waitFor, type Attached, type Core } from './core';
 
 /** A key of the right form. */
@@ -141,6 +141,17 @@ export function gitProject(name = 'project'): string {
 /** Signs in with the key through the window. */
 export async function signIn(page: Page, key = KEY): Promise<{ signedIn: boolean }> {
   return call(page, 'signIn', key);
+}
+
+/** Signs in through the window's own form with the key and waits for the composer, which it gives. */
+export async function signInWithForm(page: Page, key = KEY): Promise<Locator> {
+  const field = page.getByLabel('Your tavrine API key');
+  await field.waitFor();
+  await field.fill(key);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.waitFor();
+  return composer;
 }
 
 /** Stops a core (asking nothing) and its window. */

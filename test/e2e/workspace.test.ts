@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startModelService, type ModelService } from '../fixtures/model-service';
-import { call, gitProject, KEY, makeHome, openShell, removeHome, startShell, stopShell, type Shell } from './shell-helpers';
+import { call, gitProject, KEY, makeHome, openShell, removeHome, signInWithForm, startShell, stopShell, type Shell } from './shell-helpers';
 
 let svc: ModelService;
 let home: string;
@@ -33,13 +33,7 @@ describe('the workspace window', () => {
     shell = await openShell(await startShell({ home, serviceUrl: svc.url }));
     const { page } = shell;
 
-    const field = page.getByLabel('Your tavrine API key');
-    await field.waitFor();
-    await field.fill(KEY);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-
-    const composer = page.getByRole('textbox', { name: 'Message' });
-    await composer.waitFor();
+    const composer = await signInWithForm(page);
 
     svc.reply({ text: ['Hello ', 'from the model.'] });
     await composer.fill('Say hello');

@@ -68,6 +68,19 @@ export function repo(files: Record<string, string> = { 'a.txt': 'one\ntwo\nthree
 }
 
 /** A bare repository holding the clone's main, with the clone's origin pointing at it and main tracking it. */
+/** A repository on main whose "other" branch changes a.txt against main's own change. */
+export function divergedRepo(): string {
+  const dir = repo();
+  sh(dir, 'branch', 'other');
+  write(dir, 'a.txt', 'main side\n');
+  commitAll(dir, 'main change');
+  sh(dir, 'checkout', '-q', 'other');
+  write(dir, 'a.txt', 'other side\n');
+  commitAll(dir, 'other change');
+  sh(dir, 'checkout', '-q', 'main');
+  return dir;
+}
+
 export function withOrigin(dir: string): string {
   const bare = path.join(temp(), 'origin.git');
   sh(path.dirname(bare), 'init', '-q', '--bare', '-b', 'main', bare);

@@ -2,25 +2,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GitService } from '../../src/main/git';
-import { cleanup, commitAll, failure, isolateGit, repo, sh, temp, write } from './git-fixtures';
+import { cleanup, commitAll, divergedRepo, failure, isolateGit, repo, sh, temp, write } from './git-fixtures';
 
 beforeAll(isolateGit);
 afterAll(cleanup);
 
 const git = new GitService();
-
-/** A repository whose "other" branch changes a.txt against main's own change. */
-function conflicting(): string {
-  const dir = repo();
-  sh(dir, 'branch', 'other');
-  write(dir, 'a.txt', 'main side\n');
-  commitAll(dir, 'main change');
-  sh(dir, 'checkout', '-q', 'other');
-  write(dir, 'a.txt', 'other side\n');
-  commitAll(dir, 'other change');
-  sh(dir, 'checkout', '-q', 'main');
-  return dir;
-}
 
 describe('identity', () => {
   it('knows a configured identity and lacks one when git may not guess', async () => {
@@ -81,7 +68,7 @@ describe('commit', () => {
   });
 
   it('lists conflicted files, and concludes a resolved merge with nothing newly staged', async () => {
-    const dir = conflicting();
+    const dir = divergedRepo();
     await expect(git.run(dir, ['merge', 'other'])).rejects.toThrow('GIT:conflict:');
     const error = await failure(git.commit(dir, 'merge'));
     expect([error.code, error.text]).toEqual(['conflict', 'Resolve and stage the conflicted files first: a.txt.']);
@@ -225,7 +212,7 @@ describe('branches', () => {
   });
 
   it('switchBranch refuses during a rebase and over changes it would overwrite', async () => {
-    const dir = conflicting();
+    const dir = divergedRepo();
     sh(dir, 'checkout', '-q', 'other');
     write(dir, 'a.txt', 'uncommitted\n');
     const dirty = await failure(git.switchBranch(dir, 'main'));

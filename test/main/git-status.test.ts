@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GitService } from '../../src/main/git';
-import { cleanup, commitAll, isolateGit, repo, sh, temp, write } from './git-fixtures';
+import { cleanup, commitAll, divergedRepo, isolateGit, repo, sh, temp, write } from './git-fixtures';
 
 beforeAll(isolateGit);
 afterAll(cleanup);
@@ -72,27 +72,13 @@ describe('status', () => {
   });
 
   it('counts ahead and behind against the upstream', async () => {
-    const dir = repo();
-    sh(dir, 'branch', 'other');
-    write(dir, 'a.txt', 'main side\n');
-    commitAll(dir, 'main change');
-    sh(dir, 'checkout', '-q', 'other');
-    write(dir, 'a.txt', 'other side\n');
-    commitAll(dir, 'other change');
-    sh(dir, 'checkout', '-q', 'main');
+    const dir = divergedRepo();
     sh(dir, 'branch', '--set-upstream-to=other');
     expect(await git.status(dir)).toMatchObject({ upstream: 'other', ahead: 1, behind: 1 });
   });
 
   it('a merge in progress is "merge" even with a rebase folder present; its message drops "#" lines and is capped', async () => {
-    const dir = repo();
-    sh(dir, 'branch', 'other');
-    write(dir, 'a.txt', 'main side\n');
-    commitAll(dir, 'main change');
-    sh(dir, 'checkout', '-q', 'other');
-    write(dir, 'a.txt', 'other side\n');
-    commitAll(dir, 'other change');
-    sh(dir, 'checkout', '-q', 'main');
+    const dir = divergedRepo();
     try {
       sh(dir, 'merge', 'other');
     } catch {
