@@ -92,10 +92,20 @@ describe('browser view against a real browser', () => {
     pane.setBounds({ x: 300, y: 120, width: 400, height: 300 }, true);
     expect(placements().at(-1)).toEqual({ visible: true, x: 300, y: 120, width: 400, height: 300, shield: false });
     await nextFrame(before);
-    // Frames made before the viewport took the slot's size may still come first.
-    const first = await waitFor(() => frames().slice(before).find((f) => f.data.width === 400 && f.data.height === 300), 'a frame of the slot size');
-    const meta = await sharp(Buffer.from(first!.data.data as string, 'base64')).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 300]);
+    // Frames painted before the viewport took the slot's size may still come
+    // first, and their metadata can already name the new size: read the image.
+    const sizes = new Map<Pushed, string>();
+    const size = async (f: Pushed) => {
+      if (!sizes.has(f)) {
+        const meta = await sharp(Buffer.from(f.data.data as string, 'base64')).metadata();
+        sizes.set(f, `${meta.format} ${meta.width}x${meta.height}`);
+      }
+      return sizes.get(f);
+    };
+    await waitFor(async () => {
+      for (const f of frames().slice(before)) if ((await size(f)) === 'jpeg 400x300') return true;
+      return false;
+    }, 'a JPEG frame of the slot size');
     await waitFor(async () => near(await centre(frames().at(-1)!), [220, 20, 20]), 'a red frame');
 
     const mark = frames().length;
