@@ -60,6 +60,9 @@ const INITIAL_CURSOR: Readonly<Point> = Object.freeze({ x: 40, y: 40 });
 const SCREENSHOT_QUALITY = 80;
 /** How long a back or forward step waits for the history to move. */
 const STEP_SETTLE_MS = 5_000;
+interface NavigationHistory { currentIndex: number; entries: Array<{ id: number; url: string; transitionType: string }> }
+/** How long a history read is tried again while the page is between documents. */
+const HISTORY_RETRY_MS = 2_000;
 const BUTTON_BITS = Object.freeze({ left: 1, right: 2 });
 
 /** Where the shared browser's context comes from (`AgentBrowser` has this form). */
@@ -665,20 +668,36 @@ export class BrowserPane implements BrowserPaneApi {
   }
 
   private async history(tab: BrowserTab, live: LivePage): Promise<void> {
-    try {
-      const { currentIndex, entries } = await live.session.send('Page.getNavigationHistory');
-      tab.canGoBack = currentIndex > historyFloor(entries);
-      tab.canGoForward = currentIndex < entries.length - 1;
-    } catch {
-      // A closing page keeps its last flags.
+    const read = await this.readHistory(live, HISTORY_RETRY_MS);
+    // A closing page keeps its last flags.
+    if (read) {
+      tab.canGoBack = read.currentIndex > historyFloor(read.entries);
+      tab.canGoForward = read.currentIndex < read.entries.length - 1;
     }
     this.report();
+  }
+
+  /**
+   * The page's history, or null once the page is gone or `limitMs` has passed.
+   * While a page comes back from the back-forward cache its session is briefly
+   * not attached to an active page, and reads fail: those are tried again.
+   */
+  private async readHistory(live: LivePage, limitMs: number): Promise<NavigationHistory | null> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      try {
+        return await live.session.send('Page.getNavigationHistory');
+      } catch {
+        if (live.gone || Date.now() >= deadline) return null;
+        await delay(25);
+      }
+    }
   }
 
   private async step(delta: -1 | 1): Promise<void> {
     const tab = this.current();
     const live = await this.require(tab);
-    const { currentIndex, entries } = await this.call(live, live.session.send('Page.getNavigationHistory'));
+    const { currentIndex, entries } = (await this.readHistory(live, HISTORY_RETRY_MS)) ?? (await this.call(live, live.session.send('Page.getNavigationHistory')));
     const index = currentIndex + delta;
     const entry = index >= historyFloor(entries) ? entries[index] : undefined;
     if (!entry) return;
@@ -687,7 +706,7 @@ export class BrowserPane implements BrowserPaneApi {
     // flags would follow, so the step reads the history until it has moved.
     const deadline = Date.now() + STEP_SETTLE_MS;
     while (!live.gone && Date.now() < deadline) {
-      const now = await live.session.send('Page.getNavigationHistory').catch(() => null);
+      const now = await this.readHistory(live, deadline - Date.now());
       if (!now || now.currentIndex === index) break;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
