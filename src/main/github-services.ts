@@ -7,11 +7,11 @@ import type { GitAuth } from '../shared/git-types';
 import { confirm, type ConfirmWindow } from './git-ipc';
 import type { GitService } from './git';
 import { GitHubAuth, type GitHubAuthOptions } from './github-auth';
-import { registerGitHubIpc, registerGitHubProjectIpc } from './github-channels';
+import { registerGitHubIpc, registerGitHubProjectIpc } from './github-ipc';
 import { GitHubClient } from './github-client';
 import type { IpcRegistry } from './ipc';
 import { registerPullRequestIpc, type FolderDialogWindow } from './pr-channels';
-import { GitHubProjects } from './project-links';
+import { GitHubProjects } from './github-projects';
 import { pollPeriod, PullRequests, type PollClock } from './pull-requests';
 
 /** The main window as the confirmations and the clone's folder dialog need it. */

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import type { PullRequestLink } from '../shared/git-records';
 import type { PrContext, PublishResult } from '../shared/github-project-types';
 import { GitHubError } from './git-errors';
-import { CHANNEL_TEXTS } from './github-channels';
+import { CHANNEL_TEXTS } from './github-ipc';
 import { githubWeb } from './github-settings';
 import type { OpenDialogOptions, OpenDialogResult } from './host/dialogs';
 import type { IpcRegistry } from './ipc';

@@ -15,7 +15,7 @@ import type { GitService } from './git';
 import { asRecord } from './github-http';
 import { githubWeb } from './github-settings';
 import { testOverrideMs } from './host/paths';
-import { failureText } from './project-links';
+import { failureText } from './github-projects';
 
 /** The default polling period, and the back-off's base level. */
 export const POLL_MS = 60_000;

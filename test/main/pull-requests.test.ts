@@ -6,7 +6,7 @@ import type { PullRequestLink } from '../../src/shared/git-records';
 import type { ChatStore } from '../../src/main/chats';
 import { GitService } from '../../src/main/git';
 import { createGitTools, type PrTools } from '../../src/main/git-tools';
-import { GitHubProjects } from '../../src/main/project-links';
+import { GitHubProjects } from '../../src/main/github-projects';
 import { PullRequests, type PollClock } from '../../src/main/pull-requests';
 import type { FakeAnswer } from '../fixtures/github-fake';
 import { makeStore, readChatFile } from './chat-helpers';

@@ -8,8 +8,7 @@ import { BranchChip } from '../branch/BranchChip';
 import { WorktreeActions } from '../branch/WorktreeActions';
 import type { WorktreeState } from '../branch/useWorktreeState';
 import { FolderIcon } from '../frame/Mark';
-import { PrBadge } from '../pulls/PrBadge';
-import { PullRequestActions } from '../pulls/PullRequestActions';
+import { PrBadge, PullRequestActions } from '../pulls/PullRequests';
 import { folderName } from './frame-state';
 import type { MenuPosition } from './useAppFrame';
 

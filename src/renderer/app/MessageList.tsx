@@ -5,7 +5,7 @@ import type { ApprovalAnswerKind, ChatStatus } from '../../shared/agent-event';
 import { Mark } from '../frame/Mark';
 import { PlanCard } from '../transcript/PlanCard';
 import { Transcript } from '../transcript/Transcript';
-import type { ChatView } from './chat-views';
+import type { ChatView } from './chat-state';
 
 const TEXTS = Object.freeze({
   heading: 'What should we make?',

@@ -13,7 +13,7 @@ import type { UpdateState } from '../../shared/update-types';
 import { usePanelLayout, type PanelControls } from '../panels/usePanelLayout';
 import { useShortcuts } from '../panels/useShortcuts';
 import { call, cleanError, listen } from '../tavrine';
-import { chatViews, type ChatView } from './chat-views';
+import { chatViews, type ChatView } from './chat-state';
 import {
   EMPTY_WORKSPACE,
   LOADING_TITLE,

@@ -2,7 +2,7 @@
 // chosen tab is remembered for every later panel while the page lives.
 import { useState } from 'react';
 import type { GitStatus } from '../../shared/git-types';
-import { RepoView } from '../git/RepoView';
+import { RepoView } from '../git/GitPanel';
 import { HistoryView } from '../git/HistoryView';
 import { ChatChanges, type ChatChangesProps } from './ChatChanges';
 import './changes.css';

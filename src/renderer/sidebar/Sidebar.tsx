@@ -7,7 +7,7 @@ import type { ChatSummary, Workspace } from '../../shared/chat-types';
 import type { UpdateState } from '../../shared/update-types';
 import { SidebarIcon } from '../panels/PanelIcon';
 import { call, cleanError } from '../tavrine';
-import { UpdateBanner } from '../updates/UpdateBanner';
+import { UpdateBanner } from '../updates/Updates';
 import { ChatMenu, type ChatPatch } from './ChatMenu';
 import { ChatRow } from './ChatRow';
 import { ChevronIcon, GearIcon, SearchIcon } from './sidebar-icons';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../../src/renderer/app/App';
-import { chatViews } from '../../../src/renderer/app/chat-views';
+import { chatViews } from '../../../src/renderer/app/chat-state';
 import type { AppState, Layout } from '../../../src/shared/app-types';
 import type { ChangedFile } from '../../../src/shared/change-types';
 import type { ChatRecord, ChatSummary } from '../../../src/shared/chat-types';

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chatViews } from '../../../src/renderer/app/chat-views';
+import { chatViews } from '../../../src/renderer/app/chat-state';
 import { useAppFrame } from '../../../src/renderer/app/useAppFrame';
 import type { AgentEventMessage } from '../../../src/shared/app-types';
 import type { ChatRecord, Workspace } from '../../../src/shared/chat-types';

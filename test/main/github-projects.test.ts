@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GitService } from '../../src/main/git';
-import { GitHubProjects } from '../../src/main/project-links';
+import { GitHubProjects } from '../../src/main/github-projects';
 import { commitAll, failure, isolateGit, cleanup, repo, sh, temp, write } from './git-fixtures';
 import { apiRepo, startGitHubWorld, TOKEN, type GitHubWorld } from './github-setup';
 

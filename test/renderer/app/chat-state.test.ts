@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatViewStore } from '../../../src/renderer/app/chat-views';
+import { ChatViewStore } from '../../../src/renderer/app/chat-state';
 import type { AgentEventMessage } from '../../../src/shared/app-types';
 import type { ChatRecord, UiItem } from '../../../src/shared/chat-types';
 import { chatRecord } from '../fixtures';

@@ -1,9 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../src/shared/update-types';
-import { UpdateBanner } from '../../../src/renderer/updates/UpdateBanner';
-import { UpdateControls } from '../../../src/renderer/updates/UpdateControls';
-import { UpdateScreen } from '../../../src/renderer/updates/UpdateScreen';
+import { UpdateBanner, UpdateControls, UpdateScreen } from '../../../src/renderer/updates/Updates';
 import { offersUpdate, progressLine, statusLine } from '../../../src/renderer/updates/update-text';
 
 const BLOCKED = 'AI chats are still working. Please finish them before updating Tavrine.';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GitHubAccount, GitHubAuthState } from '../../../src/shared/github-types';
 import { AccountName } from '../../../src/renderer/github/AccountName';
-import { GitHubAccounts } from '../../../src/renderer/github/GitHubAccounts';
+import { GitHubAccounts } from '../../../src/renderer/github/GitHubSettings';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 
 let fake: FakeBridge;

@@ -1,10 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PullRequestLink } from '../../../src/shared/git-records';
-import { PrBadge } from '../../../src/renderer/pulls/PrBadge';
-import { PrDialog } from '../../../src/renderer/pulls/PrDialog';
-import { PullRequestActions } from '../../../src/renderer/pulls/PullRequestActions';
-import { checksText, stateLabel } from '../../../src/renderer/pulls/pr-format';
+import { checksText, PrBadge, PrDialog, PullRequestActions, stateLabel } from '../../../src/renderer/pulls/PullRequests';
 import type { PrContext } from '../../../src/shared/github-project-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 

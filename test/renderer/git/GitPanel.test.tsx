@@ -1,7 +1,7 @@
 import '../editor/dom-ranges';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RepoView, type RepoViewProps } from '../../../src/renderer/git/RepoView';
+import { RepoView, type RepoViewProps } from '../../../src/renderer/git/GitPanel';
 import type { GitStatus } from '../../../src/shared/git-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 import { gitStatus } from '../fixtures';
