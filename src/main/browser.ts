@@ -6,7 +6,6 @@
 import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import sharp from 'sharp';
 import type { BrowserState, TabSummary } from '../shared/browser-types';
 import type { BrowserPane as BrowserPaneApi, PageScreenshot, PaneBounds, Point } from './browser-desktop-types';
 import { dragLeg, glidePoints, keyEvent, modifierBits, parseChord, POINTER } from './browser-input';
@@ -22,6 +21,7 @@ import {
   WATCH_WORLD,
   withTabLine,
 } from './page-scripts';
+import { imageLib } from './host/images';
 
 export const MAX_TABS = 8;
 
@@ -483,6 +483,7 @@ export class BrowserPane implements BrowserPaneApi {
       await overlay('');
     }
     let jpeg = Buffer.from(data, 'base64');
+    const sharp = await imageLib();
     let { width = 0, height = 0 } = await sharp(jpeg).metadata();
     const paneWidth = this.bounds.width;
     if (width !== paneWidth && paneWidth > 0) {

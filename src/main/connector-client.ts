@@ -1,16 +1,16 @@
 // One connector's MCP client: the transport of its type, the opened client,
 // the server's tool listing, and the tool definitions that the model client
 // calls through it.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { jsonSchema, tool, type JSONSchema7, type Tool } from 'ai';
 import { z } from 'zod';
 import type { ConnectorTool } from '../shared/connector-types';
 import type { ConnectorConfig } from './connector-rules';
 import { cut } from './connector-rules';
-import { GroupStdioTransport } from './connector-stdio';
+import { GroupStdioTransport, type StdioFraming } from './connector-stdio';
 import { APP_VERSION } from './client-identity';
 
 /** What a tool's result becomes for the model. */
@@ -40,18 +40,52 @@ export interface ListedTool {
   annotations?: Record<string, unknown>;
 }
 
+/** The parts of the MCP SDK that connecting takes. */
+interface McpSdk {
+  Client: typeof Client;
+  SSEClientTransport: typeof SSEClientTransport;
+  StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
+  framing: StdioFraming;
+}
+
+let sdk: Promise<McpSdk> | undefined;
+
+/** The SDK, loaded when the first connector connects (it is large, and many starts connect none); a failed load is tried again. */
+function loadSdk(): Promise<McpSdk> {
+  sdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/shared/stdio.js'),
+  ]).then(
+    ([client, sse, http, stdio]) => ({
+      Client: client.Client,
+      SSEClientTransport: sse.SSEClientTransport,
+      StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+      framing: stdio,
+    }),
+    (error: unknown) => {
+      sdk = undefined;
+      throw error;
+    },
+  );
+  return sdk;
+}
+
 /** The transport for the connector's type; a program's environment is `baseEnv` overlaid with the connector's own. */
-export function createTransport(config: ConnectorConfig, baseEnv: NodeJS.ProcessEnv = process.env): Transport {
+export async function createTransport(config: ConnectorConfig, baseEnv: NodeJS.ProcessEnv = process.env): Promise<Transport> {
+  const mcp = await loadSdk();
   if (config.type === 'stdio') {
-    return new GroupStdioTransport({ command: config.command, args: config.args, env: { ...baseEnv, ...config.env } });
+    return new GroupStdioTransport({ command: config.command, args: config.args, env: { ...baseEnv, ...config.env } }, mcp.framing);
   }
   const requestInit: RequestInit = { headers: { ...config.headers } };
   const url = new URL(config.url);
-  return config.type === 'http' ? new StreamableHTTPClientTransport(url, { requestInit }) : new SSEClientTransport(url, { requestInit });
+  return config.type === 'http' ? new mcp.StreamableHTTPClientTransport(url, { requestInit }) : new mcp.SSEClientTransport(url, { requestInit });
 }
 
 /** Opens a client over the transport; its reports of errors outside any call are ignored. */
 export async function openClient(transport: Transport): Promise<Client> {
+  const { Client } = await loadSdk();
   const client = new Client(CLIENT_INFO, { capabilities: {} });
   client.onerror = () => {};
   await client.connect(transport);

@@ -4,7 +4,7 @@
 // output, and has its standard error discarded. Closing ends the whole group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type * as StdioModule from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 export interface StdioParams {
@@ -18,6 +18,9 @@ export interface StdioParams {
   platform?: NodeJS.Platform;
 }
 
+/** The SDK's line framing of JSON-RPC messages, handed in so that the SDK loads only when needed. */
+export type StdioFraming = Pick<typeof StdioModule, 'ReadBuffer' | 'serializeMessage'>;
+
 /** How long a closed program may take to leave after SIGTERM before SIGKILL. */
 const KILL_GRACE_MS = 2000;
 /** The largest message the program may write before a line feed. */
@@ -29,12 +32,15 @@ export class GroupStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private readonly params: StdioParams;
-  private readonly buffer = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+  private readonly buffer: InstanceType<StdioFraming['ReadBuffer']>;
+  private readonly serialize: StdioFraming['serializeMessage'];
   private child: ChildProcess | undefined;
   private closing: Promise<void> | undefined;
 
-  constructor(params: StdioParams) {
+  constructor(params: StdioParams, framing: StdioFraming) {
     this.params = params;
+    this.buffer = new framing.ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
+    this.serialize = framing.serializeMessage;
   }
 
   private get grouped(): boolean {
@@ -96,7 +102,7 @@ export class GroupStdioTransport implements Transport {
     const stdin = this.child?.stdin;
     if (!stdin || stdin.destroyed) return Promise.reject(new Error('Not connected'));
     return new Promise((resolve, reject) => {
-      stdin.write(serializeMessage(message), (error) => (error ? reject(error) : resolve()));
+      stdin.write(this.serialize(message), (error) => (error ? reject(error) : resolve()));
     });
   }
 

@@ -260,7 +260,7 @@ export class Connectors {
     try {
       // Let the caller publish "connecting" before anything can fail.
       await Promise.resolve();
-      const transport = createTransport(config, this.env);
+      const transport = await createTransport(config, this.env);
       entry.transport = transport;
       if (!this.current(id, entry)) throw new Error('superseded');
       const opening = openClient(transport);

@@ -3,11 +3,11 @@
 // display listeners and a banner on every display, and the end of the run
 // gives all of it back. Points arrive in screenshot pixels and are mapped
 // through the geometry of the last screenshot.
-import sharp from 'sharp';
 import type { DesktopControl, DesktopDeps, DesktopScreenshot, MouseAction, Point } from './browser-desktop-types';
 import { x11DesktopHost, type BannerWindow, type DesktopHost, type Rect } from './host/x11-desktop';
 import * as input from './input/index';
 import { desktopSupport } from './input/support';
+import { imageLib } from './host/images';
 
 export const DESKTOP_TEXTS = Object.freeze({
   stoppedByUser: 'Stopped by the user.',
@@ -261,6 +261,7 @@ export class DesktopController implements DesktopControl {
     const scale = Math.min(1, SCREENSHOT_BOX.width / w, SCREENSHOT_BOX.height / h);
     const width = Math.max(1, Math.round(w * scale));
     const height = Math.max(1, Math.round(h * scale));
+    const sharp = await imageLib();
     let image = sharp(thumbnail.data, { raw: { width: w, height: h, channels: 3 } });
     if (width !== w || height !== h) image = image.resize(width, height, { fit: 'fill' });
     const jpeg = await image.jpeg({ quality: JPEG_QUALITY }).toBuffer();

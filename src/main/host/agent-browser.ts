@@ -2,6 +2,7 @@
 // on first use and shared by every chat's browser pane. Its profile
 // (`browser-profile` in the user-data folder) keeps cookies, storage and cache
 // across restarts, common to every chat.
+import { setImmediate } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { BROWSER_TEXTS, browserDriver, findBrowser, windowBrowserArgs } from './browser';
@@ -85,6 +86,10 @@ export class AgentBrowser {
 
   private async launch(): Promise<BrowserContext> {
     if (!this.executablePath) throw new Error(BROWSER_TEXTS.notFound);
+    // The first pane is made while the main window is being built: yielding a
+    // turn lets the window load the driver and start its own browser first.
+    await setImmediate();
+    if (this.closed) throw new Error(AGENT_BROWSER_TEXTS.closed);
     return browserDriver().chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.executablePath,
       headless: true,

@@ -5,7 +5,7 @@
 // changes (the monitor list is compared at each tick, so every RandR change is
 // seen whether or not the server announces it).
 import { createRequire } from 'node:module';
-import sharp from 'sharp';
+import { imageLib } from './images';
 
 type Koffi = typeof import('koffi');
 type KoffiType = import('koffi').TypeObject;
@@ -382,6 +382,7 @@ async function capture(c: Connection, displayId: string, box: { width: number; h
   } finally {
     c.fn.XDestroyImage!(image);
   }
+  const sharp = await imageLib();
   const { data, info } = await sharp(rgb, { raw: { width, height, channels: 3 } })
     .resize(box.width, box.height, { fit: 'inside', withoutEnlargement: true })
     .raw()
