@@ -284,8 +284,11 @@ describe('chat menu', () => {
     fireEvent.change(field, { target: { value: 'Better' } });
     fireEvent.submit(field.form!);
     expect(bridge.callsOf('updateChat')).toEqual([['a', { title: 'Better' }]]);
-    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
-    expect(props.onOverlay).toHaveBeenLastCalledWith(false);
+    // The menu closes when the reply comes; the flag follows in the effect after that render.
+    await waitFor(() => {
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(props.onOverlay).toHaveBeenLastCalledWith(false);
+    });
   });
 
   it('keeps away from the bottom-right corner', () => {
