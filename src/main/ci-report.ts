@@ -85,7 +85,8 @@ const component = encodeURIComponent;
 const repoBase = (link: PullRequestLink) => `/repos/${component(link.owner)}/${component(link.repo)}`;
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function failed(run: Record<string, unknown>): boolean {
+/** Whether a check run has completed with a conclusion other than a pass. */
+export function checkFailed(run: Record<string, unknown>): boolean {
   return run.status === 'completed' && !PASSED_CONCLUSIONS.has(String(run.conclusion));
 }
 
@@ -109,7 +110,7 @@ export async function failureReport(client: ReportClient, link: PullRequestLink 
   if (!link.headSha) throw new GitHubError('invalid', REPORT_TEXTS.noChecks);
   const { data } = await client.request(link.accountId, 'GET', `${repoBase(link)}/commits/${component(link.headSha)}/check-runs?per_page=100`);
   const runs = asRecord(data).check_runs;
-  const failures = (Array.isArray(runs) ? runs : []).map(asRecord).filter(failed).slice(0, MAX_FAILED_RUNS);
+  const failures = (Array.isArray(runs) ? runs : []).map(asRecord).filter(checkFailed).slice(0, MAX_FAILED_RUNS);
   if (failures.length === 0) throw new GitHubError('invalid', REPORT_TEXTS.noFailures);
   let budget = REPORT_BUDGET;
   const pieces: string[] = [];

@@ -48,28 +48,15 @@ interface McpSdk {
   framing: StdioFraming;
 }
 
-let sdk: Promise<McpSdk> | undefined;
-
-/** The SDK, loaded when the first connector connects (it is large, and many starts connect none); a failed load is tried again. */
-function loadSdk(): Promise<McpSdk> {
-  sdk ??= Promise.all([
+/** The SDK, loaded when the first connector connects (it is large, and many starts connect none); later calls get the loaded modules. */
+async function loadSdk(): Promise<McpSdk> {
+  const [client, sse, http, stdio] = await Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/client/sse.js'),
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
     import('@modelcontextprotocol/sdk/shared/stdio.js'),
-  ]).then(
-    ([client, sse, http, stdio]) => ({
-      Client: client.Client,
-      SSEClientTransport: sse.SSEClientTransport,
-      StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
-      framing: stdio,
-    }),
-    (error: unknown) => {
-      sdk = undefined;
-      throw error;
-    },
-  );
-  return sdk;
+  ]);
+  return { Client: client.Client, SSEClientTransport: sse.SSEClientTransport, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport, framing: stdio };
 }
 
 /** The transport for the connector's type; a program's environment is `baseEnv` overlaid with the connector's own. */

@@ -8,7 +8,7 @@ import type { ChecksSummary, PullRequestLink } from '../shared/git-records';
 import type { PrContext, ProjectRecord } from '../shared/github-project-types';
 import type { RepoInfo, RepoRef } from '../shared/github-types';
 import { workingDirectory } from './chats';
-import { failureReport, type ReportClient } from './ci-report';
+import { checkFailed, failureReport, type ReportClient } from './ci-report';
 import { GitError, GitHubError } from './git-errors';
 import { validateBranchName } from './git-names';
 import type { GitService } from './git';
@@ -27,7 +27,6 @@ const MAX_TITLE = 256;
 const MAX_BODY = 60_000;
 const COMMIT_LINES = 30;
 const CHAT_NOT_FOUND = 'Chat not found';
-const PASSED_CONCLUSIONS: ReadonlySet<string> = new Set(['success', 'neutral', 'skipped']);
 
 export const PR_TEXTS = Object.freeze({
   noProject: 'This chat has no project. Pull requests need a project linked to GitHub.',
@@ -272,7 +271,7 @@ export class PullRequests {
     for (const run of (Array.isArray(runs) ? runs : []).map(asRecord)) {
       summary.total++;
       if (run.status !== 'completed') summary.pending++;
-      else if (PASSED_CONCLUSIONS.has(String(run.conclusion))) summary.passed++;
+      else if (!checkFailed(run)) summary.passed++;
       else {
         summary.failed++;
         summary.failedNames.push(typeof run.name === 'string' && run.name ? run.name : PR_TEXTS.check);

@@ -1,15 +1,11 @@
 // The browser panel in the real window: the model opens a page served on
 // loopback, the panel shows the chat's pane as a live view over its slot, and
 // the user's click on that view reaches the page.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startModelService, type ModelService } from '../fixtures/model-service';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { agentEvent, call, KEY, makeHome, openShell, removeHome, signInWithForm, startShell, stopShell, type Shell } from './shell-helpers';
+import { agentEvent, call, openShell, pageSite, signInWithForm, startShell, windowEnv } from './shell-helpers';
 
 // One button over the whole page: blue until clicked, then green with a new title.
 const PAGE = `<!doctype html>
@@ -17,33 +13,8 @@ const PAGE = `<!doctype html>
 <style>html, body { margin: 0; height: 100%; } button { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; background: rgb(0, 0, 255); }</style>
 </head><body><button id="b" onclick="document.title = 'Clicked'; this.style.background = 'rgb(0, 255, 0)'">Press</button></body></html>`;
 
-let svc: ModelService;
-let home: string;
-let site: Server;
-let siteUrl: string;
-let shell: Shell | undefined;
-
-beforeEach(async () => {
-  svc = await startModelService({ apiKey: KEY });
-  home = makeHome();
-  site = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE);
-  });
-  await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-});
-
-afterEach(async () => {
-  const userData = shell?.core.userData;
-  await stopShell(shell);
-  shell = undefined;
-  if (userData) rmSync(userData, { recursive: true, force: true });
-  await svc.close();
-  site.closeAllConnections();
-  await new Promise<void>((done) => site.close(() => done()));
-  removeHome(home);
-});
+const env = windowEnv();
+const site = pageSite(PAGE);
 
 interface Rect {
   x: number;
@@ -84,13 +55,13 @@ const near = (c: readonly number[], want: readonly number[]) => c.every((v, i) =
 
 describe('the browser panel', () => {
   it('shows the page the model opened as a live view over its slot, and passes the user click to the page', async () => {
-    shell = await openShell(await startShell({ home, serviceUrl: svc.url }));
-    const { page } = shell;
+    env.shell = await openShell(await startShell({ home: env.home, serviceUrl: env.svc.url }));
+    const { page } = env.shell;
 
     const composer = await signInWithForm(page);
     const { activeChatId: chatId } = await call<{ activeChatId: string }>(page, 'getWorkspace');
 
-    svc.reply({ toolCalls: [{ name: 'browser_open', args: { target: siteUrl } }] }, { text: 'The page is open.' });
+    env.svc.reply({ toolCalls: [{ name: 'browser_open', args: { target: site.url } }] }, { text: 'The page is open.' });
     await composer.fill('Open the test page');
     await composer.press('Enter');
     await page.getByText('The page is open.').waitFor();
@@ -98,7 +69,7 @@ describe('the browser panel', () => {
 
     // The panel shows itself for the browser tool and lists the page's tab.
     await page.getByRole('tab').filter({ hasText: 'Press me' }).waitFor();
-    expect(await page.getByRole('textbox', { name: 'Search or enter an address' }).inputValue()).toBe(siteUrl);
+    expect(await page.getByRole('textbox', { name: 'Search or enter an address' }).inputValue()).toBe(site.url);
 
     // The view lies exactly over the slot and draws the page's frames.
     const placed = await waitFor('the view over the slot', async () => {

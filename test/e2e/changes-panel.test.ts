@@ -5,10 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { call } from './shell-helpers';
-import { editorText, projectChat, prompt, panelEnv } from './panel-helpers';
+import { call, windowEnv } from './shell-helpers';
+import { editorText, projectChat, prompt } from './panel-helpers';
 
-const env = panelEnv();
+const env = windowEnv();
 
 describe('the changes panel', () => {
   it('lists the files the model wrote with their counts, shows a diff, and reverts a file from the panel', async () => {

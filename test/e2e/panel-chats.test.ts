@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { call } from './shell-helpers';
-import { editorText, panelEnv, projectChat, prompt, rows, terminalFocused } from './panel-helpers';
+import { call, windowEnv } from './shell-helpers';
+import { editorText, projectChat, prompt, rows, terminalFocused } from './panel-helpers';
 
-const env = panelEnv();
+const env = windowEnv();
 
 interface Listed {
   id: string;

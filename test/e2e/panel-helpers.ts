@@ -1,43 +1,11 @@
 // What the panel tests share: a started window signed in through its form on a
 // chat of a git project, and readings of the real editor, terminal and stack.
-import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, expect } from 'vitest';
-import { startModelService, type ModelService } from '../fixtures/model-service';
-import { agentEvent, call, gitProject, KEY, makeHome, openShell, removeHome, signInWithForm, startShell, stopShell, type Shell } from './shell-helpers';
-
-/** The service, home folder and git project of one test, and its window once started. */
-export interface PanelEnv {
-  svc: ModelService;
-  home: string;
-  project: string;
-  shell: Shell | undefined;
-}
-
-/** Gives each test of the file a fresh service, home and project, and removes them with its core afterwards. */
-export function panelEnv(): PanelEnv {
-  const env = {} as PanelEnv;
-  beforeEach(async () => {
-    env.svc = await startModelService({ apiKey: KEY });
-    env.home = makeHome();
-    env.project = gitProject();
-    env.shell = undefined;
-  });
-  afterEach(async () => {
-    const userData = env.shell?.core.userData;
-    await stopShell(env.shell);
-    env.shell = undefined;
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    await env.svc.close();
-    removeHome(env.home);
-    rmSync(dirname(env.project), { recursive: true, force: true });
-  });
-  return env;
-}
+import { expect } from 'vitest';
+import { agentEvent, call, openShell, signInWithForm, startShell, type WindowEnv } from './shell-helpers';
 
 /** Starts the window, signs in through its form and shows a new chat of the git project. */
-export async function projectChat(env: PanelEnv): Promise<{ page: Page; chatId: string }> {
+export async function projectChat(env: WindowEnv): Promise<{ page: Page; chatId: string }> {
   env.shell = await openShell(await startShell({ home: env.home, serviceUrl: env.svc.url }));
   const { page } = env.shell;
   await signInWithForm(page);

@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { call } from './shell-helpers';
-import { projectChat, rows, terminalFocused, expectFitted, cards, panelEnv } from './panel-helpers';
+import { call, windowEnv } from './shell-helpers';
+import { projectChat, rows, terminalFocused, expectFitted, cards } from './panel-helpers';
 
-const env = panelEnv();
+const env = windowEnv();
 
 describe('the settings window', () => {
   it('opens from the sidebar, gives a theme change to the page colour scheme, and closes with Escape and on its backdrop', async () => {

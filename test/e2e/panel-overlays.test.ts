@@ -1,32 +1,16 @@
 // The browser view lies above the window page, so the window hides it while
 // something of the page must show in its place: the settings, a question of
 // another panel, a maximized neighbour, the sign-in screen after signing out.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { cards, panelEnv, projectChat, prompt } from './panel-helpers';
+import { cards, projectChat, prompt } from './panel-helpers';
+import { pageSite, windowEnv } from './shell-helpers';
 
 const PAGE = '<!doctype html><html><head><title>Shown page</title></head><body style="background: rgb(0, 0, 255)">page</body></html>';
 
-const env = panelEnv();
-let site: Server;
-let siteUrl: string;
-
-beforeEach(async () => {
-  site = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE);
-  });
-  await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-});
-
-afterEach(async () => {
-  site.closeAllConnections();
-  await new Promise<void>((done) => site.close(() => done()));
-});
+const env = windowEnv();
+const site = pageSite(PAGE);
 
 /** Where the browser view's layer is drawn over the page, and the browser panel's slot; null for a hidden layer. */
 function view(page: Page): Promise<{ layer: number[]; slot: number[] } | null> {
@@ -55,7 +39,7 @@ const hidden = (page: Page, what: string) => waitFor(`the browser view hidden ${
 describe('the browser view under the window page', () => {
   it('follows its slot as the stack and the sidebar change, and hides while the settings, a menu, a question or a maximized panel take its place, and on the sign-in screen', async () => {
     const { page, chatId } = await projectChat(env);
-    env.svc.reply({ toolCalls: [{ name: 'browser_open', args: { target: siteUrl } }] }, { text: 'Opened.' });
+    env.svc.reply({ toolCalls: [{ name: 'browser_open', args: { target: site.url } }] }, { text: 'Opened.' });
     await prompt(page, chatId, 'Open the page', 'Opened.');
     await page.getByRole('tab').filter({ hasText: 'Shown page' }).waitFor();
     await shown(page, 'over its slot');

@@ -5,9 +5,10 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { editorText, panelEnv, projectChat, prompt, terminalFocused } from './panel-helpers';
+import { editorText, projectChat, prompt, terminalFocused } from './panel-helpers';
+import { windowEnv } from './shell-helpers';
 
-const env = panelEnv();
+const env = windowEnv();
 
 describe('the editor panel', () => {
   it('opens a file from the tree, saves what is typed into the editor with Ctrl+S, and follows a write of the model while clean', async () => {

@@ -1,32 +1,15 @@
 // A chat's project files, changes and terminals through the real window's
 // bridge and the real core.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startModelService, type ModelService } from '../fixtures/model-service';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { call, gitProject, KEY, makeHome, openShell, pushes, removeHome, startShell, stopShell, type Shell } from './shell-helpers';
+import { call, openShell, pushes, startShell, windowEnv } from './shell-helpers';
 
-let svc: ModelService;
-let home: string;
-let project: string;
-let shell: Shell | undefined;
+const env = windowEnv();
 
 beforeEach(async () => {
-  svc = await startModelService({ apiKey: KEY });
-  home = makeHome();
-  project = gitProject();
-  shell = await openShell(await startShell({ home, serviceUrl: svc.url }));
-});
-
-afterEach(async () => {
-  const userData = shell?.core.userData;
-  await stopShell(shell);
-  shell = undefined;
-  if (userData) rmSync(userData, { recursive: true, force: true });
-  await svc.close();
-  removeHome(home);
-  rmSync(dirname(project), { recursive: true, force: true });
+  env.shell = await openShell(await startShell({ home: env.home, serviceUrl: env.svc.url }));
 });
 
 interface FsChangePush {
@@ -36,18 +19,18 @@ interface FsChangePush {
 
 describe('project files and terminals over the bridge', () => {
   it('lists, reads and writes files, reports changes and shows the user\'s save in the change list', async () => {
-    const { page } = shell!;
-    const chat = await call<{ id: string }>(page, 'newChat', project);
+    const { page } = env.shell!;
+    const chat = await call<{ id: string }>(page, 'newChat', env.project);
     await call(page, 'fsWatch', chat.id, true);
 
     await call(page, 'fsWrite', chat.id, 'notes.txt', 'first line\n');
-    expect(readFileSync(join(project, 'notes.txt'), 'utf8')).toBe('first line\n');
+    expect(readFileSync(join(env.project, 'notes.txt'), 'utf8')).toBe('first line\n');
     expect(await call(page, 'fsRead', chat.id, 'notes.txt')).toBe('first line\n');
     const entries = await call<{ name: string; directory: boolean }[]>(page, 'fsList', chat.id, '.');
     expect(entries.map((e) => e.name)).toContain('notes.txt');
 
     // A change made outside the core arrives from the watcher.
-    writeFileSync(join(project, 'outside.txt'), 'x');
+    writeFileSync(join(env.project, 'outside.txt'), 'x');
     await waitFor('the watcher to report the outside change', async () =>
       (await pushes<FsChangePush>(page, 'onFileChange')).some((p) => p.chatId === chat.id && p.paths.includes('outside.txt')),
     );
@@ -60,10 +43,10 @@ describe('project files and terminals over the bridge', () => {
   });
 
   it('runs a terminal on a real pseudo-terminal in the chat\'s folder', async () => {
-    const { page } = shell!;
-    const chat = await call<{ id: string }>(page, 'newChat', project);
+    const { page } = env.shell!;
+    const chat = await call<{ id: string }>(page, 'newChat', env.project);
     const term = await call<{ id: string; cwd: string }>(page, 'terminalCreate', chat.id, 1, 24);
-    expect(term.cwd).toBe(project);
+    expect(term.cwd).toBe(env.project);
     await call(page, 'terminalWrite', term.id, 'echo "tv-$((20+22))"; printenv TERM_PROGRAM\r');
     await waitFor('the terminal to echo', async () => {
       const data = (await pushes<{ id: string; data: string }>(page, 'onTerminalData')).filter((p) => p.id === term.id);

@@ -3,9 +3,13 @@
 // its window through the bridge and collect what the core pushes.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
+import { startModelService, type ModelService } from '../fixtures/model-service';
 import { attach, startCore, stopCore, waitFor, type Attached, type Core } from './core';
 
 /** A key of the right form. */
@@ -166,4 +170,52 @@ export async function stopShell(shell: { core: Core; win?: Attached } | undefine
     return;
   }
   await stopCore(shell.core, shell.win);
+}
+
+/** The service, home folder and git project of one test, and its window once started. */
+export interface WindowEnv {
+  svc: ModelService;
+  home: string;
+  project: string;
+  shell: Shell | undefined;
+}
+
+/** Gives each test of the file a fresh service, home and project, and removes them with its core afterwards. */
+export function windowEnv(): WindowEnv {
+  const env = {} as WindowEnv;
+  beforeEach(async () => {
+    env.svc = await startModelService({ apiKey: KEY });
+    env.home = makeHome();
+    env.project = gitProject();
+    env.shell = undefined;
+  });
+  afterEach(async () => {
+    const userData = env.shell?.core.userData;
+    await stopShell(env.shell);
+    env.shell = undefined;
+    if (userData) rmSync(userData, { recursive: true, force: true });
+    await env.svc.close();
+    removeHome(env.home);
+    rmSync(dirname(env.project), { recursive: true, force: true });
+  });
+  return env;
+}
+
+/** A loopback site answering every request with `html`, started before each test of the file and closed after it. */
+export function pageSite(html: string): { url: string } {
+  const site = { url: '' };
+  let server: Server;
+  beforeEach(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    site.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  });
+  return site;
 }

@@ -4,10 +4,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { call } from './shell-helpers';
-import { projectChat, rows, terminalFocused, expectFitted, cards, panelEnv } from './panel-helpers';
+import { call, windowEnv } from './shell-helpers';
+import { projectChat, rows, terminalFocused, expectFitted, cards } from './panel-helpers';
 
-const env = panelEnv();
+const env = windowEnv();
 
 describe('the terminal panel', () => {
   it('starts a terminal in the chat folder that takes real key input, and Ctrl+` typed inside it hides the panel', async () => {

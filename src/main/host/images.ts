@@ -1,17 +1,8 @@
 // The image library, loaded on the first screenshot: it is large, and most
-// starts of the core take none.
+// starts of the core take none. Later calls get the loaded module.
 import type Sharp from 'sharp';
 
-let loading: Promise<typeof Sharp> | undefined;
-
-/** The `sharp` function; a failed load is tried again on the next call. */
-export function imageLib(): Promise<typeof Sharp> {
-  loading ??= import('sharp').then(
-    (module) => module.default,
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+/** The `sharp` function. */
+export async function imageLib(): Promise<typeof Sharp> {
+  return (await import('sharp')).default;
 }
