@@ -3,7 +3,7 @@
 // in front of both, a private keyring (so device sign-ins may be stored), the
 // model service and a git project; and a started window signed in with its key.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -11,16 +11,16 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach } from 'vitest';
 import { startFakeGitHub, type FakeGitHub } from '../fixtures/github-fake';
 import { startPrivateKeyring, type PrivateKeyring } from '../fixtures/keyring';
-import { startModelService, type ModelService } from '../fixtures/model-service';
+import { startModelService } from '../fixtures/model-service';
 import { httpRemote, type HttpRemote } from '../main/git-fixtures';
-import { gitProject, KEY, makeHome, openShell, removeHome, signInWithForm, startShell, stopShell, type Shell } from './shell-helpers';
+import { closeWindowEnv, gitProject, KEY, makeHome, openShell, signInWithForm, startShell, type WindowEnv } from './shell-helpers';
 
 export const TOKEN = 'gho_e2eoctotoken';
 /** The answer of an approved device sign-in. */
 export const APPROVED = Object.freeze({ body: { access_token: TOKEN, token_type: 'bearer', scope: 'repo,read:org' } });
 export const PENDING = Object.freeze({ body: { error: 'authorization_pending' } });
 
-export interface GitHubEnv {
+export interface GitHubEnv extends WindowEnv {
   fake: FakeGitHub;
   /** The web origin: "/login/…" goes to the fake's web host, the rest to the git server. */
   web: string;
@@ -28,10 +28,6 @@ export interface GitHubEnv {
   bare: string;
   /** The private keyring's session bus. */
   bus: string;
-  svc: ModelService;
-  home: string;
-  project: string;
-  shell: Shell | undefined;
 }
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
@@ -82,18 +78,12 @@ export function githubEnv(): GitHubEnv {
     env.shell = undefined;
   });
   afterEach(async () => {
-    const userData = env.shell?.core.userData;
-    await stopShell(env.shell);
-    env.shell = undefined;
-    if (userData) rmSync(userData, { recursive: true, force: true });
+    await closeWindowEnv(env);
     front.closeAllConnections();
     await new Promise<void>((resolve) => front.close(() => resolve()));
     await gitServer.close();
     await env.fake.close();
     await keyring.close();
-    await env.svc.close();
-    removeHome(env.home);
-    rmSync(dirname(env.project), { recursive: true, force: true });
   });
   return env;
 }

@@ -189,16 +189,19 @@ export function windowEnv(): WindowEnv {
     env.project = gitProject();
     env.shell = undefined;
   });
-  afterEach(async () => {
-    const userData = env.shell?.core.userData;
-    await stopShell(env.shell);
-    env.shell = undefined;
-    if (userData) rmSync(userData, { recursive: true, force: true });
-    await env.svc.close();
-    removeHome(env.home);
-    rmSync(dirname(env.project), { recursive: true, force: true });
-  });
+  afterEach(() => closeWindowEnv(env));
   return env;
+}
+
+/** Stops the test's core and removes its user data, then closes the service and removes the home and project. */
+export async function closeWindowEnv(env: WindowEnv): Promise<void> {
+  const userData = env.shell?.core.userData;
+  await stopShell(env.shell);
+  env.shell = undefined;
+  if (userData) rmSync(userData, { recursive: true, force: true });
+  await env.svc.close();
+  removeHome(env.home);
+  rmSync(dirname(env.project), { recursive: true, force: true });
 }
 
 /** A loopback site answering every request with `html`, started before each test of the file and closed after it. */
