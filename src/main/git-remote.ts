@@ -107,6 +107,8 @@ export async function pushBranch(git: GitService, dir: string, remote?: string |
     const options = { timeout: TIMEOUT.network, ...withAuth(auth, signal) };
     const tracked = trackedRemote(status);
     if (tracked && status.upstream && (!remote || remote === tracked.name)) {
+      // The name comes from the configuration: checked as a given one is, so that it never reads as an option.
+      validateRemoteName(tracked.name);
       const target = validateBranchName(status.upstream.slice(tracked.name.length + 1));
       await git.run(top, ['push', '--porcelain', tracked.name, `refs/heads/${branch}:refs/heads/${target}`], options);
       return;

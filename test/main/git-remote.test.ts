@@ -187,6 +187,26 @@ describe('push', () => {
     expect(error.text).toMatch(/^The remote rejected the push: remote: protected branch: main is locked$/);
   });
 
+  it('refuses a tracked remote whose configured name reads as an option, before git runs', async () => {
+    const dir = repo();
+    const bare = withOrigin(dir);
+    const mark = path.join(temp(), 'ran');
+    const program = path.join(temp(), 'receive');
+    writeFileSync(program, `#!/bin/sh\necho "$@" > "${mark}"\nexit 1\n`, { mode: 0o755 });
+    const name = `--receive-pack=${program}`;
+    sh(dir, 'config', `remote.${name}.url`, bare);
+    sh(dir, 'config', `remote.${name}.fetch`, `+refs/heads/*:refs/remotes/${name}/*`);
+    sh(dir, 'config', 'branch.main.remote', name);
+    sh(dir, 'update-ref', `refs/remotes/${name}/main`, 'HEAD');
+    expect((await git.status(dir)).upstream).toBe(`${name}/main`);
+    // The channels and git_push pass the remote the branch tracks.
+    for (const remote of [undefined, await git.upstreamRemote(dir)]) {
+      const error = await failure(git.push(dir, remote));
+      expect([error.code, error.text]).toEqual(['invalid', `“${name}” is not a valid remote name.`]);
+    }
+    expect(existsSync(mark)).toBe(false);
+  });
+
   it('an aborted push fails "canceled"', async () => {
     const dir = repo();
     withOrigin(dir);
