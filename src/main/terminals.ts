@@ -16,6 +16,7 @@ const DEFAULT_ROWS = 24;
 const CREATE_SIZE = Object.freeze({ min: 2, max: 999 });
 const RESIZE_COLS = Object.freeze({ min: 2, max: 1000 });
 const RESIZE_ROWS = Object.freeze({ min: 1, max: 1000 });
+const SIGNAL_EXIT_BASE = 128;
 /** A shell that outlives its hang-up this long is killed outright. */
 const KILL_GRACE_MS = 3_000;
 
@@ -31,7 +32,8 @@ const TERMINAL_ENV = Object.freeze({ TERM: 'xterm-256color', COLORTERM: 'truecol
 export interface PtyProcess {
   readonly pid: number;
   onData(listener: (data: string) => void): unknown;
-  onExit(listener: (exit: { exitCode: number }) => void): unknown;
+  /** `signal` is the number of the signal that ended the program, when one did. */
+  onExit(listener: (exit: { exitCode: number; signal?: number }) => void): unknown;
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
@@ -95,6 +97,11 @@ export function terminalEnv(env: NodeJS.ProcessEnv = process.env, platform: Node
   return { ...out, ...TERMINAL_ENV };
 }
 
+/** A shell ended by a signal reports 128 plus its number, as shells report such a command. */
+function exitCodeOf({ exitCode, signal }: { exitCode: number; signal?: number }): number {
+  return signal ? SIGNAL_EXIT_BASE + signal : exitCode;
+}
+
 /** The program's file name without folder and without a final ".exe". */
 function titleOf(program: string): string {
   const name = program.split(/[\\/]/).pop() ?? program;
@@ -154,8 +161,9 @@ export class Terminals {
       if (session.output.length > 2 * KEEP_OUTPUT) session.output = session.output.slice(-KEEP_OUTPUT);
       this.send('terminal:data', { id, data });
     });
-    pty.onExit(({ exitCode }) => {
+    pty.onExit((exit) => {
       if (session.exitCode !== undefined) return;
+      const exitCode = exitCodeOf(exit);
       session.exitCode = exitCode;
       this.send('terminal:exit', { id, exitCode });
     });

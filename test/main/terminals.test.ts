@@ -230,6 +230,20 @@ describe('sessions', () => {
     expect(terminals.output(id)).toContain('ByeE');
   });
 
+  it.each([
+    ['SIGKILL', 137],
+    ['SIGHUP', 129],
+  ] as const)('reports a shell ended by %s as 128 plus the signal number', async (signal, code) => {
+    const terminals = makeTerminals();
+    const cwd = tempDir();
+    const { id } = terminals.create('c1', cwd, 80, 24);
+    const pid = Number(await ask(terminals, id, 'echo $$'));
+    process.kill(pid, signal);
+    await until(() => exits.length > 0, 'the exit');
+    expect(exits).toEqual([{ id, exitCode: code }]);
+    expect(terminals.list('c1')).toEqual([{ id, title: 'bash', cwd, exitCode: code }]);
+  });
+
   it('forgets a closed terminal at once, ends its shell, and still pushes its exit', async () => {
     const terminals = makeTerminals();
     const { id } = terminals.create('c1', tempDir(), 80, 24);
