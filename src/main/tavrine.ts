@@ -33,6 +33,8 @@ export const modelContextWindows = new Map<string, number>();
 let models: string[] = [];
 let account: AccountInfo | null = null;
 let accountReadAt = 0;
+/** Counts the clears of the record: a read that began before the latest one stores nothing. */
+let accountEpoch = 0;
 
 /** The ids of the last successful model refresh, in the service's order. */
 export function cachedModels(): string[] {
@@ -53,6 +55,7 @@ export function cachedAccount(): AccountInfo | null {
 export function clearAccount(): void {
   account = null;
   accountReadAt = 0;
+  accountEpoch += 1;
 }
 
 /** Sign-out: no models, no account. The context windows stay until the next list. */
@@ -69,12 +72,14 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-async function serviceGet(path: string, key: string, options: RequestOptions): Promise<Response> {
+/** The request's headers; a failed write of a new installation id throws here, before any request. */
+function serviceHeaders(key: string): Record<string, string> {
+  return { ...clientHeaders(), Authorization: `Bearer ${key}` };
+}
+
+async function serviceGet(path: string, headers: Record<string, string>, options: RequestOptions): Promise<Response> {
   const limit = AbortSignal.timeout(options.timeoutMs ?? SERVICE_TIMEOUT_MS);
-  return fetch(`${baseUrl()}${path}`, {
-    headers: { ...clientHeaders(), Authorization: `Bearer ${key}` },
-    signal: options.signal ? AbortSignal.any([options.signal, limit]) : limit,
-  });
+  return fetch(`${baseUrl()}${path}`, { headers, signal: options.signal ? AbortSignal.any([options.signal, limit]) : limit });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,10 +102,11 @@ function contextWindowOf(entry: Record<string, unknown>): number | undefined {
  */
 export async function listModels(key: string, options: RequestOptions = {}): Promise<string[]> {
   const base = baseUrl();
+  const headers = serviceHeaders(key);
   let response: Response;
   let text: string;
   try {
-    response = await serviceGet('/v1/models', key, options);
+    response = await serviceGet('/v1/models', headers, options);
     text = await response.text();
   } catch (error) {
     if (options.signal?.aborted) throw options.signal.reason;
@@ -124,7 +130,7 @@ export async function listModels(key: string, options: RequestOptions = {}): Pro
 
 /** The account record; a network failure rejects with the HTTP client's error. */
 export async function fetchAccount(key: string, options: RequestOptions = {}): Promise<AccountInfo> {
-  const response = await serviceGet('/v1/account', key, options);
+  const response = await serviceGet('/v1/account', serviceHeaders(key), options);
   if (!response.ok) {
     await response.body?.cancel();
     throw new Error(TEXTS.accountStatus(response.status));
@@ -150,10 +156,15 @@ export async function refreshAccount(maxAgeMs = 0): Promise<AccountInfo | null> 
     return null;
   }
   if (account !== null && Date.now() - accountReadAt < maxAgeMs) return account;
+  const epoch = accountEpoch;
   try {
     const fresh = await fetchAccount(key);
-    account = fresh;
-    accountReadAt = Date.now();
+    // A sign-out, or a sign-in with another key, while the read was under way:
+    // the record is the old key's and is not kept.
+    if (epoch === accountEpoch) {
+      account = fresh;
+      accountReadAt = Date.now();
+    }
   } catch {
     // Account failures never reach the user; the previous record stands.
   }

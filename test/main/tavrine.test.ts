@@ -114,6 +114,14 @@ describe('listModels', () => {
     expect(client.modelContextWindows.get('tavrine-v1')).toBe(200_000);
   });
 
+  it('passes on a failed write of a new installation id as it is, asking nothing', async () => {
+    const file = join(data, 'a-file');
+    writeFileSync(file, '');
+    process.env.TAVRINE_USER_DATA = join(file, 'data');
+    await expect(client.listModels(KEY)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(svc.requests).toEqual([]);
+  });
+
   it('rejects with the abort reason when the caller aborts', async () => {
     svc.setModels({ hang: true });
     const controller = new AbortController();
@@ -186,6 +194,39 @@ describe('the account', () => {
     await svc.close();
     await expect(client.fetchAccount(KEY)).rejects.toThrow('fetch failed');
     expect(await client.refreshAccount()).toMatchObject({ creditsBalance: 4 });
+  });
+
+  describe('a read overtaken by a change of key', () => {
+    const OTHER = 'tavrine_ZyXwVuTsRqPoNmLkJiHgFeDcBa987654';
+    let release: () => void;
+
+    /** Starts a read for KEY whose answer waits; reads for another key are answered at once. */
+    async function heldRead(): Promise<{ read: Promise<unknown> }> {
+      const held = new Promise<void>((resolve) => (release = resolve));
+      svc.setAccount((request) => (request.headers.authorization === `Bearer ${KEY}` ? { body: { credits_balance: 1 }, until: held } : { body: { credits_balance: 2 } }));
+      const read = client.refreshAccount();
+      await svc.waitForRequest((request) => request.path === '/v1/account');
+      return { read };
+    }
+
+    it('keeps nothing when the user signed out meanwhile', async () => {
+      const { read } = await heldRead();
+      delete process.env.TAVRINE_API_KEY;
+      client.clearServiceState();
+      release();
+      await read;
+      expect(client.cachedAccount()).toBeNull();
+    });
+
+    it("keeps the new key's record when the user signed in with another key meanwhile", async () => {
+      const { read } = await heldRead();
+      process.env.TAVRINE_API_KEY = OTHER;
+      client.clearAccount();
+      expect(await client.refreshAccount()).toMatchObject({ creditsBalance: 2 });
+      release();
+      await read;
+      expect(client.cachedAccount()).toMatchObject({ creditsBalance: 2 });
+    });
   });
 
   it('gives null when the first read fails', async () => {
