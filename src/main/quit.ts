@@ -73,6 +73,8 @@ export class QuitFlow {
   private decided = false;
   private prompt: Promise<void> | null = null;
   private exiting: Promise<void> | null = null;
+  /** The update quit's kill of the background commands, which the updater's own quit waits for. */
+  private killing: Promise<void> = Promise.resolve();
   private readonly report: (error: unknown) => void;
 
   constructor(private readonly options: QuitFlowOptions) {
@@ -148,7 +150,8 @@ export class QuitFlow {
     this.step(() => t.watchers.stopAll());
     this.step(() => t.terminals.closeAll());
     this.step(() => void Promise.resolve(t.connectors?.()?.closeAll()).catch(this.report));
-    this.step(() => void Promise.resolve(t.killBackgroundCommands()).catch(this.report));
+    // As in the ordinary quit, the host's quit waits until every command group has ended.
+    this.step(() => (this.killing = Promise.resolve(t.killBackgroundCommands()).catch(this.report)));
     return true;
   }
 
@@ -200,6 +203,7 @@ export class QuitFlow {
     this.exiting = new Promise<void>((resolve) => (finished = resolve));
     void (async () => {
       try {
+        await this.killing;
         await this.options.exit();
       } catch (error) {
         this.report(error);

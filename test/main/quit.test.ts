@@ -1,10 +1,16 @@
 // The quit: one question when work remains, the ordered teardown after it, the
 // update quit without a question, and the decision that lets the quit proceed.
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { QuitFlow } from '../../src/main/quit';
+import { killBackgroundCommands, runShell } from '../../src/main/shell';
 import { HostWindowDouble } from './window-double';
 
 interface Setup {
+  killBackgroundCommands?: () => Promise<void>;
+  exit?: () => void;
   running?: boolean;
   approvals?: boolean;
   background?: boolean;
@@ -37,10 +43,16 @@ function setup(options: Setup = {}) {
       watchers: { stopAll: log('watchers.stopAll') },
       terminals: { closeAll: log('terminals.closeAll') },
       connectors: () => ({ closeAll: () => (calls.push('connectors.closeAll'), new Promise(() => {})) }),
-      killBackgroundCommands: async () => void calls.push('killBackgroundCommands'),
+      killBackgroundCommands: async () => {
+        calls.push('killBackgroundCommands');
+        await options.killBackgroundCommands?.();
+      },
     },
     updates: () => ({ locked: options.locked ?? false, stop: log('updates.stop') }),
-    exit: log('exit'),
+    exit: () => {
+      log('exit')();
+      options.exit?.();
+    },
     report: (error) => void reported.push((error as Error).message),
   });
   const teardown = () => calls.filter((c) => !['suggestions.clear', 'deletion.cancel'].includes(c));
@@ -169,8 +181,7 @@ describe('the update quit', () => {
     ]);
     // The updater's own quit follows and proceeds.
     quit.hostQuit();
-    await Promise.resolve();
-    expect(teardown().at(-1)).toBe('exit');
+    await vi.waitFor(() => expect(teardown().at(-1)).toBe('exit'));
     expect(win.boxes).toEqual([]);
   });
 
@@ -183,4 +194,39 @@ describe('the update quit', () => {
     expect(win.boxes).toHaveLength(1);
     expect(teardown()).toEqual([]);
   });
+
+  it('lets the updater quit only once every background command group has ended, also one that ignores SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavrine-quit-'));
+    try {
+      const pidFile = path.join(dir, 'child.pid');
+      const started = runShell(`sh -c 'trap "" TERM; echo $$ > child.pid; while :; do sleep 1; done' & wait`, dir, 60_000, true, new AbortController().signal, {
+        backgroundMs: 100,
+      });
+      await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n')).toBe(true), { timeout: 10_000 });
+      expect(await started).toMatch(/^Still running in the background/);
+      const child = Number(readFileSync(pidFile, 'utf8'));
+      let aliveAtExit: boolean | undefined;
+      const { quit, teardown } = setup({
+        locked: true,
+        killBackgroundCommands: () => killBackgroundCommands(200),
+        exit: () => (aliveAtExit = running(child)),
+      });
+      expect(quit.updateQuit()).toBe(true);
+      quit.hostQuit();
+      await vi.waitFor(() => expect(teardown().at(-1)).toBe('exit'), { timeout: 10_000 });
+      expect(aliveAtExit).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
+
+/** Whether the process still runs; a zombie waiting to be reaped counts as ended. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
