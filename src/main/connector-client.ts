@@ -12,6 +12,7 @@ import type { ConnectorConfig } from './connector-rules';
 import { cut } from './connector-rules';
 import { GroupStdioTransport, type StdioFraming } from './connector-stdio';
 import { APP_VERSION } from './client-identity';
+import { commandEnv, overlayEnv } from './shell';
 
 /** What a tool's result becomes for the model. */
 type ToolResultOutput = Awaited<ReturnType<NonNullable<Tool['toModelOutput']>>>;
@@ -59,11 +60,15 @@ async function loadSdk(): Promise<McpSdk> {
   return { Client: client.Client, SSEClientTransport: sse.SSEClientTransport, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport, framing: stdio };
 }
 
-/** The transport for the connector's type; a program's environment is `baseEnv` overlaid with the connector's own. */
+/**
+ * The transport for the connector's type. A program gets the environment that
+ * commands get (`baseEnv` without the application's own variables and the
+ * host's), overlaid with the connector's own.
+ */
 export async function createTransport(config: ConnectorConfig, baseEnv: NodeJS.ProcessEnv = process.env): Promise<Transport> {
   const mcp = await loadSdk();
   if (config.type === 'stdio') {
-    return new GroupStdioTransport({ command: config.command, args: config.args, env: { ...baseEnv, ...config.env } }, mcp.framing);
+    return new GroupStdioTransport({ command: config.command, args: config.args, env: overlayEnv(commandEnv(baseEnv), config.env) }, mcp.framing);
   }
   const requestInit: RequestInit = { headers: { ...config.headers } };
   const url = new URL(config.url);

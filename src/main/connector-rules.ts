@@ -18,7 +18,7 @@ export type ConnectorConfig = {
       command: string;
       /** None empty, in the given order. */
       args: string[];
-      /** Variable name → value, laid over the application's own environment. */
+      /** Variable name → value, laid over the environment that commands get. */
       env: Record<string, string>;
     }
   | {

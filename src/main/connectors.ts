@@ -35,7 +35,7 @@ export interface ConnectorsOptions {
   connectTimeoutMs?: number;
   /** The longest wait of `tools` for attempts in progress in ms; default 10,000. */
   toolsWaitMs?: number;
-  /** The environment that a program's own variables are laid over; default process.env. */
+  /** The environment a program's own variables are laid over, less the application's own and the host's variables; default process.env. */
   env?: NodeJS.ProcessEnv;
 }
 

@@ -89,6 +89,16 @@ export function commandEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return out;
 }
 
+/** The environment with the variables set over it; on Windows, where names ignore case, an inherited spelling of a set name goes. */
+export function overlayEnv(env: NodeJS.ProcessEnv, over: Readonly<Record<string, string>>, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  if (platform === 'win32') {
+    const names = new Set(Object.keys(over).map((name) => name.toUpperCase()));
+    for (const name of Object.keys(out)) if (names.has(name.toUpperCase())) delete out[name];
+  }
+  return { ...out, ...over };
+}
+
 /**
  * The text of a run of output: its head, a rolling tail and its length, enough
  * for the clip. ASCII bytes for the tail are kept as bytes and decoded only when

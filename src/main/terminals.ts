@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { spawn as spawnPty } from '@lydell/node-pty';
 import type { TerminalData, TerminalExit, TerminalInfo } from '../shared/terminal-types';
 import type { IpcRegistry } from './ipc';
-import { commandEnv } from './shell';
+import { commandEnv, overlayEnv } from './shell';
 
 /** The output tail kept per session, in UTF-16 code units. */
 export const KEEP_OUTPUT = 256 * 1024;
@@ -88,13 +88,7 @@ export function shell(
 
 /** The shell's environment: the core's less TAVRINE_ and the host's own variables, with the terminal's three set. */
 export function terminalEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
-  const out = commandEnv(env, platform);
-  if (platform === 'win32') {
-    // Names ignore case there: drop inherited spellings that would sit beside ours.
-    const ours = new Set(Object.keys(TERMINAL_ENV));
-    for (const name of Object.keys(out)) if (ours.has(name.toUpperCase())) delete out[name];
-  }
-  return { ...out, ...TERMINAL_ENV };
+  return overlayEnv(commandEnv(env, platform), TERMINAL_ENV, platform);
 }
 
 /** A shell ended by a signal reports 128 plus its number, as shells report such a command. */

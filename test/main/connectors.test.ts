@@ -54,8 +54,9 @@ function gate(): { promise: Promise<void>; open: () => void } {
 }
 
 describe('connecting over each transport', () => {
-  it('starts a program, lists its tools with their marks and calls one; its variables lie over the application environment', async () => {
-    const connectors = h.make({ env: { ...process.env, FROM_APP: 'app', SHARED: 'app' } });
+  it('starts a program, lists its tools with their marks and calls one; its variables lie over the environment commands get', async () => {
+    const application = { ...process.env, FROM_APP: 'app', SHARED: 'app', TAVRINE_API_KEY: 'tavrine_secret', TAVRINE_USER_DATA: '/data', APPIMAGE: '/Tavrine.AppImage' };
+    const connectors = h.make({ env: application });
     const [a] = connectors.save(stdioInput('Local', {}, { SHARED: 'connector' }));
     const info = await until(connectors, a!.id, 'connected');
     expect(info.tools).toEqual([
@@ -72,6 +73,7 @@ describe('connecting over each transport', () => {
     const env = (await connectors.tools(never())).tools.mcp__env__env;
     expect(textOf(await call(env, { text: 'FROM_APP' }))).toBe('app');
     expect(textOf(await call(env, { text: 'SHARED' }))).toBe('connector');
+    for (const name of ['TAVRINE_API_KEY', 'TAVRINE_USER_DATA', 'APPIMAGE']) expect(textOf(await call(env, { text: name }))).toBe('(unset)');
   });
 
   it.each(['http', 'sse'] as const)('reaches a %s server with its headers and calls a tool', async (type) => {
