@@ -2,7 +2,8 @@
 // in a process group of its own (launchers such as npx start the real server
 // as a grandchild), speaks newline-delimited JSON-RPC over standard input and
 // output, and has its standard error discarded. Closing ends the whole group.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import crossSpawn from 'cross-spawn';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type * as StdioModule from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
@@ -16,7 +17,17 @@ export interface StdioParams {
   env: NodeJS.ProcessEnv;
   /** Platform to behave as; default process.platform. */
   platform?: NodeJS.Platform;
+  /** Starts the program; default cross-spawn, the MCP SDK's own way. */
+  spawn?: ProgramSpawn;
 }
+
+/**
+ * Starts a program without a shell. cross-spawn, which the MCP SDK's own
+ * transport uses, is a plain spawn except on Windows: there it finds the
+ * program on the environment's PATH and PATHEXT and starts a .cmd or .bat
+ * launcher (npx, for one) through cmd.exe with its arguments escaped.
+ */
+export type ProgramSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** The SDK's line framing of JSON-RPC messages, handed in so that the SDK loads only when needed. */
 export type StdioFraming = Pick<typeof StdioModule, 'ReadBuffer' | 'serializeMessage'>;
@@ -55,7 +66,8 @@ export class GroupStdioTransport implements Transport {
   start(): Promise<void> {
     if (this.child || this.closing) return Promise.reject(new Error('The connector transport was already started.'));
     return new Promise((resolve, reject) => {
-      const child = spawn(this.params.command, this.params.args, {
+      const start = this.params.spawn ?? crossSpawn;
+      const child = start(this.params.command, this.params.args, {
         env: this.params.env,
         stdio: ['pipe', 'pipe', 'ignore'],
         detached: this.grouped,
