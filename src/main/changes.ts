@@ -3,7 +3,6 @@
 // the user's editor saves. It keeps each chat's pre-chat snapshots, the latest
 // response's own record for prompt rollback, and write numbers from one counter
 // shared by all chats, so that changes by other chats to the same files show.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
 import { filePath, inProjectSync, readText } from './files';
 import { rollbackPrompt } from './message-edit';
+import { runProcess } from './process-runner';
 import { isUnreadable, scanProject, type CommandSnapshot } from './scan';
 import { leavesRoot } from './tools-paths';
 
@@ -481,57 +481,22 @@ function diffPaths(first: CommandSnapshot, second: CommandSnapshot): string[] {
   return changed;
 }
 
-/** Ends the process and, where it leads a group of its own, everything it started. */
-function killTree(child: ChildProcess, grouped: boolean): void {
-  try {
-    if (grouped && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
 /**
  * Runs git in the folder without a shell and gives its standard output; any
  * failure throws. Git runs in a process group of its own, so that its time
  * limit, its output cap and an abort also end the filters and helpers it starts.
  */
-export function git(folder: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
+export async function git(folder: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
   inProjectSync(folder, '.');
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const grouped = process.platform !== 'win32';
-    const child = spawn('git', ['-C', folder, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: grouped });
-    const output: Buffer[] = [];
-    let size = 0;
-    let errors = '';
-    let settled = false;
-    const finish = (error: unknown, text?: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      if (error === undefined) return resolve(text ?? '');
-      killTree(child, grouped);
-      reject(error);
-    };
-    const onAbort = () => finish(signal?.reason);
-    const timer = setTimeout(() => finish(new Error(`git ${args[0] ?? ''} timed out after ${GIT_TIMEOUT_MS} ms`)), GIT_TIMEOUT_MS);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > GIT_MAX_OUTPUT) finish(new Error(`git ${args[0] ?? ''} gave more than ${GIT_MAX_OUTPUT} bytes`));
-      else if (!settled) output.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (errors.length < GIT_MAX_ERROR_CHARS) errors += chunk.toString('utf8');
-    });
-    child.on('error', (error) => finish(error));
-    child.on('close', (code, ended) => {
-      if (code === 0) finish(undefined, Buffer.concat(output).toString('utf8'));
-      else finish(new Error(`git ${args[0] ?? ''} failed (${ended ?? code}): ${errors.trim()}`));
-    });
-  });
+  const name = `git ${args[0] ?? ''}`;
+  const run = await runProcess('git', ['-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, ...(signal ? { signal } : {}) });
+  if (run.startError) throw run.startError;
+  if (run.stop === 'abort') throw signal?.reason;
+  if (run.stop === 'timeout') throw new Error(`${name} timed out after ${GIT_TIMEOUT_MS} ms`);
+  if (run.stop === 'cap') throw new Error(`${name} gave more than ${GIT_MAX_OUTPUT} bytes`);
+  if (run.code === 0) return run.stdout.toString('utf8');
+  const errors = run.stderr.toString('utf8').slice(0, GIT_MAX_ERROR_CHARS);
+  throw new Error(`${name} failed (${run.signal ?? run.code}): ${errors.trim()}`);
 }
 
 /** The repository's top folder when the folder is in one with at least one commit; null otherwise. */

@@ -2,11 +2,12 @@
 // in a process group of its own (launchers such as npx start the real server
 // as a grandchild), speaks newline-delimited JSON-RPC over standard input and
 // output, and has its standard error discarded. Closing ends the whole group.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type * as StdioModule from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { endGroup, exited } from './process-runner';
 
 export interface StdioParams {
   /** The program; looked up on the search path. */
@@ -127,36 +128,12 @@ export class GroupStdioTransport implements Transport {
   private async stop(): Promise<void> {
     const child = this.child;
     this.buffer.clear();
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    if (!child || exited(child)) return;
     try {
       child.stdin?.end();
     } catch {
       // Already closed.
     }
-    this.signal(child, 'SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), KILL_GRACE_MS);
-      timer.unref();
-    });
-    const outcome = await Promise.race([gone, late]);
-    clearTimeout(timer);
-    if (outcome === 'late') {
-      this.signal(child, 'SIGKILL');
-      await gone;
-    }
-    // Whatever the program started and left behind in its group goes too.
-    if (this.grouped) this.signal(child, 'SIGKILL');
-  }
-
-  private signal(child: ChildProcess, name: NodeJS.Signals): void {
-    if (child.pid === undefined) return;
-    try {
-      if (this.grouped) process.kill(-child.pid, name);
-      else spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => child.kill(name));
-    } catch {
-      // The group is already gone.
-    }
+    await endGroup(child, KILL_GRACE_MS);
   }
 }

@@ -1,7 +1,7 @@
 // Runs the gh command line, read only: its version, its logins and a login's
 // token. gh leads a process group of its own so that a time limit ends
 // everything it started. In the test profile a script stands in for it.
-import { spawn } from 'node:child_process';
+import { runProcess } from './process-runner';
 import { testGhScript } from './github-settings';
 import type { GhAccount } from '../shared/github-types';
 
@@ -17,52 +17,14 @@ export interface GhResult {
 }
 
 /** One gh run. Never rejects. */
-export function runGh(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<GhResult> {
+export async function runGh(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<GhResult> {
   const script = testGhScript(env);
   const program = script ? process.execPath : 'gh';
   const argv = script ? [script, ...args] : [...args];
   const childEnv = script ? { ...env } : { ...env, ...GH_ENV };
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (result: GhResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let failed = false;
-    const child = spawn(program, argv, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32' });
-    const kill = () => {
-      failed = true;
-      try {
-        if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    };
-    const timer = setTimeout(kill, GH_TIMEOUT_MS);
-    timer.unref();
-    child.stdout.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length;
-      if (outBytes > GH_OUTPUT_CAP) return kill();
-      out.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      errBytes += chunk.length;
-      if (errBytes > GH_OUTPUT_CAP) kill();
-    });
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      finish({ stdout: '', code: error.code === 'ENOENT' ? -1 : 1 });
-    });
-    child.once('close', (code) => {
-      if (failed || code === null) return finish({ stdout: Buffer.concat(out).toString('utf8'), code: 1 });
-      finish({ stdout: Buffer.concat(out).toString('utf8'), code });
-    });
-  });
+  const run = await runProcess(program, argv, { env: childEnv, timeout: GH_TIMEOUT_MS, maxOutput: GH_OUTPUT_CAP });
+  if (run.startError) return { stdout: '', code: run.startError.code === 'ENOENT' ? -1 : 1 };
+  return { stdout: run.stdout.toString('utf8'), code: run.stop || run.code === null ? 1 : run.code };
 }
 
 const splitScopes = (text: unknown) =>

@@ -1,12 +1,12 @@
 // A text snapshot of a working folder, taken right before and right after a
 // shell command so that the change tracker can attribute what the command did.
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, realpath } from 'node:fs/promises';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord } from '../shared/chat-types';
 import { filePath, SKIP } from './files';
+import { runProcess } from './process-runner';
 
 export const SCAN_MAX_FILES = 20_000;
 /** Characters (UTF-16 code units) of text a snapshot may hold. */
@@ -80,59 +80,18 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-/** Ends git and, where it leads a process group of its own, whatever it started. */
-function killGroup(child: ChildProcess, grouped: boolean): void {
-  try {
-    if (grouped && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
 /**
  * Every file Git knows in the folder (tracked, and untracked but not ignored),
  * or null. Git runs in a process group of its own, so that its time limit, its
  * output cap and an abort also end any helper it started.
  */
-export function gitPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve(null);
-    const grouped = process.platform !== 'win32';
-    let child: ChildProcess;
-    try {
-      child = spawn('git', ['-C', folder, ...GIT_ARGS], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, detached: grouped });
-    } catch {
-      return resolve(null); // An argument that no process can take.
-    }
-    const output: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (paths: string[] | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      if (paths === null) killGroup(child, grouped);
-      resolve(paths);
-    };
-    const onAbort = () => finish(null);
-    const timer = setTimeout(() => finish(null), GIT_TIMEOUT_MS);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout?.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > GIT_MAX_OUTPUT) finish(null);
-      else if (!settled) output.push(chunk);
-    });
-    child.on('error', () => finish(null));
-    child.on('close', (code) => {
-      if (code !== 0) return finish(null);
-      const paths: string[] = [];
-      // Decoded whole, so that no character is split between two chunks.
-      for (const piece of Buffer.concat(output).toString('utf8').split('\0')) if (piece) paths.push(filePath(piece));
-      finish(paths);
-    });
-  });
+export async function gitPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
+  const run = await runProcess('git', ['-C', folder, ...GIT_ARGS], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
+  if (run.startError || run.stop || run.code !== 0) return null;
+  const paths: string[] = [];
+  // Decoded whole, so that no character is split between two chunks.
+  for (const piece of run.stdout.toString('utf8').split('\0')) if (piece) paths.push(filePath(piece));
+  return paths;
 }
 
 /** Every file under the folder by a depth-first walk, links and SKIP names left out; null past 20,000 or on an abort. */

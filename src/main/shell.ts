@@ -5,15 +5,13 @@
 import { isAscii } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { endGroup, exited, KILL_GRACE_MS } from './process-runner';
 import { MAX_OUTPUT, cutMarker } from './tools-paths';
-import { setTimeout as delay } from 'node:timers/promises';
 
 /** A background command returns to the model after this long and keeps running. */
 export const BACKGROUND_RETURN_MS = 6_000;
 /** After the shell exits, how long its output pipes may stay open (held by a child it left behind). */
 const PIPE_GRACE_MS = 500;
-/** After the termination request, how long a process group has before it is killed outright. */
-const KILL_GRACE_MS = 3_000;
 
 /**
  * Variables that the host itself reads and that must not reach a command:
@@ -56,24 +54,12 @@ export function hasBackgroundCommands(): boolean {
   return backgroundProcesses.size > 0;
 }
 
-/** Kills every background command with its process group; resolves once all have exited. */
+/**
+ * Kills every background command with its process group, also what they
+ * started that ignores the request to end; resolves once all are gone.
+ */
 export async function killBackgroundCommands(graceMs = KILL_GRACE_MS): Promise<void> {
-  const children = [...backgroundProcesses];
-  await Promise.all(children.map((child) => killTree(child)));
-  if (process.platform === 'win32') return;
-  // The shells are gone; what they started may still be ignoring the request to
-  // end. Quit must not leave such a group behind, so it waits out the grace
-  // (ref'd, unlike killTree's own timer) and then kills what remains.
-  const groups = children.map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
-  const deadline = Date.now() + graceMs;
-  while (groups.some(groupAlive) && Date.now() < deadline) await delay(50);
-  for (const pid of groups.filter(groupAlive)) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }
+  await Promise.all([...backgroundProcesses].map((child) => endGroup(child, graceMs)));
 }
 
 /** The environment of a command: the core's own, less TAVRINE_ variables and those the host reads. */
@@ -169,50 +155,6 @@ export class OutputTail {
   }
 }
 
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function exited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-/**
- * Ends a command with every process of its group: the ordinary termination
- * request, then a kill when the group still lives after a grace period. On
- * Windows taskkill ends the whole tree. Resolves once the shell has exited.
- */
-export function killTree(child: ChildProcess): Promise<void> {
-  const pid = child.pid;
-  if (pid === undefined) return Promise.resolve();
-  const done = exited(child) ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  if (process.platform === 'win32') {
-    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => child.kill());
-    return done;
-  }
-  try {
-    process.kill(-pid, 'SIGTERM');
-  } catch {
-    return done; // the group is gone already
-  }
-  const force = setTimeout(() => {
-    if (groupAlive(pid)) {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }, KILL_GRACE_MS);
-  force.unref();
-  return done;
-}
-
 export interface RunShellOptions {
   /** How long a background command runs before the call returns; BACKGROUND_RETURN_MS by default. */
   backgroundMs?: number;
@@ -254,7 +196,7 @@ export function runShell(
     const onAbort = () => {
       // An exit that came first settles the result, even while its pipes drain.
       if (exited(child)) return finish();
-      void killTree(child);
+      void endGroup(child);
       settle(`${TEXTS.stopped}\n${output.clipped()}`);
     };
 
@@ -314,7 +256,7 @@ export function runShell(
     } else {
       later(timeoutMs, () => {
         if (exited(child)) return finish();
-        void killTree(child);
+        void endGroup(child);
         settle(`${TEXTS.timedOut(timeoutMs / 1000)}\n${output.clipped()}`);
       });
     }
