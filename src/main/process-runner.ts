@@ -57,7 +57,13 @@ export async function endGroup(child: ChildProcess, graceMs: number = KILL_GRACE
   const remains = () => !exited(child) || groupAlive(pid);
   const deadline = performance.now() + graceMs;
   while (remains() && performance.now() < deadline) await delay(POLL_MS);
-  if (remains()) signalGroup(child, 'SIGKILL');
+  if (remains()) {
+    signalGroup(child, 'SIGKILL');
+    // A killed process lingers until the kernel has torn it down; wait (bounded) so
+    // that "ended" means ended for every member, not just the leader.
+    const killedBy = performance.now() + graceMs;
+    while (groupAlive(pid) && performance.now() < killedBy) await delay(POLL_MS);
+  }
   await done;
 }
 
