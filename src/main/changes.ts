@@ -10,7 +10,7 @@ import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-typ
 import type { ChatRef } from '../shared/update-types';
 import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
-import { filePath, inProjectSync, readText } from './files';
+import { filePath, inProjectSync, READ_FLAGS, readText, withRegular } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
 import { isUnreadable, scanProject, type CommandSnapshot } from './scan';
@@ -450,7 +450,7 @@ export class ChatChanges {
       hash.update(key);
       let bytes: Buffer | null;
       try {
-        bytes = readFileSync(path.resolve(this.root(chat), p));
+        bytes = withRegular(path.resolve(this.root(chat), p), READ_FLAGS, p, (fd) => readFileSync(fd));
       } catch (error) {
         if (!missing(error)) throw error;
         bytes = null;
