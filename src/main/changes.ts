@@ -10,7 +10,7 @@ import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-typ
 import type { ChatRef } from '../shared/update-types';
 import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
-import { filePath, inProjectSync, READ_FLAGS, readText, withRegular } from './files';
+import { filePath, inProjectSync, READ_FLAGS, readExactText, withRegular } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
 import { isUnreadable, scanProject, type CommandSnapshot } from './scan';
@@ -104,14 +104,24 @@ function entry<T>(map: Record<string, T> | undefined, key: string): T | undefine
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** The file's text, or null when it does not exist; throws `readText`'s refusals. */
-export function currentText(root: string, rel: string): string | null {
+/**
+ * The file's exact text, null when it does not exist, undefined when it is not
+ * valid UTF-8 (no text could restore it); throws `readText`'s refusals.
+ */
+function exactText(root: string, rel: string): string | null | undefined {
   try {
-    return readText(root, rel);
+    return readExactText(root, rel);
   } catch (error) {
     if (missing(error)) return null;
     throw error;
   }
+}
+
+/** The file's exact text, or null when it does not exist; throws `readText`'s refusals, and refuses a file that is not UTF-8. */
+export function currentText(root: string, rel: string): string | null {
+  const text = exactText(root, rel);
+  if (text === undefined) throw new Error(CHANGE_TEXTS.notRestorable(rel));
+  return text;
 }
 
 /** Canonical form of an absolute path: links resolved as far as the path exists; lower case on Windows. */
@@ -220,23 +230,35 @@ export class ChatChanges {
     setEntry(turn.versions, rel, entry(chat.writes, this.canonical(chat, rel)) ?? 0);
   }
 
-  /** Before a write of the path: the response's and the chat's earlier text. Throws when the file cannot be read as text. */
+  /**
+   * Before a write of the path: the response's and the chat's earlier text.
+   * Throws when the file cannot be read as text. A file that is not UTF-8 is
+   * written all the same, but no text stands for it: the response cannot be
+   * undone and the chat keeps no snapshot of it.
+   */
   beforeWrite(id: string, p: string, fromPrompt = false): void {
     const chat = this.chats.get(id);
     const rel = this.normalized(chat, p);
     const root = this.root(chat);
-    let text: string | null | undefined;
+    // A touched file without a snapshot had an earlier state that no text holds; a later text must not pass for it.
+    const snapshot = !hasEntry(chat.snapshots, rel) && !chat.filesTouched.includes(rel);
+    if (!fromPrompt && !snapshot) return;
+    const text = exactText(root, rel);
     if (fromPrompt) {
-      text = currentText(root, rel);
-      this.turnBefore(chat, rel, text);
+      if (text !== undefined) this.turnBefore(chat, rel, text);
+      else this.block(chat, CHANGE_TEXTS.notRestorable(rel));
     }
-    const snapshot = !hasEntry(chat.snapshots, rel);
     if (snapshot) {
-      if (text === undefined) text = currentText(root, rel);
       chat.snapshotWrites = bump(chat.snapshotWrites, this.canonical(chat, rel), this.sequence);
-      setEntry(chat.snapshots, rel, text);
+      if (text !== undefined) setEntry(chat.snapshots, rel, text);
     }
-    if (fromPrompt || snapshot) this.chats.save(chat);
+    this.chats.save(chat);
+  }
+
+  /** Marks the latest response as one that cannot be undone, for the reason given. */
+  private block(chat: ChatRecord, reason: string): void {
+    const turn = this.turnFiles(chat);
+    if (turn) turn.blocked = reason;
   }
 
   /** Right after a write of the path: a new write number, and the response's text after it. */

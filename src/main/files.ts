@@ -4,6 +4,7 @@
 // Also the one way the core opens a project file: without waiting, and only
 // when it is a regular file (or a folder, which fails with its own error).
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
@@ -129,15 +130,33 @@ export function listFiles(root: string, p: string): FileEntry[] {
   return entries.sort((a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
 }
 
-/** The file's whole text; refuses files over 2 MB on disk and binary ones. */
-export function readText(root: string, p: string): string {
+/** The file's bytes; refuses files over 2 MB on disk and binary ones. */
+function readTextBytes(root: string, p: string): Buffer {
   const file = inProjectSync(root, p);
-  const text = withRegular(file, READ_FLAGS, p, (fd) => {
+  const bytes = withRegular(file, READ_FLAGS, p, (fd) => {
     if (fstatSync(fd).size > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
-    return readFileSync(fd, 'utf8');
+    return readFileSync(fd);
   });
-  if (text.includes('\0')) throw new Error(TEXTS.binary);
-  return text;
+  // Only a zero byte decodes to NUL.
+  if (bytes.includes(0)) throw new Error(TEXTS.binary);
+  return bytes;
+}
+
+/**
+ * The file's whole text; refuses files over 2 MB on disk and binary ones. Bytes
+ * that are not UTF-8 become the replacement character.
+ */
+export function readText(root: string, p: string): string {
+  return readTextBytes(root, p).toString('utf8');
+}
+
+/**
+ * `readText` for a text that must write the same bytes back: undefined when the
+ * file is not valid UTF-8, so that no replacement character stands in for a byte.
+ */
+export function readExactText(root: string, p: string): string | undefined {
+  const bytes = readTextBytes(root, p);
+  return isUtf8(bytes) ? bytes.toString('utf8') : undefined;
 }
 
 /** Writes the text in place as UTF-8, creating missing folders; refuses text over 2 MB of UTF-8. */

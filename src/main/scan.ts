@@ -1,6 +1,7 @@
 // A text snapshot of a working folder, taken right before and right after a
 // shell command so that the change tracker can attribute what the command did.
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
+import { isUtf8 } from 'node:buffer';
 import { readdir, realpath } from 'node:fs/promises';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -32,7 +33,7 @@ const GIT_ARGS: readonly string[] = Object.freeze([
 ]);
 
 /** Why a present file is not in a snapshot as text. */
-export type UnreadableReason = 'too-large' | 'binary' | 'outside' | 'error';
+export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error';
 
 /** A file that exists but could not be read as text: equal to no text, not even another unreadable one. */
 export interface UnreadableFile {
@@ -49,6 +50,7 @@ export type CommandSnapshot = Map<string, string | UnreadableFile>;
 const UNREADABLE: Readonly<Record<UnreadableReason, UnreadableFile>> = Object.freeze({
   'too-large': Object.freeze({ unreadable: 'too-large' }),
   binary: Object.freeze({ unreadable: 'binary' }),
+  'not-utf8': Object.freeze({ unreadable: 'not-utf8' }),
   outside: Object.freeze({ unreadable: 'outside' }),
   error: Object.freeze({ unreadable: 'error' }),
 });
@@ -174,8 +176,11 @@ function readOpen(fd: number, checkFolder: () => boolean): Source {
     length += n;
   }
   // Only a zero byte decodes to NUL, so the bytes tell without decoding a binary file.
-  if (buffer.subarray(0, length).includes(0)) return UNREADABLE.binary;
-  return buffer.toString('utf8', 0, length);
+  const bytes = buffer.subarray(0, length);
+  if (bytes.includes(0)) return UNREADABLE.binary;
+  // No text would write the same bytes back.
+  if (!isUtf8(bytes)) return UNREADABLE['not-utf8'];
+  return bytes.toString('utf8');
 }
 
 function readFollowing(realRoot: string, file: string): Source {
@@ -221,7 +226,7 @@ function readSourceSync(realRoot: string, folder: string, p: string, folders: Fo
 }
 
 /**
- * The file's text; an `UnreadableFile` when it exists but is too large, binary,
+ * The file's text; an `UnreadableFile` when it exists but is too large, binary, not UTF-8,
  * a link that leads outside the folder, or fails to read; absent when it does
  * not exist or is not a regular file.
  */
