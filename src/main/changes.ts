@@ -13,7 +13,7 @@ import { workingDirectory } from './chats';
 import { filePath, inProjectSync, READ_FLAGS, readExactText, withRegular } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
-import { isUnreadable, scanProject, type CommandSnapshot } from './scan';
+import { ignoredPaths, isUnreadable, scanProject, type CommandSnapshot } from './scan';
 import { leavesRoot } from './tools-paths';
 
 export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
@@ -78,6 +78,8 @@ interface CommandInFlight {
   startedAt: number;
   /** The first scan; undefined while it runs. */
   first: Promise<CommandSnapshot | null>;
+  /** What ignore rules hid from the first scan's listing, taken with it; null when unknown. */
+  hidden: Promise<string[] | null>;
   /** Commands in overlapping folders in flight during any part of this one's span. */
   peers: Set<CommandInFlight>;
 }
@@ -290,6 +292,7 @@ export class ChatChanges {
       version: this.sequence,
       startedAt: this.now(),
       first: new Promise((resolve) => (settle = resolve)),
+      hidden: ignoredPaths(folder),
       peers: new Set(),
     };
     // Registered before the scan starts, so a command starting during it sees this one.
@@ -305,7 +308,8 @@ export class ChatChanges {
     this.commands.set(id, own);
     let snapshot: CommandSnapshot | null = null;
     try {
-      snapshot = await scanProject(folder);
+      // Both are taken before the command may start.
+      [snapshot] = await Promise.all([scanProject(folder), command.hidden]);
     } finally {
       settle(snapshot);
     }
@@ -320,8 +324,10 @@ export class ChatChanges {
     if (!own || !command) return;
     let first: CommandSnapshot | null = null;
     let second: CommandSnapshot | null = null;
+    let hidden: string[] | null = null;
     try {
       first = await command.first;
+      hidden = await command.hidden;
       second = first ? await scanProject(command.folder) : null;
     } finally {
       // Peer sets are kept: a command that overlapped another at any moment stays ambiguous.
@@ -340,7 +346,7 @@ export class ChatChanges {
         this.turnFiles(chat);
         if (diffPaths(first, second).length > 0) block(CHANGE_TEXTS.folderChanged);
       } else {
-        this.attribute(chat, command, first, second, ambiguous, block);
+        this.attribute(chat, command, first, second, new Set(hidden ?? []), ambiguous, block);
       }
     }
     const files = chat.lastPrompt?.files;
@@ -362,6 +368,7 @@ export class ChatChanges {
     command: CommandInFlight,
     first: CommandSnapshot,
     second: CommandSnapshot,
+    hidden: ReadonlySet<string>,
     ambiguous: boolean,
     block: (reason: string) => void,
   ): void {
@@ -384,7 +391,8 @@ export class ChatChanges {
       const earlier = first.get(rel);
       chat.writes = bump(chat.writes, key, ++this.sequence);
       if (!chat.filesTouched.includes(rel)) chat.filesTouched.push(rel);
-      if (isUnreadable(earlier)) {
+      // A file the first listing did not show because ignore rules hid it may have been there, its text unread.
+      if (isUnreadable(earlier) || (earlier === undefined && hiddenBy(hidden, rel))) {
         // The file existed but its text is unknown: nothing may ever restore it as absent.
         this.turnFiles(chat);
         block(CHANGE_TEXTS.notRestorable(rel));
@@ -488,6 +496,13 @@ export class ChatChanges {
   rollbackPrompt(id: string): string[] {
     return rollbackPrompt(this, id);
   }
+}
+
+/** True when the path, or a folder on its way, is among the hidden ones. */
+function hiddenBy(hidden: ReadonlySet<string>, rel: string): boolean {
+  if (hidden.has(rel)) return true;
+  for (let at = rel.indexOf('/'); at !== -1; at = rel.indexOf('/', at + 1)) if (hidden.has(rel.slice(0, at + 1))) return true;
+  return false;
 }
 
 /** Paths whose state differs between two scans: those of the first, then those only in the second. */

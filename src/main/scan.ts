@@ -32,6 +32,18 @@ const GIT_ARGS: readonly string[] = Object.freeze([
   ...[...SKIP].map((name) => `:(glob,exclude)**/${name}/**`),
 ]);
 
+/** Files and folders hidden by ignore rules, a hidden folder as one entry ending in "/". */
+const IGNORED_ARGS: readonly string[] = Object.freeze([
+  'ls-files',
+  '-z',
+  '--others',
+  '--ignored',
+  '--exclude-standard',
+  '--directory',
+  '--',
+  '.',
+]);
+
 /** Why a present file is not in a snapshot as text. */
 export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error';
 
@@ -84,16 +96,25 @@ function errorCode(error: unknown): string | undefined {
 
 /**
  * Every file Git knows in the folder (tracked, and untracked but not ignored),
- * or null. Git runs in a process group of its own, so that its time limit, its
- * output cap and an abort also end any helper it started.
+ * or what other `ls-files` arguments ask for, or null. Git runs in a process
+ * group of its own, so that its time limit, its output cap and an abort also
+ * end any helper it started.
  */
-export async function gitPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
-  const run = await runProcess('git', ['-C', folder, ...GIT_ARGS], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
+export async function gitPaths(folder: string, signal?: AbortSignal, args: readonly string[] = GIT_ARGS): Promise<string[] | null> {
+  const run = await runProcess('git', ['-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
   if (run.startError || run.stop || run.code !== 0) return null;
   const paths: string[] = [];
   // Decoded whole, so that no character is split between two chunks.
   for (const piece of run.stdout.toString('utf8').split('\0')) if (piece) paths.push(filePath(piece));
   return paths;
+}
+
+/**
+ * What Git's ignore rules hide in the folder: ignored files, and each ignored
+ * folder as one path ending in "/"; null outside a repository or on a failure.
+ */
+export function ignoredPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
+  return gitPaths(folder, signal, IGNORED_ARGS);
 }
 
 /** Every file under the folder by a depth-first walk, links and SKIP names left out; null past 20,000 or on an abort. */
