@@ -163,10 +163,11 @@ function folderInside(realRoot: string, dir: string, folders: FolderCheck): bool
 /**
  * Where the platform can refuse to open a link, the last component is opened
  * without following it (a link then takes the slower path); non-blocking, so a
- * named pipe never holds the read.
+ * named pipe never holds the read, and a terminal device never becomes the
+ * core's controlling terminal.
  */
 const NO_FOLLOW = constants.O_NOFOLLOW;
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+const NON_BLOCKING = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 const OPEN_FLAGS = NO_FOLLOW === undefined ? undefined : constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
 
 // Files are read with synchronous calls, a turn of the event loop at a time:

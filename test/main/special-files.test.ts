@@ -17,6 +17,7 @@ import { fileChannels } from '../../src/main/file-channels';
 import { GitService } from '../../src/main/git';
 import { fileTools } from '../../src/main/tools-files';
 import type { ToolContext } from '../../src/main/tools';
+import { scanProject } from '../../src/main/scan';
 import { makeStore, removeDir, tempDir } from './chat-helpers';
 
 let base: string;
@@ -157,6 +158,10 @@ describe.each(KINDS)('%s in the project', (_kind, p) => {
     if (p === 'node' && !deviceNode) return;
     await expect((async () => use(p))()).rejects.toThrow(expected(outcome, p));
   });
+});
+
+it('a command’s snapshot passes over them', async () => {
+  expect([...((await scanProject(project)) ?? new Map()).keys()].sort()).toEqual(['a.txt']);
 });
 
 it('read_file reads nothing once the run was stopped', async () => {
