@@ -2,11 +2,12 @@
 // remembered by its path for the life of the process; at send time the
 // remembered paths are read again and turned into the user message's content.
 import type { Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { Attachment, AttachmentKind } from '../shared/attachment-types';
 import type { MessageContent, MessagePart } from '../shared/history';
 import type { RequestChannel } from '../bridge/methods';
+import { readRegular } from './files';
 import type { IpcRegistry } from './ipc';
 
 export const MAX_IMAGE = 5 * 1024 * 1024;
@@ -61,6 +62,11 @@ async function wordText(bytes: Buffer): Promise<string> {
   return result.value;
 }
 
+/** The whole file, opened without waiting: a pipe, socket or device swapped in is refused as not a file. */
+function readAttached(path: string, name: string): Promise<Buffer> {
+  return readRegular(path, () => new Error(ATTACHMENT_TEXTS.folder(name)));
+}
+
 /** The remembered attachments, by path; shared by all chats, never emptied. */
 export class AttachmentStore {
   private readonly remembered = new Map<string, Attachment>();
@@ -86,7 +92,7 @@ export class AttachmentStore {
       if (size > MAX_DOCX) throw new Error(ATTACHMENT_TEXTS.tooLargeFile(name));
       let text: string;
       try {
-        text = await wordText(await readFile(path));
+        text = await wordText(await readAttached(path, name));
       } catch (error) {
         throw new Error(ATTACHMENT_TEXTS.notWord(name), { cause: error });
       }
@@ -97,7 +103,7 @@ export class AttachmentStore {
       if (size > MAX_TEXT) throw new Error(ATTACHMENT_TEXTS.tooLargeText(name));
       let bytes: Buffer;
       try {
-        bytes = await readFile(path);
+        bytes = await readAttached(path, name);
       } catch (error) {
         throw new Error(ATTACHMENT_TEXTS.unreadable(name), { cause: error });
       }
@@ -150,7 +156,7 @@ export class AttachmentStore {
     // The size is checked before reading, so a file that grew huge is not read
     // whole, and again after, for one that grew in between.
     if (size > limit) throw new Error(grown);
-    const bytes = await readFile(path);
+    const bytes = await readAttached(path, name);
     if (bytes.length > limit) throw new Error(grown);
     if (attachment.kind === 'text') return attachedFileText(attachment.name, bytes.toString('utf8'));
     const fileType = FILE_TYPES[extensionOf(path)];

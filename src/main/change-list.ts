@@ -11,6 +11,7 @@ import type { ChangeDiff, ChangedFile, ChangeList, ChangeSource, ChangeStatus } 
 import type { ChatRecord } from '../shared/chat-types';
 import type { FsChange } from '../shared/fs-types';
 import type { ChatRef } from '../shared/update-types';
+import { CHANGE_TEXTS } from './changes';
 import { filePath, inProjectSync, writeText } from './files';
 import type { IpcEvent } from './ipc';
 
@@ -300,11 +301,16 @@ export class ChangeReview {
     this.chats.publish();
   }
 
-  /** The paths made relative; refuses one the chat did not change or has no snapshot of its own for. */
+  /**
+   * The paths made relative; refuses one the chat did not change, and one it
+   * changed whose earlier state no text holds (not UTF-8, binary or too large
+   * when first changed).
+   */
   private restorable(chat: ChatRecord, paths: readonly string[]): string[] {
     const rels = paths.map((p) => this.changes.normalized(chat, p));
     for (const rel of rels) {
-      if (!chat.filesTouched.includes(rel) || !Object.hasOwn(chat.snapshots, rel)) throw new Error(CHANGE_LIST_TEXTS.noSnapshot);
+      if (!chat.filesTouched.includes(rel)) throw new Error(CHANGE_LIST_TEXTS.noSnapshot);
+      if (!Object.hasOwn(chat.snapshots, rel)) throw new Error(CHANGE_TEXTS.notRestorable(rel));
     }
     return rels;
   }

@@ -10,10 +10,10 @@ import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-typ
 import type { ChatRef } from '../shared/update-types';
 import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
-import { filePath, inProjectSync, readText } from './files';
+import { filePath, inProjectSync, READ_FLAGS, readExactText, withRegular } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
-import { isUnreadable, scanProject, type CommandSnapshot } from './scan';
+import { ignoredPaths, isUnreadable, scanProject, type CommandSnapshot } from './scan';
 import { leavesRoot } from './tools-paths';
 
 export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
@@ -78,6 +78,8 @@ interface CommandInFlight {
   startedAt: number;
   /** The first scan; undefined while it runs. */
   first: Promise<CommandSnapshot | null>;
+  /** What ignore rules hid from the first scan's listing, taken with it; null when unknown. */
+  hidden: Promise<string[] | null>;
   /** Commands in overlapping folders in flight during any part of this one's span. */
   peers: Set<CommandInFlight>;
 }
@@ -104,14 +106,24 @@ function entry<T>(map: Record<string, T> | undefined, key: string): T | undefine
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** The file's text, or null when it does not exist; throws `readText`'s refusals. */
-export function currentText(root: string, rel: string): string | null {
+/**
+ * The file's exact text, null when it does not exist, undefined when it is not
+ * valid UTF-8 (no text could restore it); throws `readText`'s refusals.
+ */
+function exactText(root: string, rel: string): string | null | undefined {
   try {
-    return readText(root, rel);
+    return readExactText(root, rel);
   } catch (error) {
     if (missing(error)) return null;
     throw error;
   }
+}
+
+/** The file's exact text, or null when it does not exist; throws `readText`'s refusals, and refuses a file that is not UTF-8. */
+export function currentText(root: string, rel: string): string | null {
+  const text = exactText(root, rel);
+  if (text === undefined) throw new Error(CHANGE_TEXTS.notRestorable(rel));
+  return text;
 }
 
 /** Canonical form of an absolute path: links resolved as far as the path exists; lower case on Windows. */
@@ -220,23 +232,35 @@ export class ChatChanges {
     setEntry(turn.versions, rel, entry(chat.writes, this.canonical(chat, rel)) ?? 0);
   }
 
-  /** Before a write of the path: the response's and the chat's earlier text. Throws when the file cannot be read as text. */
+  /**
+   * Before a write of the path: the response's and the chat's earlier text.
+   * Throws when the file cannot be read as text. A file that is not UTF-8 is
+   * written all the same, but no text stands for it: the response cannot be
+   * undone and the chat keeps no snapshot of it.
+   */
   beforeWrite(id: string, p: string, fromPrompt = false): void {
     const chat = this.chats.get(id);
     const rel = this.normalized(chat, p);
     const root = this.root(chat);
-    let text: string | null | undefined;
+    // A touched file without a snapshot had an earlier state that no text holds; a later text must not pass for it.
+    const snapshot = !hasEntry(chat.snapshots, rel) && !chat.filesTouched.includes(rel);
+    if (!fromPrompt && !snapshot) return;
+    const text = exactText(root, rel);
     if (fromPrompt) {
-      text = currentText(root, rel);
-      this.turnBefore(chat, rel, text);
+      if (text !== undefined) this.turnBefore(chat, rel, text);
+      else this.block(chat, CHANGE_TEXTS.notRestorable(rel));
     }
-    const snapshot = !hasEntry(chat.snapshots, rel);
     if (snapshot) {
-      if (text === undefined) text = currentText(root, rel);
       chat.snapshotWrites = bump(chat.snapshotWrites, this.canonical(chat, rel), this.sequence);
-      setEntry(chat.snapshots, rel, text);
+      if (text !== undefined) setEntry(chat.snapshots, rel, text);
     }
-    if (fromPrompt || snapshot) this.chats.save(chat);
+    this.chats.save(chat);
+  }
+
+  /** Marks the latest response as one that cannot be undone, for the reason given. */
+  private block(chat: ChatRecord, reason: string): void {
+    const turn = this.turnFiles(chat);
+    if (turn) turn.blocked = reason;
   }
 
   /** Right after a write of the path: a new write number, and the response's text after it. */
@@ -268,6 +292,7 @@ export class ChatChanges {
       version: this.sequence,
       startedAt: this.now(),
       first: new Promise((resolve) => (settle = resolve)),
+      hidden: ignoredPaths(folder),
       peers: new Set(),
     };
     // Registered before the scan starts, so a command starting during it sees this one.
@@ -283,7 +308,8 @@ export class ChatChanges {
     this.commands.set(id, own);
     let snapshot: CommandSnapshot | null = null;
     try {
-      snapshot = await scanProject(folder);
+      // Both are taken before the command may start.
+      [snapshot] = await Promise.all([scanProject(folder), command.hidden]);
     } finally {
       settle(snapshot);
     }
@@ -298,8 +324,10 @@ export class ChatChanges {
     if (!own || !command) return;
     let first: CommandSnapshot | null = null;
     let second: CommandSnapshot | null = null;
+    let hidden: string[] | null = null;
     try {
       first = await command.first;
+      hidden = await command.hidden;
       second = first ? await scanProject(command.folder) : null;
     } finally {
       // Peer sets are kept: a command that overlapped another at any moment stays ambiguous.
@@ -318,7 +346,7 @@ export class ChatChanges {
         this.turnFiles(chat);
         if (diffPaths(first, second).length > 0) block(CHANGE_TEXTS.folderChanged);
       } else {
-        this.attribute(chat, command, first, second, ambiguous, block);
+        this.attribute(chat, command, first, second, new Set(hidden ?? []), ambiguous, block);
       }
     }
     const files = chat.lastPrompt?.files;
@@ -340,6 +368,7 @@ export class ChatChanges {
     command: CommandInFlight,
     first: CommandSnapshot,
     second: CommandSnapshot,
+    hidden: ReadonlySet<string>,
     ambiguous: boolean,
     block: (reason: string) => void,
   ): void {
@@ -362,7 +391,8 @@ export class ChatChanges {
       const earlier = first.get(rel);
       chat.writes = bump(chat.writes, key, ++this.sequence);
       if (!chat.filesTouched.includes(rel)) chat.filesTouched.push(rel);
-      if (isUnreadable(earlier)) {
+      // A file the first listing did not show because ignore rules hid it may have been there, its text unread.
+      if (isUnreadable(earlier) || (earlier === undefined && hiddenBy(hidden, rel))) {
         // The file existed but its text is unknown: nothing may ever restore it as absent.
         this.turnFiles(chat);
         block(CHANGE_TEXTS.notRestorable(rel));
@@ -450,7 +480,7 @@ export class ChatChanges {
       hash.update(key);
       let bytes: Buffer | null;
       try {
-        bytes = readFileSync(path.resolve(this.root(chat), p));
+        bytes = withRegular(path.resolve(this.root(chat), p), READ_FLAGS, p, (fd) => readFileSync(fd));
       } catch (error) {
         if (!missing(error)) throw error;
         bytes = null;
@@ -466,6 +496,13 @@ export class ChatChanges {
   rollbackPrompt(id: string): string[] {
     return rollbackPrompt(this, id);
   }
+}
+
+/** True when the path, or a folder on its way, is among the hidden ones. */
+function hiddenBy(hidden: ReadonlySet<string>, rel: string): boolean {
+  if (hidden.has(rel)) return true;
+  for (let at = rel.indexOf('/'); at !== -1; at = rel.indexOf('/', at + 1)) if (hidden.has(rel.slice(0, at + 1))) return true;
+  return false;
 }
 
 /** Paths whose state differs between two scans: those of the first, then those only in the second. */

@@ -73,13 +73,18 @@ function titleOf(text: string): string {
 /**
  * The folder where the chat's tools, commands, terminals and watchers work: its
  * worktree (with the project's subfolder), else its project, else its scratch
- * folder, which is created when missing.
+ * folder. Creates nothing, for callers that only compare folders.
  */
-export function workingDirectory(chat: ChatRecord): string {
+export function workingFolder(chat: ChatRecord): string {
   if (chat.worktree) return chat.worktree.subdir ? join(chat.worktree.path, chat.worktree.subdir) : chat.worktree.path;
-  if (chat.projectDir) return chat.projectDir;
-  mkdirSync(chat.workspaceDir, { recursive: true });
-  return chat.workspaceDir;
+  return chat.projectDir || chat.workspaceDir;
+}
+
+/** `workingFolder`, with the scratch folder created when missing. */
+export function workingDirectory(chat: ChatRecord): string {
+  const folder = workingFolder(chat);
+  if (!chat.worktree && !chat.projectDir) mkdirSync(folder, { recursive: true });
+  return folder;
 }
 
 export class ChatStore {

@@ -1,7 +1,11 @@
 // Listing, reading and writing text files of a chat's working folder. Every path
 // is relative to a root folder and passes the project path rule before anything
 // touches the disk. Synchronous, so a call sees the disk as it was when it ran.
-import { closeSync, constants, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// Also the one way the core opens a project file: without waiting, and only
+// when it is a regular file (or a folder, which fails with its own error).
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
 import { inProjectSync } from './tools-paths';
@@ -14,17 +18,19 @@ export const SKIP: ReadonlySet<string> = Object.freeze(new Set(['node_modules', 
 export const MAX_TEXT_BYTES = 2_000_000;
 
 /**
- * Files are opened without waiting, so that a named pipe with nobody at the
- * other end fails or reads empty at once instead of holding the core.
+ * Files are opened without waiting, so that a named pipe, a socket or a device
+ * fails or is refused at once instead of holding the core; a terminal device
+ * never becomes the core's controlling terminal.
  */
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
-const READ_FLAGS = constants.O_RDONLY | NON_BLOCKING;
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NON_BLOCKING;
+const NO_WAIT = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+export const READ_FLAGS = constants.O_RDONLY;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
 
 const TEXTS = Object.freeze({
   tooLarge: 'This file is too large to edit (limit: 2 MB).',
   binary: 'This is a binary file. Choose a text file.',
   textTooLarge: 'Text must be under 2 MB.',
+  notRegular: (p: string) => `${p} is not a regular file.`,
 });
 
 /** The path form that crosses the bridge: "/" separators, one leading "./" removed. */
@@ -33,12 +39,79 @@ export function filePath(p: string): string {
   return slashed.startsWith('./') ? slashed.slice(2) : slashed;
 }
 
-function withFile<T>(file: string, flags: number, use: (fd: number) => T): T {
-  const fd = openSync(file, flags, 0o666);
+/** The refusal of a file that is neither a regular file nor a folder; `shown` is the path as the caller wrote it. */
+export function notRegular(shown: string): Error {
+  return new Error(TEXTS.notRegular(shown));
+}
+
+/** Folders keep the file system's own errors, raised by the read or write that follows. */
+const regularOrFolder = (info: Stats) => info.isFile() || info.isDirectory();
+
+/**
+ * Opens a file without ever waiting on it, and refuses what is neither a
+ * regular file nor a folder. The path is looked at before it is opened, since
+ * opening a device can act by itself and a pipe without a reader refuses a
+ * writer, and the open file is looked at again, for one swapped in between.
+ */
+export function openRegular(file: string, flags: number, shown: string): number {
+  let before: Stats | undefined;
+  try {
+    before = statSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(flags & constants.O_CREAT)) throw error;
+  }
+  if (before && !regularOrFolder(before)) throw notRegular(shown);
+  let fd: number;
+  try {
+    fd = openSync(file, flags | NO_WAIT, 0o666);
+  } catch (error) {
+    // A pipe without a reader, or a socket.
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular(shown);
+    throw error;
+  }
+  if (!regularOrFolder(fstatSync(fd))) {
+    closeSync(fd);
+    throw notRegular(shown);
+  }
+  return fd;
+}
+
+/** Runs `use` on the file opened by `openRegular`, and closes it. */
+export function withRegular<T>(file: string, flags: number, shown: string, use: (fd: number) => T): T {
+  const fd = openRegular(file, flags, shown);
   try {
     return use(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** Writes the text as UTF-8 in place, through `openRegular`. */
+export function writeRegular(file: string, content: string, shown: string): void {
+  withRegular(file, WRITE_FLAGS, shown, (fd) => writeFileSync(fd, content, 'utf8'));
+}
+
+/**
+ * The whole file, read without blocking the core: opened as `openRegular` does,
+ * read on the thread pool, and given up when the signal aborts. `refuse` gives
+ * the error for what is neither a regular file nor a folder.
+ */
+export async function readRegular(file: string, refuse: () => Error, signal?: AbortSignal): Promise<Buffer> {
+  signal?.throwIfAborted();
+  const before = await stat(file);
+  if (!regularOrFolder(before)) throw refuse();
+  let handle;
+  try {
+    handle = await open(file, READ_FLAGS | NO_WAIT);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw refuse();
+    throw error;
+  }
+  try {
+    if (!regularOrFolder(await handle.stat())) throw refuse();
+    return await handle.readFile({ signal });
+  } finally {
+    await handle.close();
   }
 }
 
@@ -57,13 +130,33 @@ export function listFiles(root: string, p: string): FileEntry[] {
   return entries.sort((a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
 }
 
-/** The file's whole text; refuses files over 2 MB on disk and binary ones. */
-export function readText(root: string, p: string): string {
+/** The file's bytes; refuses files over 2 MB on disk and binary ones. */
+function readTextBytes(root: string, p: string): Buffer {
   const file = inProjectSync(root, p);
-  if (statSync(file).size > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
-  const text = withFile(file, READ_FLAGS, (fd) => readFileSync(fd, 'utf8'));
-  if (text.includes('\0')) throw new Error(TEXTS.binary);
-  return text;
+  const bytes = withRegular(file, READ_FLAGS, p, (fd) => {
+    if (fstatSync(fd).size > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
+    return readFileSync(fd);
+  });
+  // Only a zero byte decodes to NUL.
+  if (bytes.includes(0)) throw new Error(TEXTS.binary);
+  return bytes;
+}
+
+/**
+ * The file's whole text; refuses files over 2 MB on disk and binary ones. Bytes
+ * that are not UTF-8 become the replacement character.
+ */
+export function readText(root: string, p: string): string {
+  return readTextBytes(root, p).toString('utf8');
+}
+
+/**
+ * `readText` for a text that must write the same bytes back: undefined when the
+ * file is not valid UTF-8, so that no replacement character stands in for a byte.
+ */
+export function readExactText(root: string, p: string): string | undefined {
+  const bytes = readTextBytes(root, p);
+  return isUtf8(bytes) ? bytes.toString('utf8') : undefined;
 }
 
 /** Writes the text in place as UTF-8, creating missing folders; refuses text over 2 MB of UTF-8. */
@@ -73,5 +166,5 @@ export function writeText(root: string, p: string, content: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });
   // The new folders may change how the path resolves.
   inProjectSync(root, p);
-  withFile(file, WRITE_FLAGS, (fd) => writeFileSync(fd, content, 'utf8'));
+  writeRegular(file, content, p);
 }

@@ -1,8 +1,8 @@
 // The two sides of a file's diff (from git's objects or the working tree), the
 // diff the window shows, and the bounded diff texts that the model reads.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, readFileSync } from 'node:fs';
 import { lineCounts, unifiedPatch } from './change-list';
-import { inProjectSync } from './files';
+import { inProjectSync, openRegular, READ_FLAGS } from './files';
 import { GitError } from './git-errors';
 import { repoPath } from './git-names';
 import { MAX_DIFF_TEXT } from './git-runner';
@@ -45,18 +45,24 @@ export async function readBlob(git: GitService, top: string, spec: string): Prom
 /** A working-tree file as one side of a diff; an oversized file is not read at all. */
 export function readWorking(top: string, p: string): BlobText {
   const file = inProjectSync(top, p);
-  let size: number;
+  let fd: number;
   try {
-    const stats = statSync(file);
-    if (stats.isDirectory()) return { text: '', missing: false, binary: true, truncated: false };
-    size = stats.size;
-  } catch {
-    return { ...MISSING };
+    fd = openRegular(file, READ_FLAGS, p);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { ...MISSING };
+    throw error;
   }
-  if (size > MAX_DIFF_TEXT) return { text: '', missing: false, binary: false, truncated: true };
-  const text = readFileSync(file, 'utf8');
-  const binary = isBinary(text);
-  return { text: binary ? '' : text, missing: false, binary, truncated: false };
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isDirectory()) return { text: '', missing: false, binary: true, truncated: false };
+    if (stats.size > MAX_DIFF_TEXT) return { text: '', missing: false, binary: false, truncated: true };
+    const text = readFileSync(fd, 'utf8');
+    const binary = isBinary(text);
+    return { text: binary ? '' : text, missing: false, binary, truncated: false };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The diff of two sides as the window shows it; line endings alone count as no change. */

@@ -7,7 +7,7 @@
 import type { ChatRecord, Workspace } from '../shared/chat-types';
 import type { FsChange } from '../shared/fs-types';
 import type { CommitResult, DiffKind, GitAuth, GitChange, GitStatus } from '../shared/git-types';
-import { workingDirectory } from './chats';
+import { workingDirectory, workingFolder } from './chats';
 import { GitError, isGitError, within, type GitService } from './git';
 import { REMOTE_TEXTS } from './git-remote';
 import type { MessageBoxOptions, MessageBoxResult } from './host/dialogs';
@@ -93,10 +93,10 @@ export async function confirm(win: ConfirmWindow | null | undefined, message: st
   return response === 1;
 }
 
-/** The working folder of a chat, or null when it cannot be resolved. */
+/** The working folder of a chat, or null when it cannot be resolved; a missing scratch folder stays missing. */
 function folderOf(chats: GitChats, id: string): string | null {
   try {
-    return workingDirectory(chats.get(id));
+    return workingFolder(chats.get(id));
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
 // path containment, GitHub remote URLs and the lane key of a checkout.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { READ_FLAGS, withRegular } from './files';
 import { inProject } from './tools-paths';
 import { GitError } from './git-errors';
 import type { GitHubUrlInfo } from '../shared/git-types';
@@ -111,6 +112,11 @@ function isFile(p: string): boolean {
   }
 }
 
+/** A small file of git's own, opened without waiting, so a pipe put in its place holds nothing. */
+function readSmall(p: string): string {
+  return withRegular(p, READ_FLAGS, p, (fd) => readFileSync(fd, 'utf8'));
+}
+
 /**
  * The lane key of a checkout: its shared git folder, so a repository and all
  * its linked worktrees share one. Synchronous, and never fails: a step that
@@ -123,7 +129,7 @@ export function repoKey(top: string): string {
     let gitDir = dotGit;
     statSync(dotGit);
     if (isFile(dotGit)) {
-      const line = readFileSync(dotGit, 'utf8')
+      const line = readSmall(dotGit)
         .split(/\r?\n/)
         .find((l) => l.startsWith('gitdir: '));
       if (line === undefined) throw new Error('no gitdir line');
@@ -131,7 +137,7 @@ export function repoKey(top: string): string {
     }
     key = gitDir;
     const commondir = path.join(gitDir, 'commondir');
-    if (isFile(commondir)) key = path.resolve(gitDir, readFileSync(commondir, 'utf8').trim());
+    if (isFile(commondir)) key = path.resolve(gitDir, readSmall(commondir).trim());
     key = realpathSync.native(key);
   } catch {
     // The key stays as the last step that could be read left it.

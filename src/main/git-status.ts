@@ -3,6 +3,7 @@
 // unstaging whole files.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { READ_FLAGS, withRegular } from './files';
 import { isGitError } from './git-errors';
 import { GITHUB_WEB_HOST, parseGitHubUrl, repoPath } from './git-names';
 import { TIMEOUT } from './git-runner';
@@ -101,7 +102,8 @@ function operationIn(gitDir: string): GitOperation | null {
 
 function mergeMessage(gitDir: string): string | undefined {
   try {
-    const text = readFileSync(path.join(gitDir, 'MERGE_MSG'), 'utf8');
+    const file = path.join(gitDir, 'MERGE_MSG');
+    const text = withRegular(file, READ_FLAGS, file, (fd) => readFileSync(fd, 'utf8'));
     return text
       .split(/\r?\n/)
       .filter((line) => !line.startsWith('#'))

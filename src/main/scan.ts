@@ -1,6 +1,7 @@
 // A text snapshot of a working folder, taken right before and right after a
 // shell command so that the change tracker can attribute what the command did.
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
+import { isUtf8 } from 'node:buffer';
 import { readdir, realpath } from 'node:fs/promises';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -31,8 +32,20 @@ const GIT_ARGS: readonly string[] = Object.freeze([
   ...[...SKIP].map((name) => `:(glob,exclude)**/${name}/**`),
 ]);
 
+/** Files and folders hidden by ignore rules, a hidden folder as one entry ending in "/". */
+const IGNORED_ARGS: readonly string[] = Object.freeze([
+  'ls-files',
+  '-z',
+  '--others',
+  '--ignored',
+  '--exclude-standard',
+  '--directory',
+  '--',
+  '.',
+]);
+
 /** Why a present file is not in a snapshot as text. */
-export type UnreadableReason = 'too-large' | 'binary' | 'outside' | 'error';
+export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error';
 
 /** A file that exists but could not be read as text: equal to no text, not even another unreadable one. */
 export interface UnreadableFile {
@@ -49,6 +62,7 @@ export type CommandSnapshot = Map<string, string | UnreadableFile>;
 const UNREADABLE: Readonly<Record<UnreadableReason, UnreadableFile>> = Object.freeze({
   'too-large': Object.freeze({ unreadable: 'too-large' }),
   binary: Object.freeze({ unreadable: 'binary' }),
+  'not-utf8': Object.freeze({ unreadable: 'not-utf8' }),
   outside: Object.freeze({ unreadable: 'outside' }),
   error: Object.freeze({ unreadable: 'error' }),
 });
@@ -82,16 +96,25 @@ function errorCode(error: unknown): string | undefined {
 
 /**
  * Every file Git knows in the folder (tracked, and untracked but not ignored),
- * or null. Git runs in a process group of its own, so that its time limit, its
- * output cap and an abort also end any helper it started.
+ * or what other `ls-files` arguments ask for, or null. Git runs in a process
+ * group of its own, so that its time limit, its output cap and an abort also
+ * end any helper it started.
  */
-export async function gitPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
-  const run = await runProcess('git', ['-C', folder, ...GIT_ARGS], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
+export async function gitPaths(folder: string, signal?: AbortSignal, args: readonly string[] = GIT_ARGS): Promise<string[] | null> {
+  const run = await runProcess('git', ['-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
   if (run.startError || run.stop || run.code !== 0) return null;
   const paths: string[] = [];
   // Decoded whole, so that no character is split between two chunks.
   for (const piece of run.stdout.toString('utf8').split('\0')) if (piece) paths.push(filePath(piece));
   return paths;
+}
+
+/**
+ * What Git's ignore rules hide in the folder: ignored files, and each ignored
+ * folder as one path ending in "/"; null outside a repository or on a failure.
+ */
+export function ignoredPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
+  return gitPaths(folder, signal, IGNORED_ARGS);
 }
 
 /** Every file under the folder by a depth-first walk, links and SKIP names left out; null past 20,000 or on an abort. */
@@ -140,10 +163,11 @@ function folderInside(realRoot: string, dir: string, folders: FolderCheck): bool
 /**
  * Where the platform can refuse to open a link, the last component is opened
  * without following it (a link then takes the slower path); non-blocking, so a
- * named pipe never holds the read.
+ * named pipe never holds the read, and a terminal device never becomes the
+ * core's controlling terminal.
  */
 const NO_FOLLOW = constants.O_NOFOLLOW;
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+const NON_BLOCKING = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 const OPEN_FLAGS = NO_FOLLOW === undefined ? undefined : constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
 
 // Files are read with synchronous calls, a turn of the event loop at a time:
@@ -174,8 +198,11 @@ function readOpen(fd: number, checkFolder: () => boolean): Source {
     length += n;
   }
   // Only a zero byte decodes to NUL, so the bytes tell without decoding a binary file.
-  if (buffer.subarray(0, length).includes(0)) return UNREADABLE.binary;
-  return buffer.toString('utf8', 0, length);
+  const bytes = buffer.subarray(0, length);
+  if (bytes.includes(0)) return UNREADABLE.binary;
+  // No text would write the same bytes back.
+  if (!isUtf8(bytes)) return UNREADABLE['not-utf8'];
+  return bytes.toString('utf8');
 }
 
 function readFollowing(realRoot: string, file: string): Source {
@@ -221,7 +248,7 @@ function readSourceSync(realRoot: string, folder: string, p: string, folders: Fo
 }
 
 /**
- * The file's text; an `UnreadableFile` when it exists but is too large, binary,
+ * The file's text; an `UnreadableFile` when it exists but is too large, binary, not UTF-8,
  * a link that leads outside the folder, or fails to read; absent when it does
  * not exist or is not a regular file.
  */

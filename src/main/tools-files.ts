@@ -2,11 +2,12 @@
 // project folder. Writes ask the policy with their real target, and look at the
 // target again after the answer, since an approval can take arbitrarily long.
 import { tool } from 'ai';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { mkdirSync, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PermitVerdict, ToolContext } from './tools';
+import { notRegular, readRegular, writeRegular } from './files';
 import { MAX_READ, clipToolOutput, inProject, listTree, writeTarget } from './tools-paths';
 
 /** The old and new text in an edit's approval summary are clipped to this. */
@@ -36,13 +37,17 @@ const TEXTS = Object.freeze({
     `Edit ${shown}\n\n- ${clipToolOutput(oldText, SUMMARY_CLIP)}\n+ ${clipToolOutput(newText, SUMMARY_CLIP)}`,
 });
 
-async function exists(p: string): Promise<boolean> {
+async function statOf(p: string): Promise<Stats | undefined> {
   try {
-    await stat(p);
-    return true;
+    return await stat(p);
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** The file's text as UTF-8; `p` is the path as the model wrote it, for the refusal of a special file. */
+async function readTextOf(ctx: ToolContext, file: string, p: string): Promise<string> {
+  return (await readRegular(file, () => notRegular(p), ctx.signal)).toString('utf8');
 }
 
 /** Where a write goes, as the approval and the result name it. */
@@ -116,7 +121,7 @@ export function fileTools(ctx: ToolContext) {
         limit: z.number().int().min(1).max(4000).default(2000),
       }),
       execute: async ({ path: file, offset, limit }) => {
-        const text = await readFile(await inProject(ctx.projectDir, file), 'utf8');
+        const text = await readTextOf(ctx, await inProject(ctx.projectDir, file), file);
         const lines = text.split('\n');
         const part = clipToolOutput(lines.slice(offset, offset + limit).join('\n'), MAX_READ);
         const remaining = lines.length - (offset + limit);
@@ -129,13 +134,16 @@ export function fileTools(ctx: ToolContext) {
       inputSchema: z.object({ path: z.string(), content: z.string() }),
       execute: async ({ path: file, content }, { toolCallId }) => {
         const { target, outside, shown } = await locate(ctx, file);
-        const summary = TEXTS.writeSummary(await exists(target), shown, content.length);
+        const existing = await statOf(target);
+        // A pipe, socket or device is refused before the user is asked about it.
+        if (existing && !existing.isFile() && !existing.isDirectory()) throw notRegular(file);
+        const summary = TEXTS.writeSummary(existing !== undefined, shown, content.length);
         const refused = refusal(await ctx.permit({ subject: 'write', path: target, summary, toolCallId }, ctx.signal));
         if (refused !== undefined) return refused;
         await ensureSameTarget(ctx, file, target);
         await tracked(ctx, outside ? undefined : file, () => {
           mkdirSync(path.dirname(target), { recursive: true });
-          writeFileSync(target, content, 'utf8');
+          writeRegular(target, content, file);
         });
         return TEXTS.wrote(content.length, shown);
       },
@@ -152,17 +160,17 @@ export function fileTools(ctx: ToolContext) {
       execute: async ({ path: file, old_text: oldText, new_text: newText, replace_all: all }, { toolCallId }) => {
         const { target, outside, relative, shown } = await locate(ctx, file);
         // An outside target is read only once allowed.
-        const before = outside ? undefined : await readFile(target, 'utf8');
+        const before = outside ? undefined : await readTextOf(ctx, target, file);
         const summary = TEXTS.editSummary(shown, oldText, newText);
         const refused = refusal(await ctx.permit({ subject: 'write', path: target, summary, toolCallId }, ctx.signal));
         if (refused !== undefined) return refused;
         await ensureSameTarget(ctx, file, target);
-        const text = await readFile(target, 'utf8');
+        const text = await readTextOf(ctx, target, file);
         const count = countOccurrences(text, oldText);
         if (count === 0) throw new Error(TEXTS.notFound);
         if (count > 1 && !all) throw new Error(TEXTS.ambiguous(count));
         if (before !== undefined && text !== before) throw new Error(TEXTS.fileChanged);
-        await tracked(ctx, outside ? undefined : file, () => writeFileSync(target, replaceLiteral(text, oldText, newText, all), 'utf8'));
+        await tracked(ctx, outside ? undefined : file, () => writeRegular(target, replaceLiteral(text, oldText, newText, all), file));
         return TEXTS.replaced(all ? count : 1, relative);
       },
     }),

@@ -198,6 +198,7 @@ describe('outside a repository the pre-chat snapshot is the baseline', () => {
   it.each([
     ['holds a NUL', Buffer.from([0x61, 0x00, 0x62]), 'This is a binary file. Choose a text file.'],
     ['is over 2 MB', Buffer.alloc(2_000_001, 0x61), 'This file is too large to edit (limit: 2 MB).'],
+    ['is not UTF-8', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'b.txt cannot be restored from a text snapshot.'],
   ])('fails the diff and the whole list when a changed file %s', async (_name, bytes, text) => {
     const chat = chats.chat('A', { projectDir: project });
     change(chat, 'a.txt', 'text\n');
@@ -435,17 +436,30 @@ describe('"changes:revert"', () => {
     expect(readFileSync(file('3.txt'), 'utf8')).toBe('base\n');
   });
 
-  it('refuses before the box a file whose text before the chat is unknown', async () => {
-    put('big.txt', 'x'.repeat(2_100_000));
+  const LATIN = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+  it.each([
+    ['too large to snapshot, turned small by a command', 'x'.repeat(2_100_000), 'command'],
+    ['not UTF-8, rewritten by a command', LATIN, 'command'],
+    ['not UTF-8, saved from the editor', LATIN, 'save'],
+  ])('refuses before the box a file whose text before the chat is unknown: %s', async (_name, bytes, how) => {
+    writeFileSync(file('old.txt'), bytes);
     const chat = chats.chat('A', { projectDir: project });
-    // A command turns a file too large to snapshot into a small text.
-    await changes.beforeCommand(chat.id);
-    put('big.txt', 'small\n');
-    await changes.afterCommand(chat.id);
-    expect(chat.filesTouched).toEqual(['big.txt']);
-    await expect(request('changes:revert', chat.id)).rejects.toThrow('No pre-chat snapshot for this file.');
+    if (how === 'command') {
+      await changes.beforeCommand(chat.id);
+      put('old.txt', 'small\n');
+      await changes.afterCommand(chat.id);
+    } else {
+      change(chat, 'old.txt', 'small\n');
+      // A later change must not take the text in between for the one before the chat.
+      change(chat, 'old.txt', 'smaller\n');
+    }
+    expect(chat.filesTouched).toEqual(['old.txt']);
+    expect(chat.snapshots).toEqual({});
+    for (const one of [undefined, 'old.txt']) {
+      await expect(request('changes:revert', chat.id, one)).rejects.toThrow('old.txt cannot be restored from a text snapshot.');
+    }
     expect(boxes).toEqual([]);
-    expect(readFileSync(file('big.txt'), 'utf8')).toBe('small\n');
+    expect(existsSync(file('old.txt'))).toBe(true);
   });
 
   it('removes a file the chat created', async () => {

@@ -353,6 +353,45 @@ describe('commands that cannot be attributed', () => {
     expect([read('.gitignore'), read('secret.env'), read('build/out.js')]).toEqual(['secret.env\nbuild/\n', 'TOKEN=1\n', 'built\n']);
   });
 
+  it.each([
+    ['overwrites', 'echo new > secret.env'],
+    ['appends to', 'echo more >> secret.env'],
+    ['replaces', 'printf "new\\n" > next && mv next secret.env'],
+  ])('a command that shows an ignored file and %s it leaves no undo that removes it', async (_name, write) => {
+    put('.gitignore', 'secret.env\nbuild/\n');
+    put('secret.env', 'TOKEN=1\n');
+    put('build/out.js', 'built\n');
+    git(project, 'init', '-q');
+    commitAll(project);
+    const chat = chatIn();
+    await command(chat, `printf "" > .gitignore; ${write}; echo rebuilt > build/out.js`);
+    expect(chat.filesTouched.sort()).toEqual(['.gitignore', 'build/out.js', 'secret.env']);
+    expect(chat.snapshots).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(chat.lastPrompt?.files?.before).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(() => changes.rollbackPrompt(chat.id)).toThrow(/^Cannot undo this response: (secret\.env|build\/out\.js) cannot be restored from a text snapshot\.$/);
+    expect(existsSync(join(project, 'secret.env'))).toBe(true);
+    expect(read('build/out.js')).toBe('rebuilt\n');
+  });
+
+  describe('a file that is not UTF-8', () => {
+    const LATIN = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+    it.each([
+      ['a file tool writes over it', LATIN, (chat: ChatRecord) => toolWrite(chat, 'latin.txt', 'café\n')],
+      ['a command rewrites it', LATIN, (chat: ChatRecord) => command(chat, "printf 'cafe\\n' > latin.txt")],
+      ['a command makes a text file so', 'cafe\n', (chat: ChatRecord) => command(chat, "printf 'caf\\351\\n' > latin.txt")],
+    ])('blocks the undo when %s, and nothing is written back', async (_name, before, act) => {
+      put('latin.txt', before);
+      const chat = chatIn();
+      await act(chat);
+      const left = readFileSync(join(project, 'latin.txt'));
+      expect(chat.lastPrompt?.files?.blocked).toBe('latin.txt cannot be restored from a text snapshot.');
+      expect(() => changes.rollbackPrompt(chat.id)).toThrow('Cannot undo this response: latin.txt cannot be restored from a text snapshot.');
+      expect(readFileSync(join(project, 'latin.txt'))).toEqual(left);
+      // No replacement character ever passes for the bytes it stood for.
+      expect(JSON.stringify(chat)).not.toContain('\uFFFD');
+    });
+  });
+
   it('a text file turned binary blocks with its path', async () => {
     put('a.txt', 'a');
     const chat = chatIn();

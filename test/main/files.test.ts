@@ -103,9 +103,9 @@ describe('writeText', () => {
 
 describe('a named pipe in the folder', () => {
   // Opened the ordinary way, either call would wait for the other end for ever, holding the core.
-  it('reads as empty and refuses a write at once when nobody is at the other end', () => {
+  it('refuses a read and a write at once when nobody is at the other end', () => {
     execFileSync('mkfifo', [join(root, 'pipe')]);
-    expect(readText(root, 'pipe')).toBe('');
-    expect(() => writeText(root, 'pipe', 'x')).toThrow(/ENXIO/);
+    expect(() => readText(root, 'pipe')).toThrow('pipe is not a regular file.');
+    expect(() => writeText(root, 'pipe', 'x')).toThrow('pipe is not a regular file.');
   });
 });

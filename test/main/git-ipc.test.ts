@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord } from '../../src/shared/chat-types';
@@ -152,7 +152,13 @@ describe('the change notices', () => {
     const inner = chatIn(path.join(top, 'sub'), 'Inner');
     chatIn(path.dirname(top), 'Around');
     chatIn(temp(), 'Elsewhere');
+    const scratch = store.create(null, false);
+    scratch.title = 'Scratch';
+    store.save(scratch);
+    rmSync(scratch.workspaceDir, { recursive: true, force: true });
     await call('git:create-branch', mine.id, 'topic');
+    // Telling the chats creates nothing, not even a scratch chat's folder.
+    expect(existsSync(scratch.workspaceDir)).toBe(false);
     expect(gitChanged()).toEqual([{ roots: [top] }]);
     expect(fsChanged()).toEqual(
       expect.arrayContaining([

@@ -97,13 +97,15 @@ describe('in a folder that is not a repository', () => {
 });
 
 describe('file limits', () => {
-  it('reads a file of 2,000,000 bytes; one byte more, or binary, is present but unreadable', async () => {
+  it('reads a file of 2,000,000 bytes; one byte more, binary or not UTF-8, is present but unreadable', async () => {
     put('fits.txt', 'a'.repeat(2_000_000));
     put('big.txt', 'a'.repeat(2_000_001));
     put('image.png', Buffer.from([137, 80, 0, 1]));
+    put('latin.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    put('bom.txt', '\uFEFFcafé');
     const snapshot = await scanProject(root);
     expect((snapshot?.get('fits.txt') as string).length).toBe(2_000_000);
-    expect(texts(snapshot)).toMatchObject({ 'big.txt': '<too-large>', 'image.png': '<binary>' });
+    expect(texts(snapshot)).toMatchObject({ 'big.txt': '<too-large>', 'image.png': '<binary>', 'latin.txt': '<not-utf8>', 'bom.txt': '\uFEFFcafé' });
     // Unreadable is equal to no text.
     expect(snapshot?.get('big.txt')).not.toBe('a'.repeat(2_000_001));
   });
