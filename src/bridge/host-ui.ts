@@ -71,7 +71,7 @@ const STYLE = `
 :host { all: initial; }
 .layer { position: fixed; inset: 0; width: auto; height: auto; max-width: none; max-height: none; margin: 0; padding: 0; border: 0;
   display: flex; align-items: center; justify-content: center; overflow: hidden;
-  background: rgba(0,0,0,.35); font: 13px system-ui, sans-serif; color: #18181b; }
+  background: rgba(0,0,0,.35); font: 13px 'Tavrine Symbols', system-ui, sans-serif; color: #18181b; }
 .layer::backdrop { background: transparent; }
 .layer.menu-layer { background: transparent; display: block; }
 .box { background: #fff; border-radius: 8px; box-shadow: 0 10px 40px rgba(0,0,0,.35); padding: 18px 20px; min-width: 320px; max-width: 560px; }
