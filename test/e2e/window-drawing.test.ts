@@ -19,7 +19,7 @@ describe('the window draws', () => {
   it('every symbol character of its sources with a bundled font, and the brand image', async () => {
     const { page } = await projectChat(env);
     expect(await page.locator('img.frame-bar-icon').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await page.locator('.branch-chip').waitFor();
+    await page.locator('.composer-mode').waitFor();
 
     const symbols = [...windowSymbols().keys()].map((cp) => String.fromCodePoint(cp)).join('');
     // One line of every symbol, in the interface font.
@@ -46,9 +46,12 @@ describe('the window draws', () => {
       return fonts.reduce((n, f) => n + f.glyphCount, 0) >= [...symbols].length ? fonts : null;
     });
     expect(probe.filter((f) => !f.isCustomFont)).toEqual([]);
-    // The branch chip's fork, one of the icons that went missing.
-    const chip = await fontsOf('.branch-chip > span[aria-hidden]');
-    expect(chip.length).toBeGreaterThan(0);
-    expect(chip.every((f) => f.isCustomFont)).toBe(true);
+    // A symbol as the interface shows it: the mode picker's pencil before "Accept edits".
+    await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.querySelector('.composer-mode')!, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) if (walker.currentNode.textContent!.includes('✎')) walker.currentNode.parentElement!.id = 'mode-icon';
+    });
+    const mode = await fontsOf('#mode-icon');
+    expect(mode.filter((f) => f.isCustomFont).map((f) => [f.familyName, f.glyphCount])).toEqual([['Noto Sans Symbols 2', 1]]);
   });
 });

@@ -42,7 +42,7 @@ describe('symbol fonts', () => {
     expect(all.length).toBeGreaterThan(0);
     const symbols = windowSymbols();
     // The drawn icons the window has always shown as characters are among them.
-    for (const c of ['⑂', '✓', '↗', '⚠', '●']) expect(symbols.has(c.codePointAt(0)!), c).toBe(true);
+    for (const c of ['✎', '✓', '↗', '⚠', '●']) expect(symbols.has(c.codePointAt(0)!), c).toBe(true);
     const undrawn = [...symbols]
       .filter(([cp]) => !all.some((face) => face.ranges.some(([low, high]) => cp >= low && cp <= high) && face.font.hasGlyphForCodePoint(cp)))
       .map(([cp, file]) => `${String.fromCodePoint(cp)} ${hex(cp)} in ${file}`);

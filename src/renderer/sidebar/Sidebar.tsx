@@ -24,7 +24,7 @@ import {
 } from './sidebar-groups';
 import { MenuEntry, SidebarMenu } from './SidebarMenu';
 import './sidebar.css';
-import { ChevronGlyph, PlusGlyph } from '../frame/Glyph';
+import { BranchGlyph, ChevronGlyph, PlusGlyph } from '../frame/Glyph';
 
 const TEXT = Object.freeze({
   newChat: ' New chat',
@@ -47,7 +47,6 @@ const TEXT = Object.freeze({
   ] as ReadonlyArray<readonly [Grouping, string]>,
   addTip: 'Add a project',
   addLabel: 'Add project or clone',
-  branchButton: '⑂',
   branchTip: 'New chat that runs in its own branch (a separate worktree)',
   branchLabel: 'New chat in its own branch in ',
   newIn: 'New chat in ',
@@ -242,7 +241,7 @@ export function Sidebar(props: SidebarProps) {
         </button>
         {projectGroup && (
           <button type="button" className="sidebar-icon-button" title={TEXT.branchTip} aria-label={TEXT.branchLabel + group.key} onClick={() => onNew(group.key, WORKTREE)}>
-            {TEXT.branchButton}
+            <BranchGlyph />
           </button>
         )}
         {grouping === 'project' && (

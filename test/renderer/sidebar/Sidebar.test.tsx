@@ -256,7 +256,8 @@ describe('rows', () => {
     setup({ workspace: { ...WORKSPACE, projects: [], chats: [marked] } });
     const element = row('m')!;
     expect(element.getAttribute('title')).toBe('Marked');
-    expect(element.querySelector('.sidebar-title')!.textContent).toBe('⌑ ⑂ Marked');
+    expect(element.querySelector('.sidebar-title')!.textContent).toBe('⌑  Marked');
+    expect(element.querySelector('.sidebar-branch svg')).not.toBeNull();
     expect(within(element).getByLabelText('Own branch').getAttribute('title')).toBe('Runs in its own branch: tavrine/chat-1');
     const status = within(element).getByLabelText('Waiting for approval');
     expect([status.textContent, status.getAttribute('title')]).toEqual(['Approval', 'Waiting on you']);
