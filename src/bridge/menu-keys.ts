@@ -46,7 +46,9 @@ export function installMenuKeys(target: Window, actions: MenuKeyActions, platfor
     if (!trusted(event)) return;
     const key = menuKeyFor(event, platform);
     if (!key) return;
+    // The window's alone: no editor, terminal or browser view of the page gets it.
     event.preventDefault();
+    event.stopPropagation();
     if (key === 'stop-all') actions.stopAll();
     else actions.quit();
   };
