@@ -1,8 +1,11 @@
 // Builds the core (one ESM file, packages left external), the bridge start-up
-// script (an IIFE injected into the window page) and the window bundle (Vite).
+// script (an IIFE injected into the window page), the window bundle (Vite) and
+// the application's icon, drawn from assets/icon.svg.
 // TAVRINE_BUILD_OUT moves the output folder (default dist/).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { mkdir, copyFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,3 +38,10 @@ await esbuild({
 });
 
 await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn', build: { outDir: `${out}/renderer` } });
+
+// The icon lies in the application's assets folder and, for the window bar, in
+// the bundle's, where the page's "../assets/icon.png" leads on the bundle server.
+await mkdir(`${out}/assets`, { recursive: true });
+await sharp(resolve(root, 'assets/icon.svg')).resize(256, 256).png().toFile(`${out}/assets/icon.png`);
+await mkdir(`${out}/renderer/assets`, { recursive: true });
+await copyFile(`${out}/assets/icon.png`, `${out}/renderer/assets/icon.png`);

@@ -1,6 +1,8 @@
 // What the window draws for the host: warning boxes, folder and file pickers,
 // pop-up menus, desktop notifications and clipboard writes. Drawn in a shadow
-// root of its own, above the page, so the page's styles and code stay apart.
+// root of its own, so the page's styles and code stay apart, each question a
+// modal dialog in the browser's top layer: above everything the page draws, its
+// own modal dialogs included (one the page opens later is put back beneath).
 
 /** A warning box: the answer is the index of the button pressed. */
 export interface MessageBoxSpec {
@@ -67,8 +69,10 @@ const TEXTS = Object.freeze({
 
 const STYLE = `
 :host { all: initial; }
-.layer { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
-  background: rgba(0,0,0,.35); font: 13px system-ui, sans-serif; color: #18181b; }
+.layer { position: fixed; inset: 0; width: auto; height: auto; max-width: none; max-height: none; margin: 0; padding: 0; border: 0;
+  display: flex; align-items: center; justify-content: center; overflow: hidden;
+  background: rgba(0,0,0,.35); font: 13px 'Tavrine Symbols', system-ui, sans-serif; color: #18181b; }
+.layer::backdrop { background: transparent; }
 .layer.menu-layer { background: transparent; display: block; }
 .box { background: #fff; border-radius: 8px; box-shadow: 0 10px 40px rgba(0,0,0,.35); padding: 18px 20px; min-width: 320px; max-width: 560px; }
 .box h2 { font-size: 15px; margin: 0 0 8px; }
@@ -118,7 +122,8 @@ function trusted(event: Event): boolean {
 export class HostUi {
   private root: ShadowRoot | null = null;
   private host: HTMLElement | null = null;
-  private readonly layers = new Map<number, HTMLElement>();
+  private readonly layers = new Map<number, HTMLDialogElement>();
+  private pageDialogs: MutationObserver | null = null;
   private readonly notifications = new Map<number, Notification>();
 
   constructor(private readonly deps: HostUiDeps) {}
@@ -134,13 +139,13 @@ export class HostUi {
   }
 
   showMenu(spec: MenuSpec): void {
-    const layer = this.addLayer(spec.id, 'layer menu-layer');
-    const menu = el('div', { className: 'menu' });
-    menu.setAttribute('role', 'menu');
     const finish = (value: string | null) => {
       this.removeLayer(spec.id);
       this.deps.answer(spec.id, value);
     };
+    const layer = this.addLayer(spec.id, 'layer menu-layer', () => finish(null));
+    const menu = el('div', { className: 'menu' });
+    menu.setAttribute('role', 'menu');
     layer.addEventListener('mousedown', (e) => {
       if (e.target === layer && trusted(e)) finish(null);
     });
@@ -215,11 +220,11 @@ export class HostUi {
   }
 
   private messageBox(spec: MessageBoxSpec): void {
-    const layer = this.addLayer(spec.id, 'layer');
     const finish = (response: number) => {
       this.removeLayer(spec.id);
       this.deps.answer(spec.id, response);
     };
+    const layer = this.addLayer(spec.id, 'layer', () => finish(spec.cancelId));
     const buttons = spec.buttons.map((label, i) => {
       const b = el('button', { className: i === spec.defaultId ? 'default' : '' }, label);
       b.addEventListener('click', (e) => {
@@ -240,7 +245,6 @@ export class HostUi {
   }
 
   private picker(spec: PickerSpec): void {
-    const layer = this.addLayer(spec.id, 'layer');
     const files = spec.kind === 'files';
     const selected = new Set<string>();
     let listing: FolderListing | null = null;
@@ -254,6 +258,7 @@ export class HostUi {
       this.removeLayer(spec.id);
       this.deps.answer(spec.id, value);
     };
+    const layer = this.addLayer(spec.id, 'layer', () => finish(null));
     const refreshConfirm = () => {
       confirm.disabled = files ? selected.size === 0 : !listing;
     };
@@ -353,21 +358,61 @@ export class HostUi {
     return this.root;
   }
 
-  private addLayer(id: number, className: string): HTMLElement {
+  /**
+   * A new modal layer, topmost. `cancel` answers the question when the browser
+   * closes the dialog by itself (its own Escape handling).
+   */
+  private addLayer(id: number, className: string, cancel: () => void): HTMLDialogElement {
     this.removeLayer(id);
-    const layer = el('div', { className });
+    const layer = el('dialog', { className });
+    // Escape is answered by each question's own key handling.
+    layer.addEventListener('cancel', (e) => e.preventDefault());
+    layer.addEventListener('close', () => {
+      if (this.layers.get(id) === layer && !layer.open) cancel();
+    });
     this.layerRoot().append(layer);
     this.layers.set(id, layer);
+    showModal(layer);
+    this.watchPageDialogs();
     return layer;
   }
 
   private removeLayer(id: number): void {
-    this.layers.get(id)?.remove();
+    const layer = this.layers.get(id);
     this.layers.delete(id);
+    layer?.remove();
     if (this.layers.size === 0) {
+      this.pageDialogs?.disconnect();
+      this.pageDialogs = null;
       this.host?.remove();
       this.host = null;
       this.root = null;
     }
   }
+
+  /** While a question is open, a modal dialog that the page opens is put back beneath it. */
+  private watchPageDialogs(): void {
+    if (this.pageDialogs || typeof MutationObserver !== 'function') return;
+    this.pageDialogs = new MutationObserver((records) => {
+      if (records.some((r) => r.target instanceof HTMLDialogElement && r.target.open)) this.raise();
+    });
+    this.pageDialogs.observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['open'] });
+  }
+
+  /** Shows every open layer again, oldest first, so that they stand topmost in the order they came. */
+  private raise(): void {
+    const focused = this.root?.activeElement as HTMLElement | null;
+    for (const layer of this.layers.values()) {
+      if (!layer.open || typeof layer.close !== 'function') continue;
+      layer.close();
+      showModal(layer);
+    }
+    focused?.focus();
+  }
+}
+
+/** Opens a dialog in the top layer; where the browser has no modal dialogs, just opens it. */
+function showModal(dialog: HTMLDialogElement): void {
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+  else dialog.setAttribute('open', '');
 }

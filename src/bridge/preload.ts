@@ -2,11 +2,12 @@
 // the page's own script runs, on every load. It takes the raw DevTools binding
 // into its closure and deletes the global, builds the frozen `tavrine` object,
 // and draws what the host asks of the window.
-import type { BridgeChannel, PushEvent } from './api';
+import type { BridgeChannel, PushEvent, RequestMethod } from './api';
 import { createBridge } from './bridge';
 import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
 import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
 import { BrowserView } from './browser-view';
+import { installMenuKeys } from './menu-keys';
 
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
 declare const __TAVRINE_BRIDGE__: { binding: string; key: string };
@@ -210,7 +211,17 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
   const reportTheme = () => post({ k: 'host', ch: HOST_CHANNELS.theme, d: { dark: scheme.matches } });
   scheme.addEventListener('change', reportTheme);
 
-  Object.defineProperty(globalThis, 'tavrine', { value: createBridge(channel), enumerable: true, writable: false, configurable: false });
+  const api = createBridge(channel);
+  installMenuKeys(
+    window,
+    {
+      stopAll: () => void (api.stopAll as RequestMethod)().catch(() => {}),
+      quit: () => post({ k: 'host', ch: HOST_CHANNELS.quit, d: null }),
+    },
+    navigator.platform,
+  );
+
+  Object.defineProperty(globalThis, 'tavrine', { value: api, enumerable: true, writable: false, configurable: false });
   post({ k: 'hello' });
   reportTheme();
 })();

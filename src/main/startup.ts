@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AgentEvent } from '../shared/agent-event';
 import type { FsChange } from '../shared/fs-types';
 import type { UpdateState } from '../shared/update-types';
+import { HOST_CHANNELS } from '../shared/bridge-wire';
 import type { Agent } from './agent';
 import { AgentCache, agents as sharedAgents } from './agent-cache';
 import { Approvals } from './approvals';
@@ -218,7 +219,11 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   const shell: MainWindowShell = new MainWindowShell({
     build: () => {
-      const win = (options.window ?? defaultWindow)(registry, appDir, (channel, data) => void browserServices?.hostMessage(channel, data));
+      const win = (options.window ?? defaultWindow)(registry, appDir, (channel, data) => {
+        // The window's quit key asks as the File menu's Quit does.
+        if (channel === HOST_CHANNELS.quit) quit.hostQuit();
+        else void browserServices?.hostMessage(channel, data);
+      });
       registry.attachWindow(win);
       return win;
     },

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { WindowBar } from './frame/WindowBar';
+import './fonts.css';
 import './theme.css';
 
 createRoot(document.getElementById('root')!).render(

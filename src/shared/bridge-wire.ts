@@ -49,6 +49,8 @@ export const HOST_CHANNELS = Object.freeze({
   notification: 'host:notification',
   /** page → core: whether dark colours are in use. */
   theme: 'host:theme',
+  /** page → core: the window's quit key was pressed (answered as the File menu's Quit). */
+  quit: 'host:quit',
   /** page → core: the page asked for a new window (never opened; web addresses go to the system browser). */
   openWindow: 'host:open-window',
   /** page → core request: list a folder for an open picker. */

@@ -32,7 +32,7 @@ describe('a linked project and the pull request of a chat in its own branch', ()
     const chat = await waitFor('the worktree', async () => (await call<{ activeChat?: Summary }>(page, 'getWorkspace')).activeChat?.worktree);
 
     // Linking from the project settings, opened from the project's menu.
-    await page.getByRole('button', { name: `⌄ project` }).click({ button: 'right' });
+    await page.getByRole('button', { name: 'project', exact: true, expanded: true }).click({ button: 'right' });
     await page.getByRole('menu', { name: 'Project actions' }).getByRole('menuitem', { name: 'Project settings…' }).click();
     const settings = page.getByRole('dialog', { name: 'Project settings' });
     await settings.getByRole('combobox', { name: 'GitHub account' }).selectOption({ label: 'octo' });

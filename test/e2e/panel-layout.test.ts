@@ -46,6 +46,38 @@ describe('the settings window', () => {
   });
 });
 
+describe('host dialogs over the settings window', () => {
+  it('stand above its modal layer and are answered there by a click', async () => {
+    const { page } = await projectChat(env);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+
+    const mode = settings.getByRole('combobox', { name: 'Default mode for new chats' });
+    await mode.selectOption({ label: 'Bypass permissions' });
+    const box = page.getByRole('alertdialog', { name: 'Bypass permissions?' });
+    await box.waitFor();
+    // A modal dialog that the page opens meanwhile goes beneath the question.
+    await page.evaluate(() => {
+      const late = Object.assign(document.createElement('dialog'), { id: 'late-dialog', textContent: 'Opened by the page' });
+      document.body.append(late);
+      late.showModal();
+    });
+    // A click lands only on what is drawn topmost at its point.
+    await box.getByRole('button', { name: 'Bypass permissions' }).click({ timeout: 10_000 });
+    await box.waitFor({ state: 'detached' });
+    await page.evaluate(() => document.getElementById('late-dialog')?.remove());
+    await waitFor('bypass as the default mode', async () => (await mode.inputValue()) === 'bypass');
+
+    await settings.getByRole('button', { name: 'Change…' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose a project folder' });
+    await picker.waitFor();
+    await picker.getByRole('button', { name: 'Cancel' }).click({ timeout: 10_000 });
+    await picker.waitFor({ state: 'detached' });
+    expect(await settings.isVisible()).toBe(true);
+  });
+});
+
 describe('the panel stack', () => {
   it('shares the height among the cards, maximizes one without ending the others, and takes drags of both dividers', async () => {
     const { page, chatId } = await projectChat(env);

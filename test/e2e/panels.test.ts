@@ -14,7 +14,7 @@ describe('the editor panel', () => {
   it('opens a file from the tree, saves what is typed into the editor with Ctrl+S, and follows a write of the model while clean', async () => {
     const { page, chatId } = await projectChat(env);
     await page.getByRole('button', { name: 'Toggle editor' }).click();
-    await page.getByRole('button', { name: '⌄ Files' }).waitFor();
+    await page.getByRole('button', { name: 'Files', exact: true, expanded: true }).waitFor();
     await page.getByRole('button', { name: 'README.md', exact: true }).click();
     await page.getByRole('tab', { name: 'README.md' }).waitFor();
     const code = page.getByRole('textbox', { name: 'Code editor' });
@@ -125,9 +125,9 @@ describe('the editor panel', () => {
     await page.keyboard.press('Enter');
 
     // The new folder shows closed; opened, it lists the file.
-    const folder = page.getByRole('button', { name: '› src' });
+    const folder = page.getByRole('button', { name: 'src', exact: true, expanded: false });
     await folder.click();
-    await page.getByRole('button', { name: '⌄ src' }).waitFor();
+    await page.getByRole('button', { name: 'src', exact: true, expanded: true }).waitFor();
     await page.getByRole('button', { name: 'fresh.txt', exact: true }).click();
     await page.getByRole('tab', { name: 'fresh.txt', selected: true }).waitFor();
     await waitFor('the file in the editor', async () => (await editorText(page)) === 'made\n');

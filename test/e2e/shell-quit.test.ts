@@ -93,6 +93,32 @@ describe('quitting with work remaining', () => {
   });
 });
 
+describe('the File menu\'s keys', () => {
+  it('Ctrl+Q asks as the menu\'s Quit does; Ctrl+Alt+S stops every chat; then Ctrl+Q quits at once', async () => {
+    const { core, page } = await open();
+    page.on('dialog', () => {});
+    await page.click('body');
+    await signIn(page);
+    const chat = await call<{ id: string }>(page, 'newChat', project);
+    svc.reply({ text: 'Working', hang: true });
+    await call(page, 'send', 'Work for a while', chat.id);
+    await agentEvent(page, chat.id, (e) => e.type === 'text', 'the streamed text');
+
+    await page.keyboard.press('Control+q');
+    const box = page.getByRole('alertdialog');
+    await box.waitFor();
+    expect(await box.innerText()).toContain('Quit with work remaining?');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('Control+Alt+s');
+    await waitFor('the chat to stop', async () => !(await call<Stored>(page, 'loadChat', chat.id)).running);
+    expect(core.proc.exitCode).toBeNull();
+    await page.keyboard.press('Control+q');
+    expect(await core.exited).toBe(0);
+  });
+});
+
 describe('quitting with nothing left to do', () => {
   it('closes at once without a question', async () => {
     const { core, page } = await open();

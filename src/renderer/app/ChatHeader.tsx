@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Layout, PanelName } from '../../shared/app-types';
 import { PanelIcon, SidebarIcon } from '../panels/PanelIcon';
 import { PANEL_ORDER, panelTooltip } from '../panels/panel-layout';
+import { PlusGlyph } from '../frame/Glyph';
 
 const TEXTS = Object.freeze({
   showSidebar: 'Show sidebar (Ctrl+B)',
@@ -12,7 +13,6 @@ const TEXTS = Object.freeze({
   renameTip: 'Double-click to rename',
   titleField: 'Chat title',
   bypass: 'Bypass',
-  newChat: '＋',
   newChatTip: 'New chat (Ctrl+N)',
   newChatName: 'New chat',
   toggle: (panel: PanelName) => `Toggle ${panel}`,
@@ -96,7 +96,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       <span className="app-spacer" />
       {!layout.sidebar && (
         <button type="button" className="app-icon-button" title={TEXTS.newChatTip} aria-label={TEXTS.newChatName} onClick={props.onNewChat}>
-          {TEXTS.newChat}
+          <PlusGlyph />
         </button>
       )}
       <div className="app-panel-toggles">

@@ -2,6 +2,7 @@
 // folder…", on a shade that closes it.
 import { useEffect, useRef } from 'react';
 import { FolderIcon } from '../frame/Mark';
+import { useShadeClick } from '../frame/shade-click';
 import { folderName } from './frame-state';
 import type { MenuPosition } from './useAppFrame';
 
@@ -41,15 +42,15 @@ export function ProjectMenu({ at, projects, current, onMove, onChoose, onClose }
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 
+  const shade = useShadeClick(onClose);
   const isCurrent = (project: string) => project === current;
   return (
-    <div className="app-shade" onClick={onClose}>
+    <div className="app-shade" {...shade}>
       <div
         className="app-menu app-project-menu"
         role="menu"
         aria-label={TEXTS.label}
         style={{ left: at.left, bottom: at.bottom }}
-        onClick={(event) => event.stopPropagation()}
       >
         <button
           type="button"

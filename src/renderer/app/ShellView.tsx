@@ -42,6 +42,11 @@ export function ShellView({ frame }: ShellViewProps) {
     git.refresh();
     worktree.refresh();
   };
+  // However the pull-request dialog closes, a push it made shows in the Git status.
+  const closePrDialog = () => {
+    frame.setPrDialog(false);
+    git.refresh();
+  };
   const worktreeChanged = () => {
     refreshGit();
     frame.refreshChanges();
@@ -232,16 +237,13 @@ export function ShellView({ frame }: ShellViewProps) {
       {frame.prDialog && (
         <PrDialog
           chatId={chatId}
-          onClose={() => {
-            frame.setPrDialog(false);
-            git.refresh();
-          }}
+          onClose={closePrDialog}
           onOpen={() => {
-            frame.setPrDialog(false);
+            closePrDialog();
             frame.openPr();
           }}
           onProjectSettings={() => {
-            frame.setPrDialog(false);
+            closePrDialog();
             if (frame.currentProject) frame.setProjectSettings(frame.currentProject);
           }}
         />

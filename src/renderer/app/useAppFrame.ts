@@ -84,7 +84,7 @@ export interface AppFrame {
   refreshChanges(): void;
   openFile(path: string): void;
   openPr(): void;
-  /** Shows the settings at a section; null for none; absent keeps the section last asked for. */
+  /** Shows the settings scrolled to a section; null or absent: at their top, whatever was asked for before. */
   openSettings(section?: string | null): void;
   closeSettings(): void;
   checkUpdate(): void;

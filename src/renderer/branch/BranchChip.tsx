@@ -9,6 +9,7 @@ import { call } from '../tavrine';
 import { chipLabel, chipTooltip, CHIP_TEXTS, filterBranches, menuPosition, MENU_WIDTH, trackingLine, type MenuPosition } from './branch-chip';
 import { ErrorBox } from '../git/ErrorBox';
 import './branch.css';
+import { BranchGlyph } from '../frame/Glyph';
 
 const TEXTS = Object.freeze({
   chip: 'Branch',
@@ -139,7 +140,7 @@ export function BranchChip({ chatId, status, onRefresh, onOverlay, children }: B
         title={chipTooltip(status)}
         onClick={() => (isOpen ? closeMenu() : openMenu())}
       >
-        <span aria-hidden="true">⑂</span> <span className="branch-chip-label">{label}</span>
+        <BranchGlyph /> <span className="branch-chip-label">{label}</span>
         {status.repo && status.dirty && (
           <span className="branch-chip-dot" role="img" aria-label={CHIP_TEXTS.dirty}>
             ●

@@ -7,6 +7,7 @@ import type { BrowserState } from '../../shared/browser-types';
 import { call, listen, post } from '../tavrine';
 import { EMPTY_BROWSER_STATE, hiddenReport, isStateOf, MAX_TABS, tabLabel, tabTooltip, type PaneReport } from './browser-panel';
 import './browser.css';
+import { PlusGlyph } from '../frame/Glyph';
 
 const TEXTS = Object.freeze({
   tabs: 'Browser tabs',
@@ -118,7 +119,7 @@ export function BrowserPanel({ chatId, hidden, aiBusy, layoutKey }: BrowserPanel
               if (state.tabs.length < MAX_TABS) post('browserNewTab', chatId);
             }}
           >
-            ＋
+            <PlusGlyph />
           </button>
         </div>
       )}

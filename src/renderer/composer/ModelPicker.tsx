@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { DropUp } from './DropUp';
 import { Option } from './Option';
+import { ChevronGlyph } from '../frame/Glyph';
 
 const TEXT = Object.freeze({
   title: 'Model: ',
@@ -9,7 +10,6 @@ const TEXT = Object.freeze({
   heading: 'Model',
   search: 'Search models…',
   searchLabel: 'Search models',
-  chevron: '⌄',
 });
 
 /** Lists longer than this get a filter field. */
@@ -33,7 +33,12 @@ export function ModelPicker({ models, model, disabled, onChange }: ModelPickerPr
   const shown = models.filter((id) => id.toLowerCase().includes(needle));
   return (
     <DropUp
-      label={`${model} ${TEXT.chevron}`}
+      label={
+        <>
+          {`${model} `}
+          <ChevronGlyph />
+        </>
+      }
       title={TEXT.title + model + (disabled ? TEXT.whileRunning : '')}
       className="composer-model"
       align="right"

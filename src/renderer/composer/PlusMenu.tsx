@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { ConnectorInfo, ConnectorStatus } from '../../shared/connector-types';
 import { call, cleanError } from '../tavrine';
 import { DropUp } from './DropUp';
+import { PlusGlyph } from '../frame/Glyph';
 
 /** How the menu names each connector state. */
 export const STATUS_LABEL: Readonly<Record<ConnectorStatus, string>> = Object.freeze({
@@ -13,7 +14,6 @@ export const STATUS_LABEL: Readonly<Record<ConnectorStatus, string>> = Object.fr
 });
 
 const TEXT = Object.freeze({
-  trigger: '＋',
   title: 'Add files, folders and connectors',
   attach: 'Add files or photos',
   attachKey: 'Ctrl U',
@@ -65,7 +65,7 @@ export function PlusMenu({ servers, onAttach, onChooseProject, onOpenProject, on
     </button>
   );
   return (
-    <DropUp label={TEXT.trigger} title={TEXT.title} className="composer-plus">
+    <DropUp label={<PlusGlyph />} title={TEXT.title} className="composer-plus">
       {(close) => (
         <>
           {entry(TEXT.attach, onAttach, close, TEXT.attachKey)}

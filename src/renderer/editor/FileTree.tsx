@@ -3,8 +3,9 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import { call, cleanError } from '../tavrine';
 import type { FileEntry } from '../../shared/chat-types';
+import { ChevronGlyph } from '../frame/Glyph';
 
-const TEXT = Object.freeze({ root: 'Files', open: '⌄', closed: '›' });
+const TEXT = Object.freeze({ root: 'Files' });
 
 export interface FileTreeProps {
   /** The chat whose working folder is listed. */
@@ -47,7 +48,7 @@ export function FileTree({ chatId, path = '.', name = TEXT.root, revision, onOpe
   return (
     <div className="editor-tree-node">
       <button type="button" className="editor-tree-toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
-        {`${open ? TEXT.open : TEXT.closed} ${name}`}
+        <ChevronGlyph closed={!open} /> {name}
       </button>
       {open && (
         <div className="editor-tree-children">

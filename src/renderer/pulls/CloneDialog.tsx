@@ -42,7 +42,11 @@ export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
   const [results, setResults] = useState<RepoInfo[] | null>(null);
   const [picked, setPicked] = useState('');
   const [done, setDone] = useState('');
-  const { busy, error, run } = useAction();
+  // Searching and cloning are busy apart: a search that ends during a clone must not enable "Clone" again.
+  const searching = useAction();
+  const cloning = useAction();
+  const busy = cloning.busy || searching.busy;
+  const error = cloning.error || searching.error;
   // Only the latest search's answer replaces the results, so a slow earlier one never overwrites it.
   const searchTicket = useRef(0);
 
@@ -64,12 +68,12 @@ export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
   const search = async () => {
     if (!accountId) return;
     const mine = ++searchTicket.current;
-    const outcome = await run(TEXT.searching, () => call<RepoInfo[]>('githubSearchRepos', accountId, query));
+    const outcome = await searching.run(TEXT.searching, () => call<RepoInfo[]>('githubSearchRepos', accountId, query));
     if (outcome.ok && mine === searchTicket.current) setResults(Array.isArray(outcome.value) ? outcome.value : []);
   };
 
   const clone = async () => {
-    const outcome = await run(TEXT.cloning, () => call<string | null>('githubClone', accountId, picked));
+    const outcome = await cloning.run(TEXT.cloning, () => call<string | null>('githubClone', accountId, picked));
     if (outcome.ok && outcome.value) setDone(TEXT.clonedA + outcome.value + TEXT.clonedB);
   };
 
@@ -128,7 +132,7 @@ export function CloneDialog({ onClose, onOpenSettings }: CloneDialogProps) {
               ))}
             </div>
           )}
-          <button type="button" className="pulls-primary" disabled={!picked || busy !== ''} onClick={() => void clone()}>
+          <button type="button" className="pulls-primary" disabled={!picked || cloning.busy !== ''} onClick={() => void clone()}>
             {TEXT.clone + picked + TEXT.cloneTail}
           </button>
         </>

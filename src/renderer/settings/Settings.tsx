@@ -2,6 +2,7 @@
 // account's credits and every application setting. Each control makes one
 // bridge call whose answer is the new AppState, which the App adopts; the
 // controls always show the latest AppState, never a value of their own.
+import { useShadeClick } from '../frame/shade-click';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AppState, ConnectorInfo, ThemeSource } from '../../shared/app-types';
 import type { PermissionMode } from '../../shared/agent-event';
@@ -116,7 +117,7 @@ export function Settings({ app, section, servers, update, onCheckUpdate, onUpdat
   const [suggestionError, setSuggestionError] = useState('');
   const [modeError, setModeError] = useState('');
   const [projectError, setProjectError] = useState('');
-  const pressedInside = useRef(false);
+  const backdrop = useShadeClick(onClose);
   const adopt = useRef(onChange);
   adopt.current = onChange;
 
@@ -209,16 +210,10 @@ export function Settings({ app, section, servers, update, onCheckUpdate, onUpdat
         event.preventDefault();
         onClose();
       }}
-      onMouseDown={(event) => {
-        pressedInside.current = event.target !== event.currentTarget;
-      }}
-      onClick={(event) => {
-        // A press inside that is released over the backdrop (selecting text in
-        // a field) is no backdrop click: it must not close away a typed key.
-        const inside = pressedInside.current;
-        pressedInside.current = false;
-        if (event.target === event.currentTarget && !inside) onClose();
-      }}
+      // A press inside that is released over the backdrop (selecting text in
+      // a field) is no backdrop click: it must not close away a typed key.
+      onMouseDown={backdrop.onMouseDown}
+      onClick={backdrop.onClick}
     >
       <div className="settings-content">
         <div className="settings-head">

@@ -3,10 +3,10 @@
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { ChatSummary } from '../../shared/chat-types';
 import { prMark, statusMark } from './sidebar-groups';
+import { BranchGlyph } from '../frame/Glyph';
 
 const TEXT = Object.freeze({
   pinned: '⌑ ',
-  branch: '⑂ ',
   branchTip: 'Runs in its own branch: ',
   branchLabel: 'Own branch',
   unread: '●',
@@ -40,7 +40,7 @@ export function ChatRow({ chat, active, onSelect, onMenu }: ChatRowProps) {
         {chat.pinned && TEXT.pinned}
         {chat.worktree && (
           <span className="sidebar-branch" role="img" title={TEXT.branchTip + chat.worktree.branch} aria-label={TEXT.branchLabel}>
-            {TEXT.branch}
+            <BranchGlyph />{' '}
           </span>
         )}
         {chat.title}

@@ -24,9 +24,9 @@ import {
 } from './sidebar-groups';
 import { MenuEntry, SidebarMenu } from './SidebarMenu';
 import './sidebar.css';
+import { BranchGlyph, ChevronGlyph, PlusGlyph } from '../frame/Glyph';
 
 const TEXT = Object.freeze({
-  plus: '＋',
   newChat: ' New chat',
   newChatTip: 'New chat (Ctrl+N)',
   newChatOptions: 'New chat options',
@@ -47,9 +47,6 @@ const TEXT = Object.freeze({
   ] as ReadonlyArray<readonly [Grouping, string]>,
   addTip: 'Add a project',
   addLabel: 'Add project or clone',
-  collapsed: '›',
-  open: '⌄',
-  branchButton: '⑂',
   branchTip: 'New chat that runs in its own branch (a separate worktree)',
   branchLabel: 'New chat in its own branch in ',
   newIn: 'New chat in ',
@@ -62,7 +59,7 @@ const TEXT = Object.freeze({
   settings: ' Settings',
   settingsTip: 'Settings',
   addMenu: 'Add project',
-  addProject: '＋ Add project',
+  addProject: ' Add project',
   clone: '⤓ Clone from GitHub',
   projectMenu: 'Project actions',
   projectSettings: 'Project settings…',
@@ -240,11 +237,11 @@ export function Sidebar(props: SidebarProps) {
         }}
       >
         <button type="button" className="sidebar-group-toggle" title={group.key} aria-expanded={!isCollapsed} onClick={() => setCollapsed(toggled(collapsed, group.key))}>
-          {isCollapsed ? TEXT.collapsed : TEXT.open} {groupName(group.key, grouping)}
+          <ChevronGlyph closed={isCollapsed} /> {groupName(group.key, grouping)}
         </button>
         {projectGroup && (
           <button type="button" className="sidebar-icon-button" title={TEXT.branchTip} aria-label={TEXT.branchLabel + group.key} onClick={() => onNew(group.key, WORKTREE)}>
-            {TEXT.branchButton}
+            <BranchGlyph />
           </button>
         )}
         {grouping === 'project' && (
@@ -255,7 +252,7 @@ export function Sidebar(props: SidebarProps) {
             aria-label={TEXT.newIn + group.key}
             onClick={() => onNew(group.key === NO_PROJECT ? null : group.key)}
           >
-            {TEXT.plus}
+            <PlusGlyph />
           </button>
         )}
       </div>
@@ -283,7 +280,7 @@ export function Sidebar(props: SidebarProps) {
     <nav className="sidebar">
       <div className="sidebar-top">
         <button type="button" className="sidebar-new" title={TEXT.newChatTip} onClick={() => onNew(project)}>
-          <span aria-hidden="true">{TEXT.plus}</span>
+          <PlusGlyph />
           {TEXT.newChat}
         </button>
         <button
@@ -346,7 +343,7 @@ export function Sidebar(props: SidebarProps) {
           ))}
         </select>
         <button type="button" className="sidebar-icon-button" title={TEXT.addTip} aria-label={TEXT.addLabel} onClick={(event) => setAddMenu(belowButton(event.currentTarget))}>
-          {TEXT.plus}
+          <PlusGlyph />
         </button>
       </div>
 
@@ -422,6 +419,7 @@ export function Sidebar(props: SidebarProps) {
               call('addProject').catch(() => {});
             }}
           >
+            <PlusGlyph />
             {TEXT.addProject}
           </MenuEntry>
           <MenuEntry

@@ -1,5 +1,6 @@
 // A sidebar menu lying on a transparent shade over the whole window: a click
 // on the shade or Escape closes it, clicks inside it do not.
+import { useShadeClick } from '../frame/shade-click';
 import { useEffect, useRef, type ReactNode } from 'react';
 
 export interface SidebarMenuProps {
@@ -17,7 +18,7 @@ export interface SidebarMenuProps {
 
 export function SidebarMenu({ left, top, label, onClose, focus, children }: SidebarMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
-  const pressedInside = useRef(false);
+  const shade = useShadeClick(onClose);
   const close = useRef(onClose);
   close.current = onClose;
   const findFocus = useRef(focus);
@@ -38,16 +39,12 @@ export function SidebarMenu({ left, top, label, onClose, focus, children }: Side
     <div
       className="sidebar-shade"
       onMouseDown={(event) => {
-        pressedInside.current = event.target !== event.currentTarget;
-        if (!pressedInside.current) event.preventDefault();
+        shade.onMouseDown(event);
+        if (event.target === event.currentTarget) event.preventDefault();
       }}
-      onClick={(event) => {
-        // A press in the menu released over the shade (selecting the rename
-        // text) is no shade click and keeps the menu.
-        const inside = pressedInside.current;
-        pressedInside.current = false;
-        if (event.target === event.currentTarget && !inside) onClose();
-      }}
+      // A press in the menu released over the shade (selecting the rename
+      // text) is no shade click and keeps the menu.
+      onClick={shade.onClick}
       onContextMenu={(event) => {
         if (event.target !== event.currentTarget) return;
         event.preventDefault();

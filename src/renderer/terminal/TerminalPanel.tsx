@@ -6,10 +6,10 @@ import { call, cleanError, listen, post } from '../tavrine';
 import { terminalScreens, type TerminalScreens } from './screens';
 import { tabTitle } from './terminal-keys';
 import './terminal.css';
+import { PlusGlyph } from '../frame/Glyph';
 
 const TEXT = Object.freeze({
   tabs: 'Terminals',
-  add: '＋',
   newTerminal: 'New terminal',
   close: '×',
   closeTerminal: 'Close terminal',
@@ -145,7 +145,7 @@ export function TerminalPanel({ chatId, visible, screens: given }: TerminalPanel
           );
         })}
         <button type="button" className="terminal-add" aria-label={TEXT.newTerminal} title={TEXT.newTerminal} onClick={() => void create()}>
-          {TEXT.add}
+          <PlusGlyph />
         </button>
       </div>
       {error && (

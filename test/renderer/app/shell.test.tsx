@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../../src/renderer/app/App';
 import { chatViews } from '../../../src/renderer/app/chat-state';
@@ -311,6 +311,21 @@ describe('project menu', () => {
     expect(chatViews.get(id).usage).toBe('A chat that runs in its own branch stays with its project. Discard its worktree before moving it.');
   });
 
+  it('a press in the menu released over the shade keeps it; a click on the shade closes it', async () => {
+    await boot();
+    openMenu();
+    const menu = screen.getByRole('menu', { name: 'Project for this chat' });
+    const shade = menu.parentElement as HTMLElement;
+    fireEvent.mouseDown(within(menu).getByRole('menuitem', { name: 'Choose folder…' }));
+    fireEvent.mouseUp(shade);
+    fireEvent.click(shade);
+    expect(screen.getByRole('menu', { name: 'Project for this chat' })).toBe(menu);
+    fireEvent.mouseDown(shade);
+    fireEvent.mouseUp(shade);
+    fireEvent.click(shade);
+    expect(screen.queryByRole('menu', { name: 'Project for this chat' })).toBeNull();
+  });
+
   it('"Choose folder…" closes the menu and adopts the AppState; its failure loses the git code', async () => {
     const id = await boot();
     bridge.reply('chooseProject', () => {
@@ -344,6 +359,36 @@ describe('dialogs', () => {
     bridge.reply('loadChat', () => new Promise(() => {}));
     fireEvent.click(document.querySelector('.sidebar-row') as HTMLElement);
     expect(document.querySelector('.settings')).toBeNull();
+  });
+});
+
+describe('pull-request dialog', () => {
+  const worktree: WorktreeRecord = { sourceProject: '/home/me/site', baseBranch: 'main', baseCommit: 'abc', path: '/wt/site-1', branch: 'chat/1', subdir: '', createdAt: 1 };
+  const existing: PullRequestLink = { owner: 'o', repo: 'r', accountId: 'a', number: 7, url: 'https://x/7', title: 'T', draft: false, state: 'open', head: 'chat/1', base: 'main', updatedAt: 1 };
+  const link = { owner: 'o', repo: 'r', remote: 'origin', accountId: 'a', htmlUrl: 'https://x' };
+
+  it.each([
+    ['its close button', () => ({ existing: null }), 'Close'],
+    ['"Open pull request"', () => ({ existing }), 'Open pull request'],
+    [
+      '"Project settings…"',
+      () => {
+        throw new Error("Error invoking remote method 'pr:context': GitHubError: Choose the GitHub account for this project first (Project settings).");
+      },
+      'Project settings…',
+    ],
+  ])('closed through %s refreshes the Git status', async (_name, answer, button) => {
+    await boot({ record: { projectDir: '/home/me/site', worktree } });
+    bridge.reply('prContext', () => ({ branch: 'chat/1', bases: ['main'], defaultBase: 'main', pushed: true, ahead: 0, link, title: '', body: '', ...answer() }));
+    bridge.reply('prOpen', null);
+    fireEvent.click(within(bar()).getByRole('button', { name: 'Create PR' }));
+    const dialog = screen.getByRole('dialog', { name: 'Create pull request' });
+    const press = await within(dialog).findByRole('button', { name: button });
+    await waitFor(() => expect(bridge.callsOf('gitStatus').length).toBeGreaterThan(0));
+    const before = bridge.callsOf('gitStatus').length;
+    fireEvent.click(press);
+    expect(screen.queryByRole('dialog', { name: 'Create pull request' })).toBeNull();
+    await waitFor(() => expect(bridge.callsOf('gitStatus').length).toBe(before + 1));
   });
 });
 

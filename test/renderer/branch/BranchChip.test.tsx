@@ -109,7 +109,8 @@ describe('branch chip', () => {
     const chip = screen.getByRole('button', { name: 'Branch' });
     expect(chip.className).toContain('branch-chip-dirty');
     expect(within(chip).getByRole('img', { name: 'Uncommitted changes' }).textContent).toBe('●');
-    expect(chip.textContent).toBe('⑂ main●');
+    expect(chip.textContent).toBe(' main●');
+    expect(chip.querySelector('svg[aria-hidden="true"]')).not.toBeNull();
   });
 
   it('opening refreshes, loads the list and raises the overlay; the shade and Escape close it', async () => {

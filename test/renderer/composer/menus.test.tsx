@@ -156,7 +156,8 @@ describe('model picker', () => {
     mountComposer({ running: true, summary: summary({ model: 'model-b' }) });
     const trigger = screen.getByRole('button', { name: 'Model: model-b (stop the chat to change it)' }) as HTMLButtonElement;
     expect(trigger.disabled).toBe(true);
-    expect(trigger.textContent).toBe('model-b ⌄');
+    expect(trigger.textContent).toBe('model-b ');
+    expect(trigger.querySelector('svg')).not.toBeNull();
   });
 });
 

@@ -88,7 +88,7 @@ async function openFromTree(name: string) {
   await settle();
 }
 async function openSrc() {
-  fireEvent.click(screen.getByRole('button', { name: '› src' }));
+  fireEvent.click(screen.getByRole('button', { name: 'src', expanded: false }));
   await settle();
 }
 
@@ -104,7 +104,7 @@ describe('editor panel', () => {
     mount();
     await settle();
     expect(screen.getByText('Open a file from the tree to start editing.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '⌄ Files' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Files', expanded: true })).toBeTruthy();
     await openSrc();
     expect(bridge.callsOf('fsList').at(-1)).toEqual(['c1', 'src']);
     expect(screen.getByRole('button', { name: 'a.ts' }).title).toBe('src/a.ts');

@@ -125,6 +125,33 @@ describe('clone dialog', () => {
     expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual(['me/new']);
   });
 
+  it('keeps "Clone" disabled while a clone runs, even when a search ends meanwhile', async () => {
+    fake.reply('githubState', state([account('me')]));
+    const searches: ((repos: RepoInfo[]) => void)[] = [];
+    fake.reply('githubSearchRepos', () => new Promise<RepoInfo[]>((done) => searches.push(done)));
+    let finishClone: (path: string) => void = () => {};
+    fake.reply('githubClone', () => new Promise<string>((done) => (finishClone = done)));
+    mount();
+    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Clone account' }) as HTMLSelectElement).value).not.toBe(''));
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(searches).toHaveLength(1));
+    await act(async () => searches[0]([repo('me/site')]));
+    fireEvent.click(screen.getByRole('option', { name: 'me/site' }));
+    const clone = screen.getByRole('button', { name: 'Clone me/site…' }) as HTMLButtonElement;
+    fireEvent.click(clone);
+    await waitFor(() => expect(clone.disabled).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(searches).toHaveLength(2));
+    await act(async () => searches[1]([repo('me/site'), repo('me/other')]));
+    expect(within(screen.getByRole('listbox', { name: 'Repositories to clone' })).getAllByRole('option')).toHaveLength(2);
+    expect(clone.disabled).toBe(true);
+    expect(screen.getByText('Cloning…')).toBeTruthy();
+    fireEvent.click(clone);
+    expect(fake.callsOf('githubClone')).toHaveLength(1);
+    await act(async () => finishClone('/home/u/site'));
+    expect(clone.disabled).toBe(false);
+  });
+
   it('leaves Search disabled while no account is chosen', async () => {
     fake.fail('githubState', 'offline');
     mount();

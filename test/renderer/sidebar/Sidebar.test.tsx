@@ -47,7 +47,9 @@ function setup(overrides: Partial<SidebarProps> = {}) {
 }
 
 const row = (id: string) => document.querySelector<HTMLElement>(`[data-chat-id="${id}"]`);
-const heads = () => [...document.querySelectorAll('.sidebar-group-toggle')].map((button) => button.textContent);
+/** Each group head's name, after "⌄ " while open or "› " while folded. */
+const heads = () => [...document.querySelectorAll('.sidebar-group-toggle')].map((button) => `${button.getAttribute('aria-expanded') === 'true' ? '⌄' : '›'} ${button.textContent!.trim()}`);
+const head = (title: string) => heads()[[...document.querySelectorAll('.sidebar-group-toggle')].indexOf(screen.getByTitle(title))];
 
 describe('top row and new chats', () => {
   it('starts a chat in the active project, or without one when the chat has none', () => {
@@ -178,13 +180,13 @@ describe('groups', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New chat in Chats' }));
     expect(props.onNew).toHaveBeenLastCalledWith(null);
     expect(screen.queryByRole('button', { name: 'New chat in its own branch in Chats' })).toBeNull();
-    expect(screen.getByTitle('/home/me/app').textContent).toBe('⌄ app');
+    expect(head('/home/me/app')).toBe('⌄ app');
   });
 
   it('collapses and opens a group from its head', () => {
     setup();
     fireEvent.click(screen.getByTitle('/home/me/app'));
-    expect(screen.getByTitle('/home/me/app').textContent).toBe('› app');
+    expect(head('/home/me/app')).toBe('› app');
     expect(row('a')).toBeNull();
     fireEvent.click(screen.getByTitle('/home/me/app'));
     expect(row('a')).not.toBeNull();
@@ -254,7 +256,8 @@ describe('rows', () => {
     setup({ workspace: { ...WORKSPACE, projects: [], chats: [marked] } });
     const element = row('m')!;
     expect(element.getAttribute('title')).toBe('Marked');
-    expect(element.querySelector('.sidebar-title')!.textContent).toBe('⌑ ⑂ Marked');
+    expect(element.querySelector('.sidebar-title')!.textContent).toBe('⌑  Marked');
+    expect(element.querySelector('.sidebar-branch svg')).not.toBeNull();
     expect(within(element).getByLabelText('Own branch').getAttribute('title')).toBe('Runs in its own branch: tavrine/chat-1');
     const status = within(element).getByLabelText('Waiting for approval');
     expect([status.textContent, status.getAttribute('title')]).toEqual(['Approval', 'Waiting on you']);
@@ -439,9 +442,9 @@ describe('project and add menus', () => {
     const { props } = setup();
     fireEvent.click(screen.getByRole('button', { name: 'Add project or clone' }));
     let menu = screen.getByRole('menu', { name: 'Add project' });
-    expect(document.activeElement).toBe(within(menu).getByRole('menuitem', { name: '＋ Add project' }));
+    expect(document.activeElement).toBe(within(menu).getByRole('menuitem', { name: 'Add project' }));
     expect(props.onOverlay).toHaveBeenLastCalledWith(true);
-    fireEvent.click(within(menu).getByRole('menuitem', { name: '＋ Add project' }));
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Add project' }));
     expect(bridge.callsOf('addProject')).toEqual([[]]);
     fireEvent.click(screen.getByRole('button', { name: 'Add project or clone' }));
     menu = screen.getByRole('menu', { name: 'Add project' });
