@@ -1,8 +1,8 @@
 // One chat's browser: up to eight tabs, each a page of the shared headless
 // agent browser. The AI drives the active tab with real input events; the user
-// watches it in the browser panel and steers it from there. Pages may load only
-// the file addresses that the core itself opened, never other files they
-// navigate to by themselves.
+// watches it in the browser panel and steers it from there. A file page that a
+// page loads by itself (a link, a form, a script) loads only when it lies in
+// the chat's working folder, or when the core itself opened it.
 import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -22,6 +22,7 @@ import {
   withTabLine,
 } from './page-scripts';
 import { imageLib } from './host/images';
+import { inProject } from './tools-paths';
 
 export const MAX_TABS = 8;
 
@@ -75,6 +76,8 @@ export interface BrowserPaneOptions {
   browser: BrowserSource;
   /** Receives each state the pane reports. */
   onState: (state: BrowserState) => void;
+  /** The chat's working folder now, in which pages may load files by themselves; default: none, only files the pane opened load. */
+  root?: () => string;
 }
 
 /** A tab's page once it exists. */
@@ -109,8 +112,8 @@ interface BrowserTab {
 }
 
 /** What start-up hands the relay: each chat's pane opens its tabs in the one shared browser. */
-export function paneFactory(browser: BrowserSource): (onState: (state: BrowserState) => void) => BrowserPane {
-  return (onState) => new BrowserPane({ browser, onState });
+export function paneFactory(browser: BrowserSource): (onState: (state: BrowserState) => void, root?: () => string) => BrowserPane {
+  return (onState, root) => new BrowserPane({ browser, onState, ...(root ? { root } : {}) });
 }
 
 function isData(url: string): boolean {
@@ -146,6 +149,7 @@ function distance(a: Point, b: Point): number {
 export class BrowserPane implements BrowserPaneApi {
   private readonly browser: BrowserSource;
   private readonly onState: (state: BrowserState) => void;
+  private readonly root: (() => string) | undefined;
   private tabs: BrowserTab[] = [];
   private active = 0;
   private bounds: PaneBounds = { ...INITIAL_BOUNDS };
@@ -158,6 +162,7 @@ export class BrowserPane implements BrowserPaneApi {
   constructor(options: BrowserPaneOptions) {
     this.browser = options.browser;
     this.onState = options.onState;
+    this.root = options.root;
     this.addTab(START_PAGE, false);
   }
 
@@ -648,10 +653,9 @@ export class BrowserPane implements BrowserPaneApi {
     });
     session.on('Page.windowOpen', ({ url }) => this.pageOpens(tab, url));
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType }) => {
-      const file = fileOf(request.url);
-      const stop = resourceType === 'Document' && (file === null || !this.files.has(file));
-      const answer = stop ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : session.send('Fetch.continueRequest', { requestId });
-      answer.catch(() => {});
+      void this.mayLoad(resourceType, request.url).then((load) =>
+        (load ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })).catch(() => {}),
+      );
     });
     // Every new window is refused; `pageOpens` opens its address in a tab instead.
     page.on('popup', (popup) => void popup.close().catch(() => {}));
@@ -666,6 +670,25 @@ export class BrowserPane implements BrowserPaneApi {
     };
     page.on('crash', gone);
     page.on('close', gone);
+  }
+
+  /**
+   * Whether a file request goes on: anything but a document does; a document
+   * when the pane opened it itself or when it lies in the chat's working folder
+   * (as written and with its links followed).
+   */
+  private async mayLoad(resourceType: string, url: string): Promise<boolean> {
+    if (resourceType !== 'Document') return true;
+    const file = fileOf(url);
+    if (file === null) return false;
+    if (this.files.has(file)) return true;
+    if (!this.root) return false;
+    try {
+      await inProject(this.root(), file);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async history(tab: BrowserTab, live: LivePage): Promise<void> {
