@@ -58,6 +58,10 @@ class ViewedBrowserPane extends BrowserPane {
     if (!this.gone) this.view.update(this);
   }
 
+  protected override popupChanged(): void {
+    if (!this.gone) this.view?.update(this);
+  }
+
   override release(): void {
     super.release();
     if (!this.gone) this.view?.update(this);

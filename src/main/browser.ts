@@ -22,6 +22,7 @@ import {
   withTabLine,
 } from './page-scripts';
 import { imageLib } from './host/images';
+import { chooseExpression, dismissExpression, POPUP_BINDING, POPUP_SCRIPT, readPopup, type PagePopup } from './page-popups';
 import { inProject } from './tools-paths';
 
 export const MAX_TABS = 8;
@@ -109,6 +110,8 @@ interface BrowserTab {
   closed: boolean;
   /** Called when the tab next reports that loading stopped. */
   stopped: Set<() => void>;
+  /** The page's open pop-up control, and the script world that reported it. */
+  popup?: { popup: PagePopup; contextId: number };
 }
 
 /** What start-up hands the relay: each chat's pane opens its tabs in the one shared browser. */
@@ -186,6 +189,34 @@ export class BrowserPane implements BrowserPaneApi {
     const live = await this.require(this.current());
     return { page: live.page, session: live.session };
   }
+
+  /** The active tab's open pop-up control, or null. */
+  popup(): PagePopup | null {
+    return this.tabs[this.active]?.popup?.popup ?? null;
+  }
+
+  /** Chooses in the active tab's open pop-up `id`; false when it is no longer open or the choice is not one. */
+  async choosePopup(id: number, choice: { index: number } | { value: string }): Promise<boolean> {
+    return (await this.inPopup(id, chooseExpression(id, choice))) === true;
+  }
+
+  /** Closes the active tab's open pop-up `id` without a choice. */
+  async dismissPopup(id: number): Promise<void> {
+    await this.inPopup(id, dismissExpression(id));
+  }
+
+  /** The text the user selected in the active tab: in its focused field, else in the document. */
+  async selectedText(): Promise<string> {
+    const text = await this.evaluate<unknown>(this.current(), `(() => {
+      const el = document.activeElement;
+      if (el && typeof el.selectionStart === 'number' && typeof el.value === 'string') return el.value.slice(el.selectionStart, el.selectionEnd ?? el.selectionStart);
+      return String(getSelection() ?? '');
+    })()`);
+    return typeof text === 'string' ? text : '';
+  }
+
+  /** Something changed the active tab's pop-up; subclasses pass it on. */
+  protected popupChanged(): void {}
 
   // --- Tabs ---
 
@@ -612,8 +643,10 @@ export class BrowserPane implements BrowserPaneApi {
       quiet(session.send('Page.enable')),
       quiet(session.send('Runtime.enable')),
       quiet(session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WATCH_WORLD })),
+      quiet(session.send('Runtime.addBinding', { name: POPUP_BINDING, executionContextName: WATCH_WORLD })),
       quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_INIT_SCRIPT })),
       quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: WATCH_WORLD })),
+      quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: WATCH_WORLD })),
       quiet(session.send('Fetch.enable', { patterns: [{ urlPattern: 'file://*', requestStage: 'Request' }] })),
       quiet(session.send('Emulation.setFocusEmulationEnabled', { enabled: true })),
     ]);
@@ -641,12 +674,19 @@ export class BrowserPane implements BrowserPaneApi {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       live.mainFrame = frame.id;
+      this.setPopup(tab, undefined);
       void this.history(tab, live);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId }) => {
       if (main(frameId)) void this.history(tab, live);
     });
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === POPUP_BINDING) {
+        const read = readPopup(payload);
+        if (read?.popup) this.setPopup(tab, { popup: read.popup, contextId: executionContextId });
+        else if (read && tab.popup?.popup.id === read.id) this.setPopup(tab, undefined);
+        return;
+      }
       if (name !== TITLE_BINDING || tab.title === payload) return;
       tab.title = payload;
       this.report();
@@ -689,6 +729,22 @@ export class BrowserPane implements BrowserPaneApi {
     } catch {
       return false;
     }
+  }
+
+  private setPopup(tab: BrowserTab, popup: BrowserTab['popup']): void {
+    if (!popup && !tab.popup) return;
+    tab.popup = popup;
+    if (tab === this.tabs[this.active]) this.popupChanged();
+  }
+
+  /** Evaluates in the world whose script reported the open pop-up `id`; nothing when another is open. */
+  private async inPopup(id: number, expression: string): Promise<unknown> {
+    const tab = this.current();
+    const open = tab.popup;
+    if (!open || open.popup.id !== id) return false;
+    const live = await this.require(tab);
+    const { result } = await this.call(live, live.session.send('Runtime.evaluate', { expression, contextId: open.contextId, returnByValue: true }));
+    return result.value;
   }
 
   private async history(tab: BrowserTab, live: LivePage): Promise<void> {

@@ -201,8 +201,17 @@ describe('placements', () => {
   it('places the view again after a placement that found no page, and only on a change otherwise', async () => {
     const sent: unknown[] = [];
     let live = true;
-    const cast = new PaneScreencast({ window: () => ({ hostPush: (_channel: string, data: unknown) => (live ? (sent.push(data), true) : false) }) });
-    const pane = { visible: true, shielded: false, paneBounds: { x: 1, y: 2, width: 30, height: 40 }, activePage: () => Promise.reject(new Error('gone')) };
+    const cast = new PaneScreencast({ window: () => ({ hostPush: (channel: string, data: unknown) => (live ? (channel === 'host:browser-view' && sent.push(data), true) : false) }) });
+    const pane = {
+      visible: true,
+      shielded: false,
+      paneBounds: { x: 1, y: 2, width: 30, height: 40 },
+      activePage: () => Promise.reject(new Error('gone')),
+      popup: () => null,
+      choosePopup: async () => false,
+      dismissPopup: async () => {},
+      selectedText: async () => '',
+    };
     cast.update(pane);
     cast.update(pane);
     live = false;
