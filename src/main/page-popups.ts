@@ -59,9 +59,9 @@ export const POPUP_SCRIPT = String.raw`(() => {
     if (kind === 'datalist' && d.options.length === 0) return hide();
     send(d);
   };
-  const fire = (el) => {
+  const fire = (el, change = true) => {
     el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    el.dispatchEvent(new Event('change', { bubbles: true }));
+    if (change) el.dispatchEvent(new Event('change', { bubbles: true }));
   };
   window.__tvPopupChoose = (id, choice) => {
     if (!open || open.id !== id) return false;
@@ -80,8 +80,9 @@ export const POPUP_SCRIPT = String.raw`(() => {
       const option = suggestions(el)[choice.index];
       if (!option) return false;
       hide();
+      // As with typed text, the field fires its change when the user leaves it.
       el.value = option.value;
-      fire(el);
+      fire(el, false);
       return true;
     }
     hide();
