@@ -235,7 +235,18 @@ export class BrowserView {
       e.preventDefault();
       typed(e.clipboardData?.getData('text/plain'), e);
     });
-    receiver.addEventListener('compositionend', (e) => typed(e.data, e));
+    // The browser may end a composition with an event of its own making: the text counts when the
+    // user's input began it, and is what the user's composing left in the receiver.
+    let composing = false;
+    receiver.addEventListener('compositionstart', (e) => {
+      composing = this.taken(e);
+    });
+    receiver.addEventListener('compositionend', () => {
+      const text = receiver.value;
+      receiver.value = '';
+      if (composing && text && this.shown && !this.shield) this.send({ kind: 'text', text });
+      composing = false;
+    });
     // Text that arrives without a key of its own (a character palette, a dictation) is typed too.
     receiver.addEventListener('input', (e) => {
       const input = e as InputEvent;

@@ -127,6 +127,7 @@ describe('browser view in the window page', () => {
     Object.defineProperty(paste, 'clipboardData', { value: { getData: (type: string) => (type === 'text/plain' ? 'from the window' : '') } });
     receiver.dispatchEvent(paste);
     expect(paste.defaultPrevented).toBe(true);
+    receiver.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
     receiver.value = '日本';
     receiver.dispatchEvent(new InputEvent('input', { bubbles: true, data: '日本', inputType: 'insertCompositionText', isComposing: true }));
     receiver.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '日本' }));
