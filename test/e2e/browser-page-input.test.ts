@@ -17,14 +17,17 @@ const INDEX = `<!doctype html><html><head><title>Controls</title><style>
   #field { position: absolute; left: 20px; top: 80px; width: 200px; }
   #pad { position: absolute; left: 20px; top: 140px; width: 200px; height: 100px; background: #ccd; }
   #next { position: absolute; left: 20px; top: 270px; }
+  #day { position: absolute; left: 240px; top: 20px; width: 160px; }
 </style></head><body>
   <select id="fruit"><option value="a">Apple</option><option value="b" selected>Banana</option><option value="d">Damson</option></select>
   <input id="field">
   <div id="pad"></div>
   <a id="next" href="docs/next.html">Next page</a>
+  <input id="day" type="date" value="2026-01-05">
   <script>
     let drag = '';
-    const show = () => { document.title = [fruit.value, field.value, drag].join('|'); };
+    const show = () => { document.title = [fruit.value, field.value, drag].join('|') + (day.value === '2026-01-05' ? '' : '|' + day.value); };
+    day.addEventListener('change', show);
     fruit.addEventListener('change', show);
     field.addEventListener('input', show);
     pad.addEventListener('mousedown', () => { drag = 'down'; show(); });
@@ -73,6 +76,28 @@ async function drawnOptions(cdp: CDPSession): Promise<{ name: string; x: number;
   return options;
 }
 
+/** The object id of the window's laid field of a type, found through the closed shadow root. */
+async function laidField(cdp: CDPSession, type: string): Promise<string | null> {
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  const stack = [root];
+  while (stack.length) {
+    const node = stack.pop()!;
+    const attrs = node.attributes ?? [];
+    if (node.nodeName === 'INPUT' && attrs.includes('popup-field') && !attrs.includes('day')) {
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: node.backendNodeId });
+      const kind = await inNode(cdp, object.objectId!, 'function () { return this.type; }');
+      if (kind === type) return object.objectId!;
+    }
+    stack.push(...(node.children ?? []), ...(node.shadowRoots ?? []));
+  }
+  return null;
+}
+
+async function inNode(cdp: CDPSession, objectId: string, fn: string): Promise<unknown> {
+  const { result } = await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: fn, returnByValue: true });
+  return result.value;
+}
+
 const title = async (page: Page, chatId: string) => (await call<{ title: string }>(page, 'getBrowserState', chatId)).title;
 const titleIs = (page: Page, chatId: string, want: string) => waitFor(`the page title ${want}`, async () => (await title(page, chatId)) === want);
 
@@ -102,6 +127,18 @@ describe('the user in the browser panel', () => {
     await page.mouse.click(options[2]!.x, options[2]!.y);
     await titleIs(page, chatId, 'd||');
     await waitFor('the list to close', async () => (await drawnOptions(cdp)).length === 0);
+
+    // A date field's picker is the window's own: a field of that type laid over the page's one, and opened.
+    const dayAt = at(380, 32);
+    await page.mouse.click(dayAt.x, dayAt.y);
+    const laid = await waitFor('the laid date field', () => laidField(cdp, 'date'));
+    expect(await inNode(cdp, laid, 'function () { return [this.value, this.matches(":open")]; }')).toEqual(['2026-01-05', true]);
+    // Escape closes the picker, then the laid field, which leaves the page's value as it was.
+    await page.keyboard.press('Escape');
+    await waitFor('the picker to close', async () => (await inNode(cdp, laid, 'function () { return this.matches(":open"); }')) === false);
+    await page.keyboard.press('Escape');
+    await waitFor('the laid field to go', async () => !(await laidField(cdp, 'date')));
+    expect(await title(page, chatId)).toBe('d||');
 
     // The window's clipboard pastes into the page's field; text composed through an input method arrives as typed.
     const field = at(60, 92);
