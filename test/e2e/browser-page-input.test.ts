@@ -1,7 +1,8 @@
 // The user works a page of the project in the browser panel of the real
 // window: a drop-down list's choices drawn by the window and chosen by a click,
-// a paste and a composed text reaching a field, a drag released outside the
-// view, and the page's link loading another page of the project.
+// a date field's picker opened in the window, a paste, a composed text, chords
+// and a copy in a field, a drag released outside the view, and the page's link
+// loading another page of the project.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -148,6 +149,15 @@ describe('the user in the browser panel', () => {
     await titleIs(page, chatId, 'd|pasted text|');
     await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
     await cdp.send('Input.insertText', { text: '日本' });
+    await titleIs(page, chatId, 'd|pasted text日本|');
+
+    // Chords arrive as chords, and a copy takes the page's selection to the window's clipboard.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Control+C');
+    await waitFor('the copy on the window clipboard', async () => (await page.evaluate(() => navigator.clipboard.readText())) === 'pasted text日本');
+    await page.keyboard.type('x');
+    await titleIs(page, chatId, 'd|x|');
+    await page.keyboard.press('Control+Z');
     await titleIs(page, chatId, 'd|pasted text日本|');
 
     // A drag that starts on the page and ends outside the view is released in the page.
