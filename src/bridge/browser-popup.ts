@@ -58,11 +58,19 @@ export class ViewPopupLayer {
       this.placeField(this.element as HTMLInputElement, popup);
       return;
     }
+    // A list drawn anew keeps its highlight, unless the page chose another option meanwhile.
+    const highlight = same && before.selected === popup.selected ? this.highlight : (popup?.selected ?? -1);
     this.clear();
     this.open = popup;
     if (!popup) return;
     if (PICKER_KINDS.has(popup.kind)) this.field(popup);
-    else this.list(popup, same ? this.highlight : popup.selected);
+    else this.list(popup, highlight);
+  }
+
+  /** The keyboard left the view: an open list closes, as the page's own would. */
+  blurred(): void {
+    const popup = this.open;
+    if (popup && !popup.shield && !PICKER_KINDS.has(popup.kind)) this.deps.dismiss(popup.id);
   }
 
   /** Handles a key of the view while a list is open; true when the list took it. */

@@ -225,6 +225,7 @@ export class BrowserView {
       const text = type === 'keyDown' ? keyText(e) : undefined;
       this.send({ kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode & 255, ...(text !== undefined ? { text } : {}), modifiers: modifierBits(e) });
     };
+    receiver.addEventListener('blur', () => this.popups!.blurred());
     receiver.addEventListener('keydown', key('keyDown'));
     receiver.addEventListener('keyup', key('keyUp'));
     const typed = (text: string | null | undefined, e: Event) => {

@@ -20,7 +20,7 @@ const MAX_WHEEL = 10_000;
 const MAX_KEY_NAME = 32;
 const MAX_KEY_TEXT = 4;
 /** The most text one paste or composition inserts. */
-const MAX_TEXT = 100_000;
+const MAX_TEXT = 1_000_000;
 const MAX_CHOICE = 500;
 const CODE = /^[A-Za-z0-9]*$/;
 

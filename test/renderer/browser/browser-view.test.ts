@@ -200,6 +200,13 @@ describe('browser view in the window page', () => {
     expect(inputs()).toEqual([]);
     view.receive('host:browser-popup', { popup: null });
     expect(root.querySelector('[role="listbox"]')).toBeNull();
+
+    // The keyboard leaving the view closes a list the user holds.
+    place({ shield: false });
+    view.receive('host:browser-popup', { popup: { ...popup, id: 5 } });
+    receiver.focus();
+    receiver.blur();
+    expect(inputs()).toEqual([{ kind: 'dismiss', id: 5 }]);
   });
 
   it('lays a field of the picker\'s type over the control and passes its change on', () => {
