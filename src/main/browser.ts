@@ -22,7 +22,7 @@ import {
   withTabLine,
 } from './page-scripts';
 import { imageLib } from './host/images';
-import { chooseExpression, dismissExpression, POPUP_BINDING, POPUP_SCRIPT, readPopup, type PagePopup } from './page-popups';
+import { chooseExpression, dismissExpression, PICKER_HOOK_SCRIPT, POPUP_BINDING, POPUP_SCRIPT, readPopup, type PagePopup } from './page-popups';
 import { inProject } from './tools-paths';
 
 export const MAX_TABS = 8;
@@ -647,6 +647,7 @@ export class BrowserPane implements BrowserPaneApi {
       quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_INIT_SCRIPT })),
       quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: WATCH_WORLD })),
       quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: WATCH_WORLD })),
+      quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: PICKER_HOOK_SCRIPT })),
       quiet(session.send('Fetch.enable', { patterns: [{ urlPattern: 'file://*', requestStage: 'Request' }] })),
       quiet(session.send('Emulation.setFocusEmulationEnabled', { enabled: true })),
     ]);

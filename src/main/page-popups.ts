@@ -12,6 +12,30 @@ export const POPUP_BINDING = '__tvPopup';
 /** Input types whose picker the window opens in its own control of that type. */
 export const PICKER_TYPES: readonly PopupKind[] = Object.freeze(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
 
+/** The event by which the page's own `showPicker` calls reach the watch world. */
+const PICKER_EVENT = 'tavrine-picker';
+
+/**
+ * Runs in the page's own world: a page script's `showPicker` on a list or a
+ * picker field, with the user's activation, shows the window's pop-up instead
+ * of the page's. Without activation the browser's own call refuses as ever.
+ */
+export const PICKER_HOOK_SCRIPT = String.raw`(() => {
+  if (window.top !== window) return;
+  const KINDS = new Set(${JSON.stringify(['select-one', ...PICKER_TYPES])});
+  for (const proto of [HTMLInputElement.prototype, HTMLSelectElement.prototype]) {
+    const native = proto.showPicker;
+    if (typeof native !== 'function' || native.__tavrine) continue;
+    const showPicker = function showPicker() {
+      const ours = KINDS.has(this.type) || (this.localName === 'input' && this.list);
+      if (!ours || !this.isConnected || this.disabled || this.readOnly || !navigator.userActivation.isActive) return native.call(this);
+      this.dispatchEvent(new Event('${PICKER_EVENT}'));
+    };
+    Object.defineProperty(showPicker, '__tavrine', { value: true });
+    Object.defineProperty(proto, 'showPicker', { configurable: true, writable: true, value: showPicker });
+  }
+})();`;
+
 export const POPUP_SCRIPT = String.raw`(() => {
   if (window.top !== window || window.__tvPopupChoose) return;
   const PICKERS = new Set(${JSON.stringify(PICKER_TYPES)});
@@ -128,6 +152,11 @@ export const POPUP_SCRIPT = String.raw`(() => {
       e.preventDefault();
       show(el, kind);
     }
+  }, true);
+  addEventListener('${PICKER_EVENT}', (e) => {
+    const el = target(e);
+    const kind = kindOf(el);
+    if (kind) show(el, kind);
   }, true);
   addEventListener('input', (e) => {
     const el = target(e);

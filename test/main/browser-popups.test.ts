@@ -11,11 +11,13 @@ const PAGE = `<!doctype html><html><head><title>Controls</title><style>
   #city { position: absolute; left: 20px; top: 100px; width: 160px; }
   #day { position: absolute; left: 20px; top: 160px; width: 160px; }
   #note { position: absolute; left: 20px; top: 220px; width: 200px; }
+  #pick { position: absolute; left: 20px; top: 280px; width: 100px; height: 30px; }
 </style></head><body>
   <select id="fruit"><option value="a">Apple</option><option value="b" selected>Banana</option><optgroup label="Stone"><option value="c" disabled>Cherry</option><option value="d">Damson</option></optgroup></select>
   <input id="city" list="cities"><datalist id="cities"><option value="Paris"><option value="Prague"><option value="Oslo"></datalist>
   <input id="day" type="date" value="2026-01-05" min="2026-01-01">
   <input id="note" value="hello world">
+  <button id="pick" onclick="document.getElementById('day').showPicker()">Pick</button>
   <script>
     window.__events = [];
     for (const id of ['fruit', 'city', 'day']) for (const type of ['input', 'change']) document.getElementById(id).addEventListener(type, (e) => __events.push(id + ' ' + type + ' ' + e.target.value));
@@ -124,6 +126,15 @@ describe('pop-up controls', () => {
     await waitFor(() => lastPopup() === null, 'the picker to close');
     expect(await value('day')).toBe('2026-03-04');
     expect(await events()).toEqual(['day input 2026-03-04', 'day change 2026-03-04']);
+  });
+
+  it('a picker that the page\'s script opens on the user\'s click is the window\'s', async () => {
+    click(70, 295);
+    const popup = await openPopup('date');
+    expect(popup).toMatchObject({ x: 20, y: 160, value: '2026-03-04' });
+    expect(await nativeOpen('day')).toBe(false);
+    user({ kind: 'dismiss', id: popup.id });
+    await waitFor(() => lastPopup() === null, 'the picker to close');
   });
 
   it('while the AI holds the pane a list it opens is only shown, and choices from the window are not taken', async () => {
