@@ -685,7 +685,7 @@ export class BrowserPane implements BrowserPaneApi {
       if (name === POPUP_BINDING) {
         const read = readPopup(payload);
         if (read?.popup) this.setPopup(tab, { popup: read.popup, contextId: executionContextId });
-        else if (read && tab.popup?.popup.id === read.id) this.setPopup(tab, undefined);
+        else if (read && tab.popup?.popup.id === read.id && tab.popup.contextId === executionContextId) this.setPopup(tab, undefined);
         return;
       }
       if (name !== TITLE_BINDING || tab.title === payload) return;

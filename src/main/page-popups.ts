@@ -21,7 +21,6 @@ const PICKER_EVENT = 'tavrine-picker';
  * of the page's. Without activation the browser's own call refuses as ever.
  */
 export const PICKER_HOOK_SCRIPT = String.raw`(() => {
-  if (window.top !== window) return;
   const KINDS = new Set(${JSON.stringify(['select-one', ...PICKER_TYPES])});
   for (const proto of [HTMLInputElement.prototype, HTMLSelectElement.prototype]) {
     const native = proto.showPicker;
@@ -37,15 +36,34 @@ export const PICKER_HOOK_SCRIPT = String.raw`(() => {
 })();`;
 
 export const POPUP_SCRIPT = String.raw`(() => {
-  if (window.top !== window || window.__tvPopupChoose) return;
+  if (window.__tvPopupChoose) return;
   const PICKERS = new Set(${JSON.stringify(PICKER_TYPES)});
   const OPENING_KEYS = new Set([' ', 'Enter', 'F4']);
   let open = null;
-  let next = 1;
+  // Each frame numbers its own pop-ups; a random start keeps the numbers of two frames apart.
+  let next = 1 + Math.floor(Math.random() * 1e9);
+  /** Where this frame's viewport lies in the top page's, or null in a frame of another origin, whose pop-ups stay the page's. */
+  const origin = () => {
+    let x = 0;
+    let y = 0;
+    try {
+      for (let w = window; w !== w.top; w = w.parent) {
+        const owner = w.frameElement;
+        if (!owner) return null;
+        const r = owner.getBoundingClientRect();
+        const style = getComputedStyle(owner);
+        x += r.left + owner.clientLeft + parseFloat(style.paddingLeft);
+        y += r.top + owner.clientTop + parseFloat(style.paddingTop);
+      }
+    } catch {
+      return null;
+    }
+    return { x, y };
+  };
   const send = (data) => { try { ${POPUP_BINDING}(JSON.stringify(data)); } catch {} };
   const target = (e) => (e.composedPath && e.composedPath()[0]) || e.target;
   const kindOf = (el) => {
-    if (!el || el.disabled) return null;
+    if (!el || el.disabled || !origin()) return null;
     const tag = String(el.localName).toLowerCase();
     if (tag === 'select') return el.multiple || el.size > 1 ? null : 'select';
     if (tag !== 'input' || el.readOnly) return null;
@@ -65,7 +83,8 @@ export const POPUP_SCRIPT = String.raw`(() => {
   const describe = () => {
     const { el, kind, id } = open;
     const r = el.getBoundingClientRect();
-    const d = { open: true, id, kind, x: r.left, y: r.top, width: r.width, height: r.height, options: [], selected: -1, value: el.value, min: '', max: '', step: '' };
+    const at = origin() || { x: 0, y: 0 };
+    const d = { open: true, id, kind, x: at.x + r.left, y: at.y + r.top, width: r.width, height: r.height, options: [], selected: -1, value: el.value, min: '', max: '', step: '' };
     if (kind === 'select') Object.assign(d, { options: optionsOf(el), selected: el.selectedIndex });
     else if (kind === 'datalist') d.options = suggestions(el);
     else Object.assign(d, { min: el.min || '', max: el.max || '', step: el.step || '' });

@@ -18,6 +18,8 @@ const PAGE = `<!doctype html><html><head><title>Controls</title><style>
   <input id="day" type="date" value="2026-01-05" min="2026-01-01">
   <input id="note" value="hello world">
   <button id="pick" onclick="document.getElementById('day').showPicker()">Pick</button>
+  <iframe id="frame" style="position: absolute; left: 300px; top: 20px; width: 180px; height: 80px; border: 2px solid; padding: 0"
+    srcdoc="<select id='inner' style='position: absolute; left: 10px; top: 10px; width: 100px; height: 24px'><option>One</option><option>Two</option></select>"></iframe>
   <script>
     window.__events = [];
     for (const id of ['fruit', 'city', 'day']) for (const type of ['input', 'change']) document.getElementById(id).addEventListener(type, (e) => __events.push(id + ' ' + type + ' ' + e.target.value));
@@ -135,6 +137,16 @@ describe('pop-up controls', () => {
     expect(await nativeOpen('day')).toBe(false);
     user({ kind: 'dismiss', id: popup.id });
     await waitFor(() => lastPopup() === null, 'the picker to close');
+  });
+
+  it('a list inside a frame of the page is sent at its place in the page and chosen there', async () => {
+    click(362, 44);
+    const popup = await openPopup('select');
+    expect(popup).toMatchObject({ x: 312, y: 32, width: 100, height: 24, selected: 0 });
+    expect(popup.options.map((o) => o.label)).toEqual(['One', 'Two']);
+    user({ kind: 'choose', id: popup.id, index: 1 });
+    await waitFor(() => lastPopup() === null, 'the list to close');
+    expect(await inPage<string>(pane, `document.getElementById('frame').contentDocument.getElementById('inner').value`)).toBe('Two');
   });
 
   it('while the AI holds the pane a list it opens is only shown, and choices from the window are not taken', async () => {
