@@ -36,6 +36,17 @@ export interface PopupDeps {
 }
 
 const PICKER_KINDS = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
+/** How often a laid field's picker is looked at while it is open. */
+const PICKER_WATCH_MS = 200;
+
+/** Whether the field's picker shows; true where the browser cannot say. */
+function pickerOpen(input: HTMLInputElement): boolean {
+  try {
+    return input.matches(':open');
+  } catch {
+    return true;
+  }
+}
 
 export class ViewPopupLayer {
   private open: ViewPopup | null = null;
@@ -191,7 +202,17 @@ export class ViewPopupLayer {
       input.showPicker();
     } catch {
       // Without the user's recent click the browser opens no picker; the field still takes a value typed in.
+      return;
     }
+    // The picker gives no event when it closes without a choice: its closing ends the field.
+    const watch = setInterval(() => {
+      if (done || this.element !== input) clearInterval(watch);
+      else if (!pickerOpen(input)) {
+        clearInterval(watch);
+        // A colour picker may close before its change event: a value picked meanwhile still counts.
+        finish(input.value !== popup.value ? { value: input.value } : null);
+      }
+    }, PICKER_WATCH_MS);
   }
 
   private placeField(input: HTMLInputElement, popup: ViewPopup): void {

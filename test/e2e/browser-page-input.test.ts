@@ -134,9 +134,7 @@ describe('the user in the browser panel', () => {
     await page.mouse.click(dayAt.x, dayAt.y);
     const laid = await waitFor('the laid date field', () => laidField(cdp, 'date'));
     expect(await inNode(cdp, laid, 'function () { return [this.value, this.matches(":open")]; }')).toEqual(['2026-01-05', true]);
-    // Escape closes the picker, then the laid field, which leaves the page's value as it was.
-    await page.keyboard.press('Escape');
-    await waitFor('the picker to close', async () => (await inNode(cdp, laid, 'function () { return this.matches(":open"); }')) === false);
+    // Escape closes the picker and with it the laid field, which leaves the page's value as it was.
     await page.keyboard.press('Escape');
     await waitFor('the laid field to go', async () => !(await laidField(cdp, 'date')));
     expect(await title(page, chatId)).toBe('d||');
