@@ -1,11 +1,13 @@
 // The browser view in the window: the shown pane's active tab streams as JPEG
 // frames (the protocol's screencast) to the window page, which draws them over
-// the panel's slot; the user's pointer, wheel and keys on the view come back
-// and reach the tab as input events, only for the shown pane and only while
-// the AI does not hold it. Every input is checked before it is dispatched.
+// the panel's slot, with the tab's open pop-up control; the user's pointer,
+// wheel, keys, text, copies and pop-up choices on the view come back and reach
+// the tab, only for the shown pane and only while the AI does not hold it.
+// Every input is checked before it is dispatched.
 import type { CDPSession } from 'playwright-core';
-import { BROWSER_VIEW_CHANNELS, type ViewFrame, type ViewInput, type ViewPlacement } from '../bridge/browser-view-wire';
+import { BROWSER_VIEW_CHANNELS, type ViewFrame, type ViewPlacement, type ViewPopupMessage } from '../bridge/browser-view-wire';
 import type { PaneBounds } from './browser-desktop-types';
+import type { PagePopup } from './page-popups';
 import { shortcutFor, type KeyInput } from './main-window';
 
 /** JPEG quality of the frames. */
@@ -17,11 +19,16 @@ const KEY_TYPES = new Set(['keyDown', 'keyUp']);
 const MAX_WHEEL = 10_000;
 const MAX_KEY_NAME = 32;
 const MAX_KEY_TEXT = 4;
+/** The most text one paste or composition inserts. */
+const MAX_TEXT = 1_000_000;
+const MAX_CHOICE = 500;
 const CODE = /^[A-Za-z0-9]*$/;
 
 /** The window as the view pushes to it (`MainWindow` has this form). */
 export interface ViewWindow {
   hostPush?(channel: string, data: unknown): boolean;
+  /** Writes the window's clipboard. */
+  dialogs?: { writeClipboard(text: string): Promise<void> };
 }
 
 /** A pane as the view reads it (`BrowserPane` has this form). */
@@ -30,6 +37,10 @@ export interface ViewedPane {
   readonly shielded: boolean;
   readonly paneBounds: PaneBounds;
   activePage(): Promise<{ session: CDPSession }>;
+  popup(): PagePopup | null;
+  choosePopup(id: number, choice: { index: number } | { value: string }): Promise<boolean>;
+  dismissPopup(id: number): Promise<void>;
+  selectedText(): Promise<string>;
 }
 
 /** What a key event is for the window's shortcut rule. */
@@ -46,7 +57,10 @@ export interface PaneScreencastOptions {
 
 type DispatchMouse = { method: 'Input.dispatchMouseEvent'; params: Record<string, unknown> };
 type DispatchKey = { method: 'Input.dispatchKeyEvent'; params: Record<string, unknown> };
-export type Dispatch = DispatchMouse | DispatchKey;
+type DispatchText = { method: 'Input.insertText'; params: { text: string } };
+export type Dispatch = DispatchMouse | DispatchKey | DispatchText;
+/** What the pane does for an input that is no protocol event. */
+export type PaneAction = { action: 'copy' } | { action: 'choose'; id: number; choice: { index: number } | { value: string } } | { action: 'dismiss'; id: number };
 
 function isInt(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
@@ -65,7 +79,28 @@ function isText(value: unknown, min: number, max: number): value is string {
  * well-formed input inside the view of the given size. Only the fields named
  * here pass on.
  */
-export function checkViewInput(input: unknown, size: { width: number; height: number }): Dispatch | null {
+export function checkViewInput(input: unknown, size: { width: number; height: number }): Dispatch | PaneAction | null {
+  if (input === null || typeof input !== 'object') return null;
+  const e = input as Record<string, unknown>;
+  switch (e.kind) {
+    case 'text':
+      return isText(e.text, 1, MAX_TEXT) ? { method: 'Input.insertText', params: { text: e.text } } : null;
+    case 'copy':
+      return { action: 'copy' };
+    case 'choose': {
+      if (!isInt(e.id, 1, Number.MAX_SAFE_INTEGER)) return null;
+      if (isInt(e.index, 0, Number.MAX_SAFE_INTEGER)) return { action: 'choose', id: e.id, choice: { index: e.index } };
+      return isText(e.value, 0, MAX_CHOICE) ? { action: 'choose', id: e.id, choice: { value: e.value } } : null;
+    }
+    case 'dismiss':
+      return isInt(e.id, 1, Number.MAX_SAFE_INTEGER) ? { action: 'dismiss', id: e.id } : null;
+    default:
+      return checkEvent(e, size);
+  }
+}
+
+/** A pointer, wheel or key event of the view as the protocol's call. */
+function checkEvent(input: unknown, size: { width: number; height: number }): Dispatch | null {
   if (input === null || typeof input !== 'object') return null;
   const e = input as Record<string, unknown>;
   if (!isInt(e.modifiers, 0, 15)) return null;
@@ -130,6 +165,7 @@ export class PaneScreencast {
   private syncing: Promise<void> = Promise.resolve();
   private inputs: Promise<void> = Promise.resolve();
   private lastPlacement = '';
+  private lastPopup = '';
   private placedShield = false;
   private closed = false;
 
@@ -191,15 +227,31 @@ export class PaneScreencast {
     }
     const dispatch = checkViewInput(data, pane.paneBounds);
     if (!dispatch) return;
-    if (dispatch.method === 'Input.dispatchKeyEvent' && this.isShortcut(shortcutKey(dispatch))) return;
+    if ('method' in dispatch && dispatch.method === 'Input.dispatchKeyEvent' && this.isShortcut(shortcutKey(dispatch))) return;
     this.inputs = this.inputs
       .then(async () => {
         // Checked again when its turn comes: the AI may have taken the pane meanwhile.
         if (this.shown !== pane || pane.shielded) return;
+        if ('action' in dispatch) return this.act(pane, dispatch);
         const { session } = await pane.activePage();
         await session.send(dispatch.method, dispatch.params as never);
       })
       .catch(() => {});
+  }
+
+  private async act(pane: ViewedPane, action: PaneAction): Promise<void> {
+    switch (action.action) {
+      case 'copy': {
+        const text = await pane.selectedText();
+        if (text) await this.window()?.dialogs?.writeClipboard(text);
+        return;
+      }
+      case 'choose':
+        await pane.choosePopup(action.id, action.choice);
+        return;
+      case 'dismiss':
+        await pane.dismissPopup(action.id);
+    }
   }
 
   private place(): void {
@@ -207,11 +259,17 @@ export class PaneScreencast {
     const b = pane?.paneBounds;
     const placement: ViewPlacement = pane && b ? { visible: true, x: b.x, y: b.y, width: b.width, height: b.height, shield: pane.shielded } : { visible: false, x: 0, y: 0, width: 0, height: 0, shield: false };
     const text = JSON.stringify(placement);
-    if (text === this.lastPlacement) return;
-    // A placement the page did not get (none was live, as during a reload) leaves nothing known of it.
-    const delivered = this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.place, placement) === true;
-    this.lastPlacement = delivered ? text : '';
-    this.placedShield = delivered && placement.shield;
+    if (text !== this.lastPlacement) {
+      // A placement the page did not get (none was live, as during a reload) leaves nothing known of it.
+      const delivered = this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.place, placement) === true;
+      this.lastPlacement = delivered ? text : '';
+      this.placedShield = delivered && placement.shield;
+    }
+    const open = pane?.popup();
+    const message: ViewPopupMessage = { popup: pane && open ? { ...open, shield: pane.shielded } : null };
+    const popup = JSON.stringify(message);
+    if (popup === this.lastPopup) return;
+    this.lastPopup = this.window()?.hostPush?.(BROWSER_VIEW_CHANNELS.popup, message) === true ? popup : '';
   }
 
   private sync(): void {

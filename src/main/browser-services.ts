@@ -23,7 +23,7 @@ export interface BrowserServicesOptions {
 
 export interface BrowserServices {
   /** Makes a chat's pane (the event relay's `createPane`). */
-  paneFactory: (onState: (state: BrowserState) => void) => BrowserPane;
+  paneFactory: (onState: (state: BrowserState) => void, root?: () => string) => BrowserPane;
   /** The page's host messages of the browser view; false for any other channel. */
   hostMessage: (channel: string, data: unknown) => boolean;
   /** The window's browser view. */
@@ -38,7 +38,7 @@ class ViewedBrowserPane extends BrowserPane {
   /** Set once disposing starts: the view never takes this pane up again. */
   private gone = false;
 
-  constructor(browser: BrowserSource, onState: (state: BrowserState) => void, view: PaneScreencast) {
+  constructor(browser: BrowserSource, onState: (state: BrowserState) => void, view: PaneScreencast, root?: () => string) {
     // The base reports its first state before this pane is complete; the view learns of it from the first change after.
     const self: { pane?: ViewedBrowserPane } = {};
     super({
@@ -47,6 +47,7 @@ class ViewedBrowserPane extends BrowserPane {
         onState(state);
         if (self.pane) view.update(self.pane);
       },
+      ...(root ? { root } : {}),
     });
     this.view = view;
     self.pane = this;
@@ -55,6 +56,10 @@ class ViewedBrowserPane extends BrowserPane {
   override setBounds(bounds: PaneBounds, visible: boolean): void {
     super.setBounds(bounds, visible);
     if (!this.gone) this.view.update(this);
+  }
+
+  protected override popupChanged(): void {
+    if (!this.gone) this.view?.update(this);
   }
 
   override release(): void {
@@ -79,7 +84,7 @@ export function createBrowserServices(options: BrowserServicesOptions): BrowserS
   const screencast = new PaneScreencast({ window: options.window, ...(options.isShortcut ? { isShortcut: options.isShortcut } : {}) });
   let closing: Promise<void> | undefined;
   return {
-    paneFactory: (onState) => new ViewedBrowserPane(browser, onState, screencast),
+    paneFactory: (onState, root) => new ViewedBrowserPane(browser, onState, screencast, root),
     hostMessage: (channel, data) => screencast.hostMessage(channel, data),
     screencast,
     close: () => {

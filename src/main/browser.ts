@@ -1,8 +1,8 @@
 // One chat's browser: up to eight tabs, each a page of the shared headless
 // agent browser. The AI drives the active tab with real input events; the user
-// watches it in the browser panel and steers it from there. Pages may load only
-// the file addresses that the core itself opened, never other files they
-// navigate to by themselves.
+// watches it in the browser panel and steers it from there. A file page that a
+// page loads by itself (a link, a form, a script) loads only when it lies in
+// the chat's working folder, or when the core itself opened it.
 import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -22,6 +22,8 @@ import {
   withTabLine,
 } from './page-scripts';
 import { imageLib } from './host/images';
+import { chooseExpression, dismissExpression, PICKER_HOOK_SCRIPT, POPUP_BINDING, POPUP_SCRIPT, readPopup, type PagePopup } from './page-popups';
+import { inProject } from './tools-paths';
 
 export const MAX_TABS = 8;
 
@@ -75,6 +77,8 @@ export interface BrowserPaneOptions {
   browser: BrowserSource;
   /** Receives each state the pane reports. */
   onState: (state: BrowserState) => void;
+  /** The chat's working folder now, in which pages may load files by themselves; default: none, only files the pane opened load. */
+  root?: () => string;
 }
 
 /** A tab's page once it exists. */
@@ -106,11 +110,13 @@ interface BrowserTab {
   closed: boolean;
   /** Called when the tab next reports that loading stopped. */
   stopped: Set<() => void>;
+  /** The page's open pop-up control, and the script world that reported it. */
+  popup?: { popup: PagePopup; contextId: number };
 }
 
 /** What start-up hands the relay: each chat's pane opens its tabs in the one shared browser. */
-export function paneFactory(browser: BrowserSource): (onState: (state: BrowserState) => void) => BrowserPane {
-  return (onState) => new BrowserPane({ browser, onState });
+export function paneFactory(browser: BrowserSource): (onState: (state: BrowserState) => void, root?: () => string) => BrowserPane {
+  return (onState, root) => new BrowserPane({ browser, onState, ...(root ? { root } : {}) });
 }
 
 function isData(url: string): boolean {
@@ -146,6 +152,7 @@ function distance(a: Point, b: Point): number {
 export class BrowserPane implements BrowserPaneApi {
   private readonly browser: BrowserSource;
   private readonly onState: (state: BrowserState) => void;
+  private readonly root: (() => string) | undefined;
   private tabs: BrowserTab[] = [];
   private active = 0;
   private bounds: PaneBounds = { ...INITIAL_BOUNDS };
@@ -158,6 +165,7 @@ export class BrowserPane implements BrowserPaneApi {
   constructor(options: BrowserPaneOptions) {
     this.browser = options.browser;
     this.onState = options.onState;
+    this.root = options.root;
     this.addTab(START_PAGE, false);
   }
 
@@ -181,6 +189,34 @@ export class BrowserPane implements BrowserPaneApi {
     const live = await this.require(this.current());
     return { page: live.page, session: live.session };
   }
+
+  /** The active tab's open pop-up control, or null. */
+  popup(): PagePopup | null {
+    return this.tabs[this.active]?.popup?.popup ?? null;
+  }
+
+  /** Chooses in the active tab's open pop-up `id`; false when it is no longer open or the choice is not one. */
+  async choosePopup(id: number, choice: { index: number } | { value: string }): Promise<boolean> {
+    return (await this.inPopup(id, chooseExpression(id, choice))) === true;
+  }
+
+  /** Closes the active tab's open pop-up `id` without a choice. */
+  async dismissPopup(id: number): Promise<void> {
+    await this.inPopup(id, dismissExpression(id));
+  }
+
+  /** The text the user selected in the active tab: in its focused field, else in the document. */
+  async selectedText(): Promise<string> {
+    const text = await this.evaluate<unknown>(this.current(), `(() => {
+      const el = document.activeElement;
+      if (el && typeof el.selectionStart === 'number' && typeof el.value === 'string') return el.value.slice(el.selectionStart, el.selectionEnd ?? el.selectionStart);
+      return String(getSelection() ?? '');
+    })()`);
+    return typeof text === 'string' ? text : '';
+  }
+
+  /** Something changed the active tab's pop-up; subclasses pass it on. */
+  protected popupChanged(): void {}
 
   // --- Tabs ---
 
@@ -607,8 +643,11 @@ export class BrowserPane implements BrowserPaneApi {
       quiet(session.send('Page.enable')),
       quiet(session.send('Runtime.enable')),
       quiet(session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: WATCH_WORLD })),
+      quiet(session.send('Runtime.addBinding', { name: POPUP_BINDING, executionContextName: WATCH_WORLD })),
       quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_INIT_SCRIPT })),
       quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: WATCH_WORLD })),
+      quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SCRIPT, worldName: WATCH_WORLD })),
+      quiet(session.send('Page.addScriptToEvaluateOnNewDocument', { source: PICKER_HOOK_SCRIPT })),
       quiet(session.send('Fetch.enable', { patterns: [{ urlPattern: 'file://*', requestStage: 'Request' }] })),
       quiet(session.send('Emulation.setFocusEmulationEnabled', { enabled: true })),
     ]);
@@ -636,22 +675,28 @@ export class BrowserPane implements BrowserPaneApi {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       live.mainFrame = frame.id;
+      this.setPopup(tab, undefined);
       void this.history(tab, live);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId }) => {
       if (main(frameId)) void this.history(tab, live);
     });
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === POPUP_BINDING) {
+        const read = readPopup(payload);
+        if (read?.popup) this.setPopup(tab, { popup: read.popup, contextId: executionContextId });
+        else if (read && tab.popup?.popup.id === read.id && tab.popup.contextId === executionContextId) this.setPopup(tab, undefined);
+        return;
+      }
       if (name !== TITLE_BINDING || tab.title === payload) return;
       tab.title = payload;
       this.report();
     });
     session.on('Page.windowOpen', ({ url }) => this.pageOpens(tab, url));
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType }) => {
-      const file = fileOf(request.url);
-      const stop = resourceType === 'Document' && (file === null || !this.files.has(file));
-      const answer = stop ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : session.send('Fetch.continueRequest', { requestId });
-      answer.catch(() => {});
+      void this.mayLoad(resourceType, request.url).then((load) =>
+        (load ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })).catch(() => {}),
+      );
     });
     // Every new window is refused; `pageOpens` opens its address in a tab instead.
     page.on('popup', (popup) => void popup.close().catch(() => {}));
@@ -666,6 +711,41 @@ export class BrowserPane implements BrowserPaneApi {
     };
     page.on('crash', gone);
     page.on('close', gone);
+  }
+
+  /**
+   * Whether a file request goes on: anything but a document does; a document
+   * when the pane opened it itself or when it lies in the chat's working folder
+   * (as written and with its links followed).
+   */
+  private async mayLoad(resourceType: string, url: string): Promise<boolean> {
+    if (resourceType !== 'Document') return true;
+    const file = fileOf(url);
+    if (file === null) return false;
+    if (this.files.has(file)) return true;
+    if (!this.root) return false;
+    try {
+      await inProject(this.root(), file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private setPopup(tab: BrowserTab, popup: BrowserTab['popup']): void {
+    if (!popup && !tab.popup) return;
+    tab.popup = popup;
+    if (tab === this.tabs[this.active]) this.popupChanged();
+  }
+
+  /** Evaluates in the world whose script reported the open pop-up `id`; nothing when another is open. */
+  private async inPopup(id: number, expression: string): Promise<unknown> {
+    const tab = this.current();
+    const open = tab.popup;
+    if (!open || open.popup.id !== id) return false;
+    const live = await this.require(tab);
+    const { result } = await this.call(live, live.session.send('Runtime.evaluate', { expression, contextId: open.contextId, returnByValue: true }));
+    return result.value;
   }
 
   private async history(tab: BrowserTab, live: LivePage): Promise<void> {

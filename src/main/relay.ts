@@ -42,8 +42,8 @@ export interface EventRelayOptions {
   workingDirectory: (chat: ChatRecord) => string;
   /** The main window's page now, or none. */
   window: () => WindowPage | null | undefined;
-  /** Makes a chat's browser pane in the main window as it is now; default: a pane that says the browser is not available. */
-  createPane?: (onState: (state: BrowserState) => void) => BrowserPane;
+  /** Makes a chat's browser pane, given its state callback and the chat's working folder; default: a pane that says the browser is not available. */
+  createPane?: (onState: (state: BrowserState) => void, root: () => string) => BrowserPane;
   /** The updater once built; told of every status event. */
   updates?: () => { refreshWork(): void } | null | undefined;
 }
@@ -96,7 +96,7 @@ export class EventRelay {
   private readonly chats: RelayChats;
   private readonly workingDirectory: (chat: ChatRecord) => string;
   private readonly window: () => WindowPage | null | undefined;
-  private readonly createPane: (onState: (state: BrowserState) => void) => BrowserPane;
+  private readonly createPane: (onState: (state: BrowserState) => void, root: () => string) => BrowserPane;
   private readonly updates: () => { refreshWork(): void } | null | undefined;
   /** The pane shown in the window now. */
   private pane: BrowserPane | undefined;
@@ -140,9 +140,12 @@ export class EventRelay {
     this.chats.get(chatId);
     const known = this.panes.get(chatId);
     if (known) return known;
-    const pane = this.createPane((state) => {
-      if (this.chats.activeId === chatId) this.sendToWindow('browser-state', { ...state, chatId });
-    });
+    const pane = this.createPane(
+      (state) => {
+        if (this.chats.activeId === chatId) this.sendToWindow('browser-state', { ...state, chatId });
+      },
+      () => this.chatRoot(chatId),
+    );
     this.panes.set(chatId, pane);
     return pane;
   }

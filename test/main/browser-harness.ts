@@ -17,8 +17,8 @@ export interface Harness {
   origin: string;
   /** Serves `html` (or any body with its content type or headers) at `path`, after `delayMs` when given. */
   serve(path: string, body: string, type?: string, delayMs?: number): string;
-  /** A new pane whose start page has loaded, with every state it reported. */
-  pane(): Promise<{ pane: BrowserPane; states: BrowserState[] }>;
+  /** A new pane whose start page has loaded, with every state it reported; `root` is its chat's working folder. */
+  pane(options?: { root?: () => string }): Promise<{ pane: BrowserPane; states: BrowserState[] }>;
   close(): Promise<void>;
 }
 
@@ -69,9 +69,9 @@ export async function startHarness(): Promise<Harness> {
       bodies.set(path, { body, type, delayMs });
       return origin + path;
     },
-    async pane() {
+    async pane(options = {}) {
       const states: BrowserState[] = [];
-      const pane = new BrowserPane({ browser, onState: (state) => states.push(state) });
+      const pane = new BrowserPane({ browser, onState: (state) => states.push(state), ...options });
       panes.push(pane);
       await waitFor(() => pane.state().title === 'Tavrine browser' && !pane.state().loading, 'the start page');
       return { pane, states };

@@ -201,8 +201,17 @@ describe('placements', () => {
   it('places the view again after a placement that found no page, and only on a change otherwise', async () => {
     const sent: unknown[] = [];
     let live = true;
-    const cast = new PaneScreencast({ window: () => ({ hostPush: (_channel: string, data: unknown) => (live ? (sent.push(data), true) : false) }) });
-    const pane = { visible: true, shielded: false, paneBounds: { x: 1, y: 2, width: 30, height: 40 }, activePage: () => Promise.reject(new Error('gone')) };
+    const cast = new PaneScreencast({ window: () => ({ hostPush: (channel: string, data: unknown) => (live ? (channel === 'host:browser-view' && sent.push(data), true) : false) }) });
+    const pane = {
+      visible: true,
+      shielded: false,
+      paneBounds: { x: 1, y: 2, width: 30, height: 40 },
+      activePage: () => Promise.reject(new Error('gone')),
+      popup: () => null,
+      choosePopup: async () => false,
+      dismissPopup: async () => {},
+      selectedText: async () => '',
+    };
     cast.update(pane);
     cast.update(pane);
     live = false;
@@ -231,6 +240,12 @@ describe('input check', () => {
     ['a key without text', { ...keyDown, key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37, text: undefined }, { method: 'Input.dispatchKeyEvent', params: { type: 'rawKeyDown', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 0 } }],
     ['a key-up drops its text', { ...keyDown, type: 'keyUp' }, { method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 0 } }],
     ['extra fields are left behind', { ...mouse, commands: ['selectAll'], type: 'mouseMoved' }, { method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', x: 10, y: 20, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 } }],
+    ['a text', { kind: 'text', text: '日本', modifiers: 3 }, { method: 'Input.insertText', params: { text: '日本' } }],
+    ['a copy', { kind: 'copy' }, { action: 'copy' }],
+    ['a list choice', { kind: 'choose', id: 3, index: 0, value: 'x' }, { action: 'choose', id: 3, choice: { index: 0 } }],
+    ['a picker choice', { kind: 'choose', id: 3, value: '2026-01-05' }, { action: 'choose', id: 3, choice: { value: '2026-01-05' } }],
+    ['a cleared picker', { kind: 'choose', id: 3, value: '' }, { action: 'choose', id: 3, choice: { value: '' } }],
+    ['a dismissal', { kind: 'dismiss', id: 3 }, { action: 'dismiss', id: 3 }],
   ])('passes %s', (_name, input, dispatch) => {
     expect(checkViewInput(input, size)).toEqual(dispatch);
   });
@@ -254,6 +269,13 @@ describe('input check', () => {
     ['a key code out of range', { ...keyDown, keyCode: 300 }],
     ['a long text', { ...keyDown, text: 'hello' }],
     ['an empty text', { ...keyDown, text: '' }],
+    ['an empty inserted text', { kind: 'text', text: '' }],
+    ['an inserted text that is no text', { kind: 'text', text: 42 }],
+    ['a choice without a pop-up id', { kind: 'choose', index: 1 }],
+    ['a choice of a negative option', { kind: 'choose', id: 3, index: -1 }],
+    ['a choice of neither option nor value', { kind: 'choose', id: 3 }],
+    ['a long picker value', { kind: 'choose', id: 3, value: 'x'.repeat(501) }],
+    ['a dismissal of id 0', { kind: 'dismiss', id: 0 }],
   ])('refuses %s', (_name, input) => {
     expect(checkViewInput(input, size)).toBeNull();
   });

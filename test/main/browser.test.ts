@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -196,41 +196,64 @@ describe('loading', () => {
 });
 
 describe('file addresses', () => {
-  it('load when the pane opens them, and never when a page navigates to them by itself', async () => {
-    const site = join(h.dir, 'site');
-    mkdirSync(site, { recursive: true });
-    writeFileSync(join(site, 'secret.txt'), 'TOP SECRET');
-    writeFileSync(join(site, 'other.html'), titled('Other'));
+  /** A site folder with pages that link to each other, and files beside it outside the folder. */
+  function site(name: string) {
+    const root = join(h.dir, name);
+    mkdirSync(join(root, 'docs'), { recursive: true });
+    writeFileSync(join(h.dir, `${name}-outside.html`), titled('Outside'));
+    writeFileSync(join(root, 'secret.txt'), 'TOP SECRET');
+    writeFileSync(join(root, 'docs', 'other.html'), titled('Other', `<a href="../index.html">Home</a>`));
+    symlinkSync(join(h.dir, `${name}-outside.html`), join(root, 'linked.html'));
     writeFileSync(
-      join(site, 'index.html'),
-      titled(
-        'Index',
-        `<a href="other.html">Other</a><a href="other.html" target="_blank">Other in a tab</a><iframe src="secret.txt"></iframe>`,
-      ),
+      join(root, 'index.html'),
+      titled('Index', `<a href="docs/other.html">Other</a><a href="docs/other.html" target="_blank">Other in a tab</a><iframe src="secret.txt"></iframe>`),
     );
-    const index = pathToFileURL(join(site, 'index.html')).href;
-    const other = pathToFileURL(join(site, 'other.html')).href;
-    const { pane } = await h.pane();
-    await pane.open(index);
-    expect(pane.state()).toMatchObject({ url: index, title: 'Index' });
+    const url = (p: string) => pathToFileURL(join(root, p)).href;
+    return { root, url, outside: pathToFileURL(join(h.dir, `${name}-outside.html`)).href };
+  }
+
+  it('load by themselves inside the working folder, through links, new tabs and scripts; never outside it', async () => {
+    const s = site('project');
+    const { pane } = await h.pane({ root: () => s.root });
+    await pane.open(s.url('index.html'));
     const { page } = await pane.activePage();
-    expect(page.frames().map((frame) => frame.url())).not.toContain(pathToFileURL(join(site, 'secret.txt')).href);
+    await waitFor(() => page.frames().some((frame) => frame.url() === s.url('secret.txt')), 'the frame of the folder');
 
     await pane.snapshot();
     await pane.click(1);
-    await inPage(pane, `location.href = ${JSON.stringify(other)}`);
-    await pane.settle();
-    expect(pane.state()).toMatchObject({ url: index, title: 'Index' });
+    expect(pane.state()).toMatchObject({ url: s.url('docs/other.html'), title: 'Other' });
+    await pane.snapshot();
+    await pane.click(1);
+    expect(pane.state()).toMatchObject({ url: s.url('index.html'), title: 'Index' });
 
+    for (const away of [s.outside, s.url('linked.html')]) {
+      await inPage(pane, `location.href = ${JSON.stringify(away)}`);
+      await pane.settle();
+      expect(pane.state()).toMatchObject({ url: s.url('index.html'), title: 'Index' });
+    }
+
+    await pane.snapshot();
     await pane.click(2);
-    await waitFor(() => pane.listTabs().length === 2, 'the second tab');
-    await pane.settle();
-    expect(pane.state().title).not.toBe('Other');
-    expect(pane.state().url).not.toBe(other);
+    await waitFor(() => pane.state().title === 'Other' && pane.listTabs().length === 2, 'the page in a new tab');
+    await pane.dispose();
+  });
 
-    await pane.switchTab(1);
-    await pane.open(other);
-    expect(pane.state()).toMatchObject({ url: other, title: 'Other' });
+  it('load only when the pane opens them, for a pane without a working folder', async () => {
+    const s = site('loose');
+    const { pane } = await h.pane();
+    await pane.open(s.url('index.html'));
+    expect(pane.state()).toMatchObject({ url: s.url('index.html'), title: 'Index' });
+    const { page } = await pane.activePage();
+    expect(page.frames().map((frame) => frame.url())).not.toContain(s.url('secret.txt'));
+
+    await pane.snapshot();
+    await pane.click(1);
+    await inPage(pane, `location.href = ${JSON.stringify(s.url('docs/other.html'))}`);
+    await pane.settle();
+    expect(pane.state()).toMatchObject({ url: s.url('index.html'), title: 'Index' });
+
+    await pane.open(s.url('docs/other.html'));
+    expect(pane.state()).toMatchObject({ url: s.url('docs/other.html'), title: 'Other' });
     await pane.dispose();
   });
 });

@@ -43,6 +43,7 @@ class PaneDouble {
   constructor(
     readonly onState: (state: BrowserState) => void,
     readonly title: string,
+    readonly root: () => string,
   ) {
     const base = unavailableBrowserPane();
     this.pane = {
@@ -70,8 +71,8 @@ function setup(options: { json?: boolean; window?: boolean } = {}) {
     chats,
     workingDirectory,
     window: () => window,
-    createPane: (onState) => {
-      const p = new PaneDouble(onState, `pane ${panes.length + 1}`);
+    createPane: (onState, root) => {
+      const p = new PaneDouble(onState, `pane ${panes.length + 1}`, root);
       panes.push(p);
       return p.pane;
     },
@@ -253,6 +254,14 @@ describe('panes', () => {
     expect(panes).toHaveLength(1);
     expect(() => relay.paneFor('nope')).toThrow('Chat not found');
     expect(relay.existingPane(B)).toBeUndefined();
+  });
+
+  it('gives each pane its own chat\'s working folder', () => {
+    const { A, B, relay, panes, chats } = setup();
+    relay.paneFor(A);
+    relay.paneFor(B);
+    expect(panes.map((p) => p.root())).toEqual([workingDirectory(chats.get(A)), workingDirectory(chats.get(B))]);
+    expect(panes[0]!.root()).not.toBe(panes[1]!.root());
   });
 
   it('pushes a pane\'s state reports only while its chat is the active chat', () => {

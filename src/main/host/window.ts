@@ -13,6 +13,7 @@ import { HostDialogs } from './dialogs';
 import { isTestProfile } from './paths';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface MainWindowOptions {
   /** The user-data folder; the browser profile is its `window-profile`. */
@@ -56,6 +57,8 @@ export class MainWindow implements HostInbound {
   private dark = false;
   private closeHandler: () => void;
   private readonly reopenTimes: number[] = [];
+  /** The window's state before the last `minimize`, which `restore` brings back. */
+  private unminimized: Exclude<WindowState, 'minimized'> = 'normal';
 
   constructor(private readonly options: MainWindowOptions) {
     this.server = new BundleServer(options.bundleDir);
@@ -136,18 +139,21 @@ export class MainWindow implements HostInbound {
   }
 
   async minimize(): Promise<void> {
+    const state = await this.windowState();
+    // Restoring brings back the state before: maximised or full screen stays so.
+    if (state && state !== 'minimized') this.unminimized = state;
     await this.setWindowState('minimized');
   }
 
   async isMinimized(): Promise<boolean> {
-    const session = this.session;
-    if (!session) return false;
-    const { bounds } = await session.send('Browser.getWindowForTarget');
-    return bounds.windowState === 'minimized';
+    return (await this.windowState()) === 'minimized';
   }
 
   async restore(): Promise<void> {
-    if (await this.isMinimized()) await this.setWindowState('normal');
+    if (!(await this.isMinimized())) return;
+    // The browser maximises only a window in the normal state.
+    await this.setWindowState('normal');
+    if (this.unminimized !== 'normal') await this.setWindowState(this.unminimized);
   }
 
   /** Restores the window if minimized and brings it to the front. */
@@ -275,7 +281,14 @@ export class MainWindow implements HostInbound {
     await this.session?.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }).catch(() => {});
   }
 
-  private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+  private async windowState(): Promise<WindowState | null> {
+    const session = this.session;
+    if (!session) return null;
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    return bounds.windowState ?? 'normal';
+  }
+
+  private async setWindowState(windowState: WindowState): Promise<void> {
     const session = this.session;
     if (!session) return;
     const { windowId } = await session.send('Browser.getWindowForTarget');

@@ -9,6 +9,7 @@ export type { DesktopSupport };
 export const DESKTOP_REASONS = Object.freeze({
   wayland: "Needs an X11 session. Wayland isn't supported yet.",
   platform: 'Desktop control works on Windows or Linux with X11.',
+  windows: 'Desktop control on Windows is not available in this version of Tavrine yet.',
 });
 
 export const KEY_TEXTS = Object.freeze({
@@ -41,7 +42,8 @@ export function desktopSupport(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): DesktopSupport {
-  if (platform === 'win32') return { supported: true };
+  // The Windows input back end exists, but no Windows desktop host (capture, banner, stop key) does yet.
+  if (platform === 'win32') return { supported: false, reason: DESKTOP_REASONS.windows };
   if (platform === 'linux') {
     const session = env.XDG_SESSION_TYPE;
     const x11 = session !== 'wayland' && (session === 'x11' || (!!env.DISPLAY && !env.WAYLAND_DISPLAY));

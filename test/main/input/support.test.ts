@@ -6,7 +6,7 @@ const WAYLAND = "Needs an X11 session. Wayland isn't supported yet.";
 
 describe('desktopSupport', () => {
   it.each([
-    ['win32', {}, { supported: true }],
+    ['win32', {}, { supported: false, reason: 'Desktop control on Windows is not available in this version of Tavrine yet.' }],
     ['linux', { XDG_SESSION_TYPE: 'x11' }, { supported: true }],
     ['linux', { XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: 'w-0' }, { supported: true }],
     ['linux', { DISPLAY: ':1' }, { supported: true }],
