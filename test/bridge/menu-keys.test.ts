@@ -45,15 +45,16 @@ describe('menu keys in the window page', () => {
     const view = new BrowserView({ post: (_channel, data) => sent.push(data), trusted: () => true });
     view.receive('host:browser-view', { visible: true, x: 0, y: 0, width: 100, height: 100, shield: false });
     Element.prototype.attachShadow = attach;
-    const image = (shadow as unknown as ShadowRoot).querySelector('img')!;
-    image.focus();
-    const key = (init: KeyboardEventInit) => image.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, composed: true, cancelable: true, ...init }));
+    // The view's keyboard receiver holds the focus while the user has the page.
+    const receiver = (shadow as unknown as ShadowRoot).querySelector('textarea')!;
+    receiver.focus();
+    const key = (init: KeyboardEventInit) => receiver.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, composed: true, cancelable: true, ...init }));
     key({ key: 'q', code: 'KeyQ', ctrlKey: true });
     key({ key: 's', code: 'KeyS', ctrlKey: true, altKey: true });
-    key({ key: 'c', code: 'KeyC', ctrlKey: true });
+    key({ key: 'a', code: 'KeyA', ctrlKey: true });
     remove();
     expect(done).toEqual(['quit', 'stop-all']);
-    expect(sent).toEqual([{ kind: 'key', type: 'keyDown', key: 'c', code: 'KeyC', keyCode: 0, modifiers: 2 }]);
+    expect(sent).toEqual([{ kind: 'key', type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 0, modifiers: 2 }]);
   });
 
   it('ignore keys that a script made', () => {
