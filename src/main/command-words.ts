@@ -1,0 +1,113 @@
+// The shell's reading of a command line, put as the text that the command
+// tables test: each simple command's words after quote removal, with git's
+// global options taken out, and what the reading found that no table sees
+// (writing redirections, doubts, push spellings that only the words show).
+import { readShell, type ShellCommand, type ShellRedirect, type ShellWord } from './shell-words';
+
+/** git's global options that take the next word as their value when not written with "=". */
+const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
+/** git's global options that set configuration, which can turn a push into a forced one. */
+const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
+/**
+ * Push arguments that force, beyond those the deny table reads: a cluster of
+ * short options holding "-f" (before "-o", which takes the rest as its value),
+ * an abbreviation of "--force-with-lease", and "--mirror".
+ */
+const FORCING_PUSH_ARGUMENT = /^(?:-[46dnquv]*f[a-z0-9]*|--force-w(?:i(?:t(?:h(?:-(?:l(?:e(?:a(?:s(?:e)?)?)?)?)?)?)?)?)?(?:=.*)?|--mirror)$/i;
+const FD_TARGET = /^(?:[0-9]+|-)$/;
+const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
+
+export interface WordsCommand {
+  /** The words joined by blanks. */
+  text: string;
+  /** The words after the first. */
+  arguments: string[];
+}
+
+export interface CommandWords {
+  /** Each simple command that runs. */
+  commands: WordsCommand[];
+  /** Each command of text that may run as a script: here-document bodies, `sh -c` strings, `eval` arguments. */
+  scripts: WordsCommand[];
+  /** Every command, the possible scripts included, joined by "|" or ";" as the line joins them. */
+  text: string;
+  /** The reading may differ from the shell's, or the line runs more than plain commands. */
+  doubt: boolean;
+  /** An output redirection writes a file. */
+  writes: boolean;
+  /** A git push whose words may force it in a way the deny table cannot read. */
+  forcePush: boolean;
+}
+
+function isGit(word: ShellWord): boolean {
+  return /(?:^|[/\\])git(?:\.exe)?$/i.test(word.value);
+}
+
+/** A word as the tables read it: the operator characters that it holds stand as blanks, so they split nothing. */
+function shown(word: ShellWord): string {
+  return word.value.replace(/[;|&\r\n]/g, ' ');
+}
+
+interface GitCall {
+  /** The words with git's global options taken out. */
+  words: ShellWord[];
+  /** The line sets git configuration or defines an alias. */
+  configured: boolean;
+  /** The push arguments of a "git push", or undefined for another command. */
+  push?: ShellWord[];
+  /** The subcommand comes from an expansion. */
+  unknownSubcommand: boolean;
+}
+
+/** Takes git's global options out of a command's words and finds its subcommand. */
+function gitCall(words: readonly ShellWord[]): GitCall {
+  const out: ShellWord[] = [];
+  const call: GitCall = { words: out, configured: false, unknownSubcommand: false };
+  for (let k = 0; k < words.length; k++) {
+    const word = words[k]!;
+    out.push(word);
+    if (!isGit(word)) continue;
+    let j = k + 1;
+    while (j < words.length && words[j]!.value.startsWith('-')) {
+      const option = words[j]!.value.toLowerCase();
+      const name = option.replace(/=.*$/s, '');
+      if (GIT_CONFIG_OPTIONS.has(name)) call.configured = true;
+      j += GIT_VALUE_OPTIONS.has(option) ? 2 : 1;
+    }
+    const sub = words[j];
+    if (sub && !sub.literal) call.unknownSubcommand = true;
+    if (sub && sub.value.toLowerCase() === 'push') call.push = words.slice(j + 1);
+    k = j - 1;
+  }
+  return call;
+}
+
+function redirectWrites({ op, target }: ShellRedirect): boolean {
+  if (OUTPUT_OPERATORS.has(op)) return !(target.literal && target.value === '/dev/null');
+  if (op === '>&' || op === '<&') return !(target.literal && FD_TARGET.test(target.value));
+  return false;
+}
+
+function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): string {
+  return list.map((c, k) => `${c.text} ${from[k]!.next} `).join('');
+}
+
+/** The shell's reading of a command line, for the command tables. */
+export function commandWords(command: string): CommandWords {
+  const reading = readShell(command);
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false };
+  const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
+    list.map((c) => {
+      const call = gitCall(c.words);
+      const suspicious = call.push?.some((w) => !w.literal || FORCING_PUSH_ARGUMENT.test(w.value)) ?? false;
+      if (suspicious || call.unknownSubcommand || (call.configured && (call.push !== undefined || c.words.some((w) => /^alias\./i.test(w.value))))) {
+        result.forcePush = true;
+      }
+      return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
+    });
+  result.commands = shownCommands(reading.commands);
+  result.scripts = shownCommands(reading.scripts);
+  result.text = joined(result.commands, reading.commands) + joined(result.scripts, reading.scripts);
+  result.writes = reading.commands.some((c) => c.redirects.some(redirectWrites));
+  return result;
+}
