@@ -304,7 +304,11 @@ function writtenCommands(text: string) {
 export function dangerousCommand(command: string, shell: CommandShell = 'posix'): string | null {
   const text = normalizeGit(command);
   const written = deniedText(text, writtenCommands(text));
-  if (written !== null || shell === 'powershell') return written;
+  if (written !== null) return written;
+  if (shell === 'powershell') {
+    const unquoted = normalizeGit(withoutPowerShellQuotes(command));
+    return deniedText(unquoted, writtenCommands(unquoted));
+  }
   const words = commandWords(command);
   const read = deniedText(words.text, [...words.commands, ...words.scripts]);
   if (read !== null) return read;
@@ -317,9 +321,18 @@ export function hasWriteMarker(command: string): boolean {
   return WRITES.some((p) => p.test(text));
 }
 
-/** True when the command deletes files, as written or, under /bin/sh, in the shell's words. */
+/**
+ * The text without PowerShell's quotes and its escape character, the backtick,
+ * so that `"--force"` or ``--for`ce`` shows the word that PowerShell passes on.
+ */
+function withoutPowerShellQuotes(command: string): string {
+  return command.replace(/[`"']/g, '');
+}
+
+/** True when the command deletes files, as written or as the shell passes its words on. */
 export function deletesFiles(command: string, shell: CommandShell = 'posix'): boolean {
-  return DELETES.test(command) || (shell === 'posix' && DELETES.test(commandWords(command).text));
+  if (DELETES.test(command)) return true;
+  return DELETES.test(shell === 'posix' ? commandWords(command).text : withoutPowerShellQuotes(command));
 }
 
 /** The read-only test on the text as written. */
