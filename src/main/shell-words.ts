@@ -13,6 +13,8 @@ const REDIRECTS: ReadonlySet<string> = new Set(['<<-', '<<', '>>', '>|', '>&', '
 const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'posh']);
 /** Scripts inside scripts are read this deep; deeper ones are doubted. */
 const MAX_DEPTH = 8;
+/** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
+const MAX_NESTING = 64;
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
@@ -66,6 +68,8 @@ type Token = { kind: 'word'; word: ShellWord; digits: boolean } | { kind: 'op'; 
 class Reader {
   private i = 0;
   private pending: Pending[] = [];
+  /** Expansions open around the current character. */
+  private nesting = 0;
 
   constructor(
     private readonly src: string,
@@ -197,8 +201,7 @@ class Reader {
     while (this.i < this.src.length) {
       const c = this.src[this.i]!;
       if (c === '\\') this.i += 2;
-      else if (c === '$') this.dollar();
-      else if (c === '`') this.backtick();
+      else if (c === '$' || c === '`') this.nested(() => (c === '$' ? this.dollar() : this.backtick()));
       else this.i++;
     }
   }
@@ -292,7 +295,7 @@ class Reader {
   /** Reads an expansion at "$" or "`" into the word. */
   private expansion(w: ShellWord): void {
     const start = this.i;
-    const normalized = this.src[this.i] === '$' ? this.dollar() : (this.backtick(), undefined);
+    const normalized = this.nested(() => (this.src[this.i] === '$' ? this.dollar() : (this.backtick(), undefined)));
     if (normalized === null) {
       w.value += '$';
     } else {
@@ -344,6 +347,21 @@ class Reader {
         w.value += c;
         this.i++;
       }
+    }
+  }
+
+  /** Runs a reader of an expansion, or gives up on the rest of the line once they nest too deep. */
+  private nested<T>(read: () => T): T | undefined {
+    if (this.nesting >= MAX_NESTING) {
+      this.doubt('expansions nested too deep');
+      this.i = this.src.length;
+      return undefined;
+    }
+    this.nesting++;
+    try {
+      return read();
+    } finally {
+      this.nesting--;
     }
   }
 
@@ -418,8 +436,7 @@ class Reader {
     while (this.i < this.src.length) {
       const c = this.src[this.i]!;
       if (c === '$' || c === '`') {
-        if (c === '$') this.dollar();
-        else this.backtick();
+        this.nested(() => (c === '$' ? this.dollar() : this.backtick()));
         continue;
       }
       if (c === '(') depth++;
@@ -456,10 +473,8 @@ class Reader {
       } else if (c === '"') {
         this.i++;
         this.doubleQuoted({ value: '', literal: true, quoted: true });
-      } else if (c === '$') {
-        this.dollar();
-      } else if (c === '`') {
-        this.backtick();
+      } else if (c === '$' || c === '`') {
+        this.nested(() => (c === '$' ? this.dollar() : this.backtick()));
       } else {
         this.i++;
       }
