@@ -429,8 +429,13 @@ class Reader {
     this.pending = saved;
   }
 
-  /** Reads "$((" … "))"; substitutions inside it run too. */
+  /**
+   * Reads "$((" … "))"; substitutions inside it run too. Text that does not
+   * close as arithmetic is read as a command substitution that begins with a
+   * subshell, as a shell that falls back so would run it.
+   */
   private arithmetic(): undefined {
+    const start = this.i;
     this.i += 3;
     let depth = 0;
     while (this.i < this.src.length) {
@@ -441,7 +446,8 @@ class Reader {
       }
       if (c === '(') depth++;
       if (c === ')') {
-        if (depth === 0 && this.src[this.i + 1] === ')') {
+        if (depth === 0) {
+          if (this.src[this.i + 1] !== ')') break;
           this.i += 2;
           return undefined;
         }
@@ -449,7 +455,9 @@ class Reader {
       }
       this.i++;
     }
-    this.doubt('unclosed arithmetic expansion');
+    this.doubt('arithmetic that does not close');
+    this.i = start + 2;
+    this.substitution();
     return undefined;
   }
 

