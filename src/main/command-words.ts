@@ -11,10 +11,12 @@ const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
 /**
  * Push arguments that force, beyond those the deny table reads: a cluster of
  * short options holding "-f" (before "-o", which takes the rest as its value),
- * an abbreviation of "--force-with-lease", and "--mirror".
+ * an abbreviation of "--force-with-lease", "--mirror", and any refspec with "+".
  */
-const FORCING_PUSH_ARGUMENT = /^(?:-[46dnquv]*f[a-z0-9]*|--force-w(?:i(?:t(?:h(?:-(?:l(?:e(?:a(?:s(?:e)?)?)?)?)?)?)?)?)?(?:=.*)?|--mirror)$/i;
+const FORCING_PUSH_ARGUMENT = /^(?:-[46dnquv]*f[a-z0-9]*|--force-w(?:i(?:t(?:h(?:-(?:l(?:e(?:a(?:s(?:e)?)?)?)?)?)?)?)?)?(?:=.*)?|--mirror|\+.*)$/i;
 const FD_TARGET = /^(?:[0-9]+|-)$/;
+/** An assignment to a variable that git reads. */
+const GIT_ENVIRONMENT = /^GIT_[A-Z0-9_]*=/;
 const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
 
 export interface WordsCommand {
@@ -51,35 +53,59 @@ function shown(word: ShellWord): string {
 interface GitCall {
   /** The words with git's global options taken out. */
   words: ShellWord[];
-  /** The line sets git configuration or defines an alias. */
+  /** A global option sets git configuration. */
   configured: boolean;
-  /** The push arguments of a "git push", or undefined for another command. */
+  /** A global option defines an alias, which may be a push. */
+  alias: boolean;
+  /** The push arguments of a git push, or undefined for another command. */
   push?: ShellWord[];
-  /** The subcommand comes from an expansion. */
+  /** The push takes more arguments than the line shows (from xargs). */
+  moreArguments: boolean;
+  /** git's subcommand comes from an expansion. */
   unknownSubcommand: boolean;
 }
 
-/** Takes git's global options out of a command's words and finds its subcommand. */
+/** Takes git's global options out of a command's words and finds a push. */
 function gitCall(words: readonly ShellWord[]): GitCall {
   const out: ShellWord[] = [];
-  const call: GitCall = { words: out, configured: false, unknownSubcommand: false };
+  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false };
+  let xargs = false;
   for (let k = 0; k < words.length; k++) {
     const word = words[k]!;
     out.push(word);
-    if (!isGit(word)) continue;
     let j = k + 1;
-    while (j < words.length && words[j]!.value.startsWith('-')) {
-      const option = words[j]!.value.toLowerCase();
-      const name = option.replace(/=.*$/s, '');
-      if (GIT_CONFIG_OPTIONS.has(name)) call.configured = true;
-      j += GIT_VALUE_OPTIONS.has(option) ? 2 : 1;
+    if (isGit(word)) {
+      while (j < words.length && words[j]!.value.startsWith('-')) {
+        const option = words[j]!.value.toLowerCase();
+        if (GIT_CONFIG_OPTIONS.has(option.replace(/=.*$/s, ''))) call.configured = true;
+        const value = GIT_VALUE_OPTIONS.has(option) ? (words[j + 1]?.value ?? '') : option.replace(/^[^=]*=/s, '');
+        if (GIT_CONFIG_OPTIONS.has(option.replace(/=.*$/s, '')) && /^alias\./i.test(value)) call.alias = true;
+        j += GIT_VALUE_OPTIONS.has(option) ? 2 : 1;
+      }
+      if (words[j] && !words[j]!.literal) call.unknownSubcommand = true;
+    } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
+      // An expansion right before "push" may name git ("$(which git) push").
+      if (programName(word) === 'xargs') xargs = true;
+      continue;
     }
-    const sub = words[j];
-    if (sub && !sub.literal) call.unknownSubcommand = true;
-    if (sub && sub.value.toLowerCase() === 'push') call.push = words.slice(j + 1);
+    if (words[j]?.value.toLowerCase() === 'push') {
+      call.push = words.slice(j + 1);
+      call.moreArguments ||= xargs;
+    }
     k = j - 1;
   }
   return call;
+}
+
+function programName(word: ShellWord): string {
+  return word.value.replace(/^.*[/\\]/, '').toLowerCase();
+}
+
+/** Whether a push may force in a way that the deny table cannot read from the words. */
+function mayForce(call: GitCall, configured: boolean): boolean {
+  if (call.unknownSubcommand || call.alias) return true;
+  if (call.push === undefined) return false;
+  return configured || call.configured || call.moreArguments || call.push.some((w) => !w.literal || FORCING_PUSH_ARGUMENT.test(w.value));
 }
 
 function redirectWrites({ op, target }: ShellRedirect): boolean {
@@ -96,13 +122,12 @@ function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): s
 export function commandWords(command: string): CommandWords {
   const reading = readShell(command);
   const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false };
+  // git reads configuration from GIT_CONFIG_* and similar variables, which the line may set anywhere.
+  const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
     list.map((c) => {
       const call = gitCall(c.words);
-      const suspicious = call.push?.some((w) => !w.literal || FORCING_PUSH_ARGUMENT.test(w.value)) ?? false;
-      if (suspicious || call.unknownSubcommand || (call.configured && (call.push !== undefined || c.words.some((w) => /^alias\./i.test(w.value))))) {
-        result.forcePush = true;
-      }
+      if (mayForce(call, gitEnvironment)) result.forcePush = true;
       return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
     });
   result.commands = shownCommands(reading.commands);

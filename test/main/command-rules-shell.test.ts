@@ -159,6 +159,9 @@ const FORCE_PUSHES: string[] = [
   'cat <<E | sh\ngit push "-f" origin HEAD:main\nE',
   'echo "$(git push \'-f\' origin HEAD:main)"',
   'ls; git push -f origin HEAD:main # "',
+  'echo -f | xargs git push origin HEAD:main',
+  '$(command -v git) push -f origin HEAD:main',
+  'GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=remote.origin.push GIT_CONFIG_VALUE_0=+HEAD:main git push origin',
 ];
 
 describe('force pushes against a real remote', () => {
