@@ -2,7 +2,7 @@
 // tables test: each simple command's words after quote removal, with git's
 // global options taken out, and what the reading found that no table sees
 // (writing redirections, doubts, push spellings that only the words show).
-import { readShell, type ShellCommand, type ShellRedirect, type ShellWord } from './shell-words';
+import { programName, readShell, type ShellCommand, type ShellRedirect, type ShellWord } from './shell-words';
 
 /** git's global options that take the next word as their value when not written with "=". */
 const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
@@ -95,10 +95,6 @@ function gitCall(words: readonly ShellWord[]): GitCall {
     k = j - 1;
   }
   return call;
-}
-
-function programName(word: ShellWord): string {
-  return word.value.replace(/^.*[/\\]/, '').toLowerCase();
 }
 
 /** Whether a push may force in a way that the deny table cannot read from the words. */

@@ -15,6 +15,8 @@ const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh',
 const MAX_DEPTH = 8;
 /** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
 const MAX_NESTING = 64;
+/** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
+const MAX_SCRIPT_TEXT = 1_000_000;
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
@@ -75,6 +77,8 @@ class Reader {
     private readonly src: string,
     private readonly out: ShellReading,
     private readonly depth: number,
+    /** Characters still to be read as scripts inside the line, shared by all readers of it. */
+    private readonly budget: { chars: number },
   ) {}
 
   /** Reads commands until the end, or until the ")" that closes a command substitution. */
@@ -180,19 +184,20 @@ class Reader {
       }
       if (!closed) this.doubt('here-document without its end');
       // An unquoted delimiter lets the body expand: its substitutions run.
-      if (doc.expands) new Reader(body, this.out, this.depth + 1).expansions();
+      if (doc.expands) new Reader(body, this.out, this.depth + 1, this.budget).expansions();
       this.scriptText(body);
     }
   }
 
   /** Reads text that may run as a script into the reading's `scripts`. */
   scriptText(text: string): void {
-    if (this.depth > MAX_DEPTH) {
+    if (this.depth > MAX_DEPTH || text.length > this.budget.chars) {
       this.doubt('scripts nested too deep');
       return;
     }
+    this.budget.chars -= text.length;
     const inner: ShellReading = { commands: [], scripts: [], doubts: [] };
-    new Reader(text, inner, this.depth + 1).script(false);
+    new Reader(text, inner, this.depth + 1, this.budget).script(false);
     this.out.scripts.push(...inner.commands, ...inner.scripts);
   }
 
@@ -513,40 +518,44 @@ class Reader {
       this.doubt('scripts nested too deep');
       return;
     }
-    new Reader(inner, this.out, this.depth + 1).script(false);
+    new Reader(inner, this.out, this.depth + 1, this.budget).script(false);
   }
 }
 
-function programName(word: ShellWord): string {
+/** The program that a word names, without its folder, in lower case. */
+export function programName(word: ShellWord): string {
   return word.value.replace(/^.*[/\\]/, '').toLowerCase();
 }
 
 /** The most commands that the reading collects from scripts inside scripts. */
 const MAX_SCRIPT_COMMANDS = 2_000;
 
-/** Reads the strings that `sh -c` and `eval` run as scripts of the reading. */
+/**
+ * Reads the string that `sh -c` or `eval` runs as a script of the reading.
+ * Only the first such program of a command counts: any later one stands in
+ * that script and is read with it.
+ */
 function innerScripts(reader: Reader, { words }: ShellCommand): void {
-  words.forEach((word, k) => {
-    const name = programName(word);
-    if (name === 'eval') {
-      reader.scriptText(
-        words
-          .slice(k + 1)
-          .map((w) => w.value)
-          .join(' '),
-      );
-    } else if (SHELLS.has(name)) {
-      const option = words.findIndex((w, j) => j > k && /^-[a-z]*c[a-z]*$/i.test(w.value));
-      const text = option === -1 ? undefined : words[option + 1];
-      if (text) reader.scriptText(text.value);
-    }
-  });
+  const k = words.findIndex((word) => programName(word) === 'eval' || SHELLS.has(programName(word)));
+  if (k === -1) return;
+  if (programName(words[k]!) === 'eval') {
+    reader.scriptText(
+      words
+        .slice(k + 1)
+        .map((w) => w.value)
+        .join(' '),
+    );
+    return;
+  }
+  const option = words.findIndex((w, j) => j > k && /^-[a-z]*c[a-z]*$/i.test(w.value));
+  const text = option === -1 ? undefined : words[option + 1];
+  if (text) reader.scriptText(text.value);
 }
 
 /** Reads a command line as /bin/sh does. */
 export function readShell(command: string): ShellReading {
   const reading: ShellReading = { commands: [], scripts: [], doubts: [] };
-  const reader = new Reader(command, reading, 0);
+  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT });
   reader.script(false);
   for (const c of [...reading.commands]) innerScripts(reader, c);
   // The list grows while it is read: a `sh -c` inside a `sh -c` is read in turn.
