@@ -287,7 +287,7 @@ class Reader {
         this.doubleQuoted(w);
       } else if (c === '$' || c === '`') {
         bare += '\0';
-        this.expansion(w);
+        this.expansion(w, false);
       } else {
         if (head === undefined && PATTERN_CHARS.includes(c)) head = w.literal ? w.value : null;
         bare += c;
@@ -298,9 +298,9 @@ class Reader {
   }
 
   /** Reads an expansion at "$" or "`" into the word. */
-  private expansion(w: ShellWord): void {
+  private expansion(w: ShellWord, inDoubleQuotes: boolean): void {
     const start = this.i;
-    const normalized = this.nested(() => (this.src[this.i] === '$' ? this.dollar() : (this.backtick(), undefined)));
+    const normalized = this.nested(() => (this.src[this.i] === '$' ? this.dollar(inDoubleQuotes) : (this.backtick(), undefined)));
     if (normalized === null) {
       w.value += '$';
     } else {
@@ -347,7 +347,7 @@ class Reader {
           this.i++;
         }
       } else if (c === '$' || c === '`') {
-        this.expansion(w);
+        this.expansion(w, true);
       } else {
         w.value += c;
         this.i++;
@@ -375,7 +375,7 @@ class Reader {
    * character, a normalized text for a plain `${NAME}`, and otherwise
    * undefined: the expansion's source text stands for it.
    */
-  private dollar(): string | null | undefined {
+  private dollar(inDoubleQuotes = false): string | null | undefined {
     const next = this.src[this.i + 1];
     if (next === '(') {
       if (this.src[this.i + 2] === '(') return this.arithmetic();
@@ -393,7 +393,7 @@ class Reader {
       this.doubt('parameter expansion with an operator');
       return undefined;
     }
-    if (next === "'" || next === '"') {
+    if (!inDoubleQuotes && (next === "'" || next === '"')) {
       // Quoting of a shell that decodes escapes or translates the text.
       this.doubt('dollar quoting');
       this.i++;
