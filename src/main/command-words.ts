@@ -18,6 +18,12 @@ const FD_TARGET = /^(?:[0-9]+|-)$/;
 /** An assignment to a variable that git reads. */
 const GIT_ENVIRONMENT = /^GIT_[A-Z0-9_]*=/;
 const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
+/**
+ * Reading programs that have no option which writes a file or runs another
+ * program, so a file-name pattern may give them any option. Every other
+ * program with such a pattern leaves the reading in doubt.
+ */
+const ANY_OPTION_SAFE: ReadonlySet<string> = new Set(['ls', 'dir', 'cat', 'head', 'tail', 'wc', 'grep', 'echo', 'stat', 'du', 'df']);
 
 export interface WordsCommand {
   /** The words joined by blanks. */
@@ -124,6 +130,8 @@ export function commandWords(command: string): CommandWords {
     list.map((c) => {
       const call = gitCall(c.words);
       if (mayForce(call, gitEnvironment)) result.forcePush = true;
+      const program = c.words[0];
+      if (c.words.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
       return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
     });
   result.commands = shownCommands(reading.commands);

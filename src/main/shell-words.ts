@@ -31,6 +31,8 @@ export interface ShellWord {
   literal: boolean;
   /** True when any part of it was quoted or escaped. */
   quoted: boolean;
+  /** True when it is a file-name pattern whose matches may begin with an option of any name. */
+  optionPattern?: boolean;
 }
 
 export interface ShellRedirect {
@@ -312,7 +314,8 @@ class Reader {
   /**
    * Brace expansion (of a shell that has it) and file-name patterns change the
    * words. A pattern whose matches may begin with an option of any name can pass
-   * options that the text does not show (a file named "-delete" for `find . *`).
+   * options that the text does not show (a file named "-delete" for `find . *`):
+   * the word says so, and the program decides whether that matters.
    */
   private patterns(w: ShellWord, bare: string, head: string | null | undefined): void {
     if (/\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
@@ -321,7 +324,7 @@ class Reader {
     }
     if (head === undefined) return;
     w.literal = false;
-    if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) this.doubt('a pattern that may expand to an option');
+    if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) w.optionPattern = true;
   }
 
   private doubleQuoted(w: ShellWord): void {

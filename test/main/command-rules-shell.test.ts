@@ -104,7 +104,8 @@ const WRITERS: string[] = [
 ];
 
 // Commands that only read, with the redirections that write no file.
-const READERS: string[] = ['cat a.txt', 'cat a.txt >/dev/null 2>&1', 'ls 1>&2', 'ls >&- 2>/dev/null', 'grep -rn alpha . # a comment'];
+// Patterns may give ls, cat and grep the file named "-delete" as an option: none of theirs writes.
+const READERS: string[] = ['cat a.txt', 'cat a.txt >/dev/null 2>&1', 'ls 1>&2', 'ls >&- 2>/dev/null', 'grep -rn alpha . # a comment', 'ls *', 'cat *', 'grep -l alpha *'];
 
 describe('the command rules against /bin/sh', () => {
   it.each(WRITERS)('%j writes, and is not read-only', async (command) => {

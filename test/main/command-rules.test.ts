@@ -455,11 +455,18 @@ describe('readOnlyCommand', () => {
     ['echo $HOME', true, true],
     ['echo "${HOME}"', false, false],
     ['find . -name "*.ts"', true, true],
+    // a pattern may expand to a file named like an option ("-delete", "--pre=sh")
     ['find . *', false, false],
-    ['ls *.ts', false, false],
+    ['find . -name *.ts', false, false],
+    ['rg foo -*', false, false],
+    ['tree *', false, false],
+    ['git diff *', false, false],
+    ['ls *.ts', true, true],
+    ['grep -n TODO *.ts', true, true],
+    ['cat *.md | wc -l', true, true],
+    ['find src/*', true, true],
     ['ls src/*.ts', true, true],
     ['grep -rn TODO --include=*.ts .', true, true],
-    ['rg foo -*', false, false],
     ['n\\pm test', false, false],
   ];
   it.each(cases)('%j → %j, in plan mode %j', (command, withScripts, planMode) => {

@@ -76,11 +76,28 @@ describe('readShell commands', () => {
   });
 
   it('doubts what it cannot follow for sure', () => {
-    for (const line of ["echo 'open", '(ls)', 'ls &', 'ls *', 'ls {a,b}', "echo $'\\x41'", 'cat <<E\nno end', 'echo $(ls', 'echo ${x:-y}']) {
+    for (const line of ["echo 'open", '(ls)', 'ls &', 'ls {a,b}', "echo $'\\x41'", 'cat <<E\nno end', 'echo $(ls', 'echo ${x:-y}']) {
       expect(readShell(line).doubts, line).not.toEqual([]);
     }
     for (const line of ['ls -la src', 'echo $HOME "${USER}"', 'ls src/*.ts', 'grep --include=*.ts x .']) {
       expect(readShell(line).doubts, line).toEqual([]);
     }
+  });
+
+  it('marks the patterns whose matches may begin with an option of any name', () => {
+    const words = readShell('x * -* --in* ?a [-]b "$v"* src/* --include=*.ts "*" \\* ./*').commands[0]!.words.slice(1);
+    expect(words.map((w) => [w.value, w.optionPattern === true])).toEqual([
+      ['*', true],
+      ['-*', true],
+      ['--in*', true],
+      ['?a', true],
+      ['[-]b', true],
+      ['$v*', true],
+      ['src/*', false],
+      ['--include=*.ts', false],
+      ['*', false],
+      ['*', false],
+      ['./*', false],
+    ]);
   });
 });
