@@ -551,7 +551,8 @@ function innerScripts(reader: Reader, { words }: ShellCommand): void {
     return;
   }
   const option = words.findIndex((w, j) => j > k && /^-[a-z]*c[a-z]*$/i.test(w.value));
-  const text = option === -1 ? undefined : words[option + 1];
+  const after = option + (words[option + 1]?.value === '--' ? 2 : 1);
+  const text = option === -1 ? undefined : words[after];
   if (text) reader.scriptText(text.value);
 }
 

@@ -71,8 +71,8 @@ describe('readShell commands', () => {
   });
 
   it('reads the strings of sh -c and eval, and here-document bodies, as scripts that may run', () => {
-    const reading = readShell("sh -c 'git push \"-f\"'; eval rm \"'a b'\"\ncat <<E\nrm c\nE");
-    expect(reading.scripts.map((c) => c.words.map((w) => w.value))).toEqual([['rm', 'c'], ['git', 'push', '-f'], ['rm', 'a b']]);
+    const reading = readShell("sh -c 'git push \"-f\"'; eval rm \"'a b'\"\ncat <<E\nrm c\nE\nsudo bash --norc -ec -- 'rm d'");
+    expect(reading.scripts.map((c) => c.words.map((w) => w.value))).toEqual([['rm', 'c'], ['git', 'push', '-f'], ['rm', 'a b'], ['rm', 'd']]);
   });
 
   it('doubts what it cannot follow for sure', () => {
