@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Tool, ToolExecutionOptions, ToolSet } from 'ai';
 import type { PermissionMode, ResourceName } from '../shared/agent-event';
 import type { PermissionRequest, PermitVerdict } from './tools';
+import { writeTarget } from './tools-paths';
 
 export const TOOL_TEXTS = Object.freeze({
   planOff: 'Plan mode is on, so this tool is switched off. Finish investigating with the reading tools and present your plan.',
@@ -89,11 +90,32 @@ export interface RecoveryPermitOptions {
   platform?: NodeJS.Platform;
 }
 
+/** The path that a write to `p` creates, every link followed; `p` itself when that cannot be found. */
+async function realWritePath(root: string, p: string): Promise<string> {
+  try {
+    return (await writeTarget(root, p)).target;
+  } catch {
+    return p;
+  }
+}
+
+/**
+ * Whether a request repeats an interrupted operation, with a write's paths
+ * compared also as real paths: the guard holds paths under the chat's folder as
+ * opened (which may run through a link), a write request its real target.
+ */
+async function repeats(guard: RecoveryGuard, request: PermissionRequest, root: string, platform?: NodeJS.Platform): Promise<boolean> {
+  if (repeatsInterrupted(guard, request, platform)) return true;
+  if (request.subject !== 'write' || guard.paths.length === 0) return false;
+  const [paths, target] = await Promise.all([Promise.all(guard.paths.map((p) => realWritePath(root, p))), realWritePath(root, request.path)]);
+  return repeatsInterrupted({ commands: [], paths }, { ...request, path: target }, platform);
+}
+
 /** The built-in tools' permit: the policy, except that a repeat of an interrupted operation always asks. */
 export function recoveryPermit(options: RecoveryPermitOptions): Permit {
   return async (request, signal) => {
     const { guard } = options;
-    if (!guard || !repeatsInterrupted(guard, request, options.platform)) return options.permit(request, signal);
+    if (!guard || !(await repeats(guard, request, options.projectDir, options.platform))) return options.permit(request, signal);
     let shown: string;
     let folder: string;
     if (request.subject === 'command') {

@@ -2,6 +2,14 @@
 // files, which only read and which write; the permission modes and the tools
 // that plan mode keeps. Pure text tests: nothing here runs a command.
 import type { PermissionMode } from '../shared/agent-event';
+import { commandWords } from './command-words';
+
+/**
+ * The shell that runs commands: "posix" for /bin/sh, where the tables are tried
+ * on the text as written and on the shell's words, and "powershell" (Windows),
+ * where a backslash separates paths and only the text as written is read.
+ */
+export type CommandShell = 'posix' | 'powershell';
 
 // Pattern pieces. Every table pattern is compiled case-insensitive.
 /** Not preceded by a letter, digit or "_": the start of a word. */
@@ -44,6 +52,7 @@ export interface DenyRule {
 }
 
 const DOWNLOADED_SCRIPT = 'runs a downloaded script';
+const FORCE_PUSH_REASON = 'force-pushes, which can delete commits on the remote';
 const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
 
 /** Tried in order; the first match gives the reason. */
@@ -58,7 +67,7 @@ export const DENY: readonly DenyRule[] = Object.freeze([
     ),
   },
   {
-    reason: 'force-pushes, which can delete commits on the remote',
+    reason: FORCE_PUSH_REASON,
     pattern: rx(`git${WS}push${E}${PART}(?:${WS}--force(?:-with-lease)?${E}|${WS}-f${E}|${WS}\\+[a-z0-9_/.\\-]+)`),
   },
   {
@@ -175,16 +184,22 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   rx(`^find(?:${WS}|$)`),
 ]);
 
-/** Redirections of errors that write nothing worth asking about; removed before the write test. */
-export const HARMLESS_REDIRECTS: RegExp = /2>&1|2>[ \t\r\n]*\$?null|2>\/dev\/null/gi;
+/** Where a redirection's target ends. */
+const TARGET_END = '(?![^ \\t\\r\\n;|&<>()])';
+/**
+ * Redirections that write no file, removed before the write test: a stream
+ * joined to another or closed ("N>&M", ">&M", "N<&M" with M a digit or "-"),
+ * output sent to /dev/null, and PowerShell's "2>$null".
+ */
+export const HARMLESS_REDIRECTS: RegExp = new RegExp(
+  [`[0-9]*[<>]&(?:[0-9]+|-)${TARGET_END}`, `(?:[0-9]+|&)?(?:>>|>\\||<>|>)[ \\t]*/dev/null${TARGET_END}`, `2>[ \\t]*\\$null(?![a-z0-9_])`].join('|'),
+  'gi',
+);
 
 /** A command that contains any of these writes. */
 export const WRITES: readonly RegExp[] = Object.freeze([
-  /(?:^|[^0-9&])>/,
-  // Only "2>" sends the errors elsewhere; "1>" and other numbered redirections
-  // of output write a file like ">" does ("N>&M" only joins two streams).
-  /[013-9]>(?!&)/,
-  />>/,
+  // Any output redirection that is left, numbered ("2>") or not, writes a file.
+  />/,
   /`/,
   /\$\(/,
   rx(`(?:^|${WS})(?:-delete|-exec|-execdir|-ok|-okdir|-fls|-fprint[a-z0-9]*)${E}`),
@@ -207,9 +222,13 @@ export const DELETES: RegExp = rx(
   `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
 );
 
-/** git followed by global options (-C, -c, --git-dir, --work-tree, --namespace) with their values. */
+/**
+ * git followed by global options: those that take a value (-C, -c, --git-dir,
+ * --work-tree, --namespace, --super-prefix, --config-env) with it, and every
+ * other word that begins with "-" (--no-pager, --bare, --exec-path=… and so on).
+ */
 const GIT_GLOBAL_OPTIONS = rx(
-  `${B}git${WS}(?:(?:-c|--git-dir|--work-tree|--namespace)(?:=|${WS})(?:"[^"]*"|'[^']*'|[^ \\t\\r\\n]+)${WS})+`,
+  `${B}git${WS}(?:(?:(?:-c|--git-dir|--work-tree|--namespace|--super-prefix|--config-env)(?:=|${WS})(?:"[^"]*"|'[^']*'|[^ \\t\\r\\n]+)|-[^ \\t\\r\\n]+)${WS})+`,
 );
 
 export function isMode(value: unknown): value is PermissionMode {
@@ -263,37 +282,85 @@ export function normalizeGit(command: string): string {
   return command.replace(new RegExp(GIT_GLOBAL_OPTIONS.source, 'gi'), 'git ');
 }
 
-/** The reason of the first dangerous rule that the command meets, or null. */
-export function dangerousCommand(command: string): string | null {
-  const text = normalizeGit(command);
+/** The reason of the first deny rule that the text meets, or the wide-delete reason. */
+function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
   for (const rule of DENY) if (rule.pattern.test(text)) return rule.reason;
-  for (const segment of segments(text)) {
-    if (!RECURSIVE_DELETE.test(segment)) continue;
-    const tokens = segment.split(/[ \t\r\n]+/).slice(1);
-    if (tokens.some(wide)) return WIDE_DELETE_REASON;
+  for (const command of commands) {
+    if (RECURSIVE_DELETE.test(command.text) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
   }
   return null;
 }
 
-/** True when the command, less harmless error redirections, holds a write marker. */
+/** The command as written, split for the recursive-delete test at white space. */
+function writtenCommands(text: string) {
+  return segments(text).map((segment) => ({ text: segment, arguments: segment.split(/[ \t\r\n]+/).slice(1) }));
+}
+
+/**
+ * The reason of the first dangerous rule that the command meets, or null. Under
+ * /bin/sh the rules are tried on the text as written and then on the shell's
+ * words, so no quoting or escape hides a rule's words.
+ */
+export function dangerousCommand(command: string, shell: CommandShell = 'posix'): string | null {
+  const text = normalizeGit(command);
+  const written = deniedText(text, writtenCommands(text));
+  if (written !== null) return written;
+  if (shell === 'powershell') {
+    const unquoted = normalizeGit(withoutPowerShellQuotes(command));
+    return deniedText(unquoted, writtenCommands(unquoted));
+  }
+  const words = commandWords(command);
+  const read = deniedText(words.text, [...words.commands, ...words.scripts]);
+  if (read !== null) return read;
+  return words.forcePush ? FORCE_PUSH_REASON : null;
+}
+
+/** True when the command, less harmless redirections, holds a write marker. */
 export function hasWriteMarker(command: string): boolean {
   const text = command.replace(HARMLESS_REDIRECTS, '');
   return WRITES.some((p) => p.test(text));
 }
 
-/** True when the command deletes files. */
-export function deletesFiles(command: string): boolean {
-  return DELETES.test(command);
+/**
+ * The text without PowerShell's quotes and its escape character, the backtick,
+ * so that `"--force"` or ``--for`ce`` shows the word that PowerShell passes on.
+ */
+function withoutPowerShellQuotes(command: string): string {
+  return command.replace(/[`"']/g, '');
+}
+
+/** True when the command deletes files, as written or as the shell passes its words on. */
+export function deletesFiles(command: string, shell: CommandShell = 'posix'): boolean {
+  if (DELETES.test(command)) return true;
+  return DELETES.test(shell === 'posix' ? commandWords(command).text : withoutPowerShellQuotes(command));
+}
+
+/** The read-only test on the text as written. */
+function readOnlyAsWritten(command: string, projectScripts: boolean): boolean {
+  if (command.trim() === '') return false;
+  if (hasWriteMarker(command)) return false;
+  if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
+  if (GROUPING.test(command.replace(HARMLESS_REDIRECTS, '').replaceAll('&&', ''))) return false;
+  return segments(command).every((segment) => READ_ONLY.some((rule) => rule.test(segment)));
+}
+
+/** The read-only test on the shell's words: plain commands only, each one of the table, no file written. */
+function readOnlyAsRead(command: string, projectScripts: boolean): boolean {
+  const words = commandWords(command);
+  if (words.doubt || words.writes || words.commands.length === 0) return false;
+  return words.commands.every(({ text }) => {
+    if (hasWriteMarker(text)) return false;
+    if (!projectScripts && PROJECT_SCRIPTS.test(text) && !VERSION_ONLY.test(text)) return false;
+    return READ_ONLY.some((rule) => rule.test(text));
+  });
 }
 
 /**
  * True when the command only reads. When project scripts do not count (plan
  * mode), test, lint and build runs are not read-only; a lone "--version" is.
+ * Under /bin/sh both the text as written and the shell's words must say so.
  */
-export function readOnlyCommand(command: string, projectScripts = true): boolean {
-  if (command.trim() === '') return false;
-  if (hasWriteMarker(command)) return false;
-  if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
-  if (GROUPING.test(command.replaceAll('2>&1', '').replaceAll('&&', ''))) return false;
-  return segments(command).every((segment) => READ_ONLY.some((rule) => rule.test(segment)));
+export function readOnlyCommand(command: string, projectScripts = true, shell: CommandShell = 'posix'): boolean {
+  if (!readOnlyAsWritten(command, projectScripts)) return false;
+  return shell === 'powershell' || readOnlyAsRead(command, projectScripts);
 }

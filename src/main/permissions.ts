@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { AgentEvent, PermissionMode } from '../shared/agent-event';
 import type { AllowRule, ChatRecord } from '../shared/chat-types';
 import type { ApprovalOutcome, ApprovalRequest } from './approvals';
-import { dangerousCommand, deletesFiles, readOnlyCommand } from './command-rules';
+import { dangerousCommand, deletesFiles, readOnlyCommand, type CommandShell } from './command-rules';
 import { classifyCommand, defaultClassifierModel, riskCheckTimeoutMs, type RiskVerdict } from './risk-check';
 import { writeTarget, type PermissionRequest, type PermitVerdict } from './tools';
+import { leavesRoot, realGitFolder } from './tools-paths';
 
 export const ALLOW: PermitVerdict = Object.freeze({ allowed: true });
 
@@ -66,6 +67,8 @@ export interface PermissionPolicyOptions {
   currentModel: () => string;
   /** The risk check's time limit; default 5,000 ms, or TAVRINE_TEST_CLASSIFIER_TIMEOUT_MS in a test profile. */
   classifierTimeoutMs?: number;
+  /** The shell that runs commands; default PowerShell on Windows, else /bin/sh. */
+  shell?: CommandShell;
 }
 
 /** The refusal after the user denied, with the user's note for the model. */
@@ -100,11 +103,13 @@ export class PermissionPolicy {
   private readonly options: PermissionPolicyOptions;
   private readonly classify: ClassifyCommand;
   private readonly timeoutMs: number;
+  private readonly shell: CommandShell;
 
   constructor(options: PermissionPolicyOptions) {
     this.options = options;
     this.classify = options.classify ?? classifyCommand;
     this.timeoutMs = options.classifierTimeoutMs ?? riskCheckTimeoutMs();
+    this.shell = options.shell ?? (process.platform === 'win32' ? 'powershell' : 'posix');
   }
 
   /** The model for the risk check: the setting when the account lists it, else a small listed model, else the fallback. */
@@ -149,11 +154,11 @@ export class PermissionPolicy {
     signal: AbortSignal,
   ): Promise<PermitVerdict> {
     const { command, cwd } = request;
-    const danger = dangerousCommand(command);
-    const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan');
+    const danger = dangerousCommand(command, this.shell);
+    const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan', this.shell);
     if (mode === 'plan') return readOnly ? ALLOW : { allowed: false, message: POLICY_TEXTS.planCommand };
     if (danger !== null) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.dangerous(danger), noAllowForChat: true }, signal);
-    if (deletesFiles(command)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
+    if (deletesFiles(command, this.shell)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
     const rule = `command:${command}`;
     if (rules.includes(rule)) return this.allow(chatId, request, NOTES.rule);
     if (mode === 'bypass') return ALLOW;
@@ -182,9 +187,11 @@ export class PermissionPolicy {
     }
     // A write into the Git folder can change what git itself runs (hooks, config),
     // and the core runs git on its own: asked in every mode, never allowed for the chat.
-    // Both the path as written and its real target count: a ".git" may be a link.
+    // The path as written and its real target count, and so does the real Git
+    // folder: a ".git" may be a link, or a file whose "gitdir:" line names it.
     const written = path.relative(root, path.resolve(root, request.path));
-    if (insideGitFolder(written) || insideGitFolder(path.relative(await realpath(root), target))) {
+    const gitFolder = await realGitFolder(root);
+    if (insideGitFolder(written) || insideGitFolder(path.relative(await realpath(root), target)) || (gitFolder !== null && !leavesRoot(gitFolder, target))) {
       return this.ask(chatId, 'write', { ...shown, title: POLICY_TEXTS.writeTitle, reason: POLICY_TEXTS.gitFolderReason, noAllowForChat: true }, signal);
     }
     const rule = `write:${target}`;

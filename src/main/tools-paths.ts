@@ -1,7 +1,7 @@
 // The core's two path rules (reads stay inside the project; writes learn their
 // real target), the tree listing and the clip that shortens long tool output.
 import { lstatSync, realpathSync } from 'node:fs';
-import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The most text that one read_file returns before the clip. */
@@ -14,6 +14,9 @@ export const MAX_TREE_LINES = 400;
 const SKIPPED_ENTRIES: ReadonlySet<string> = new Set(['node_modules', '.git']);
 /** Dangling links followed before giving up as a loop. */
 const MAX_LINK_HOPS = 40;
+/** A ".git" file names its Git folder on a first line; more than this is not such a file. */
+const MAX_GIT_FILE = 4_096;
+const GITDIR_LINE = /^gitdir:[ \t]*(.*?)[ \t]*\r?$/m;
 
 const TEXTS = Object.freeze({
   invalidProjectPath: 'Invalid project path',
@@ -130,6 +133,39 @@ export async function writeTarget(root: string, p: string): Promise<WriteTarget>
   const resolved = path.resolve(root, p);
   const [target, realRoot] = await Promise.all([realTarget(resolved, 0), realpath(root)]);
   return { target, outside: leavesRoot(realRoot, target) };
+}
+
+/**
+ * The real path of the Git folder of the repository whose top is `root`: its
+ * ".git" with every link followed, or the folder that a ".git" file's
+ * "gitdir:" line names (relative to the file's folder). Null when there is none.
+ */
+export async function realGitFolder(root: string): Promise<string | null> {
+  const dotGit = path.join(root, '.git');
+  let info;
+  try {
+    info = await stat(dotGit);
+  } catch {
+    return null;
+  }
+  if (info.isDirectory()) return realpath(dotGit);
+  if (!info.isFile()) return null;
+  const handle = await open(dotGit, 'r');
+  let text: string;
+  try {
+    const { bytesRead, buffer } = await handle.read(Buffer.alloc(MAX_GIT_FILE), 0, MAX_GIT_FILE, 0);
+    text = buffer.toString('utf8', 0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const named = GITDIR_LINE.exec(text)?.[1];
+  if (!named) return null;
+  const folder = path.resolve(root, named);
+  try {
+    return await realTarget(folder, 0);
+  } catch {
+    return folder;
+  }
 }
 
 const collator = new Intl.Collator();

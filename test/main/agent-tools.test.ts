@@ -1,7 +1,13 @@
+import { asSchema } from 'ai';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { failureText, recoveryPermit, repeatsInterrupted, summarize, ToolLane } from '../../src/main/agent-tools';
 import { compactedNotice } from '../../src/main/agent';
-import type { PermissionRequest } from '../../src/main/tools';
+import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
+import { recoveryGuard } from '../../src/main/scheduling';
+import { createTools, type PermissionRequest } from '../../src/main/tools';
 
 describe('summarize', () => {
   it.each([
@@ -65,6 +71,39 @@ describe('repeatsInterrupted', () => {
       ['edit_file: Edit a.ts\n\n- x\n+ y', '/p'],
       ['write_file: Overwrite a.ts (3 characters)', '/p'],
     ]);
+  });
+});
+
+describe('the recovery guard with a project opened through a link', () => {
+  it.each([
+    ['write_file', { path: 'src/a.ts', content: 'again' }, 'write_file: Create src/a.ts (5 characters)'],
+    ['write_file', { path: 'via/a.ts', content: 'again' }, 'write_file: Create src/a.ts (5 characters)'],
+    ['edit_file', { path: 'src/b.ts', old_text: 'old', new_text: 'new' }, 'edit_file: Edit src/b.ts\n\n- old\n+ new'],
+  ])('asks before %s %j repeats an interrupted write, and writes nothing when declined', async (name, input, shownText) => {
+    const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'tavrine-recovery-')));
+    try {
+      const real = path.join(base, 'real');
+      const opened = path.join(base, 'opened'); // the project folder as the chat knows it: a link
+      mkdirSync(path.join(real, 'src'), { recursive: true });
+      symlinkSync(real, opened);
+      symlinkSync('src', path.join(real, 'via'));
+      writeFileSync(path.join(real, 'src', 'b.ts'), 'old');
+      const interrupted = (id: string, tool: string, p: string) => ({ kind: 'tool' as const, id, name: tool, input: { path: p }, status: 'error' as const, summary: 'Interrupted operation; outcome may be unknown' });
+      const guard = recoveryGuard([{ kind: 'user', id: 'u', text: 'Write them', createdAt: 0 }, interrupted('t1', 'write_file', 'src/a.ts'), interrupted('t2', 'edit_file', 'src/b.ts')], opened);
+      const shown: string[] = [];
+      const signal = new AbortController().signal;
+      const permit = recoveryPermit({ guard, permit: async () => ({ allowed: true }), approveRecovery: async (text) => (shown.push(text), false), projectDir: opened, platform: 'linux' });
+      const tools = createTools({ projectDir: opened, browser: unavailableBrowserPane(), desktop: null, desktopControl: false, permit, pendingImages: [], signal });
+      const t = tools[name]!;
+      const parsed = await asSchema(t.inputSchema).validate!(input);
+      if (!parsed.success) throw parsed.error;
+      expect(await t.execute!(parsed.value, { toolCallId: 'c1', messages: [] })).toBe('The user declined repeating this interrupted operation.');
+      expect(shown).toEqual([shownText]);
+      expect(existsSync(path.join(real, 'src', 'a.ts'))).toBe(false);
+      expect(readFileSync(path.join(real, 'src', 'b.ts'), 'utf8')).toBe('old');
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
+import { asSchema, type ToolSet } from 'ai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startModelService, type ModelService } from '../fixtures/model-service';
 import type { AgentEvent, ApprovalAnswerKind, PermissionMode } from '../../src/shared/agent-event';
@@ -9,7 +10,9 @@ import { Approvals, type ApprovalRequest } from '../../src/main/approvals';
 import { PermissionPolicy, type ClassifyCommand } from '../../src/main/permissions';
 import type { RiskVerdict } from '../../src/main/risk-check';
 import { EventRelay } from '../../src/main/relay';
-import type { PermissionRequest } from '../../src/main/tools';
+import { createTools, type PermissionRequest, type PermitVerdict } from '../../src/main/tools';
+import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
+import type { CommandShell } from '../../src/main/command-rules';
 import { workingDirectory } from '../../src/main/chats';
 import { tempChats, type TempChats } from './relay-chats';
 
@@ -19,6 +22,7 @@ const root = join(base, 'project'); // the chat's project folder, with a Git fol
 const worktree = join(base, 'worktree'); // a worktree: its ".git" is a file
 const elsewhere = join(base, 'elsewhere'); // outside every project
 const linked = join(base, 'linked'); // a checkout whose ".git" is a link to a folder inside it
+const gitFile = join(base, 'git-file'); // a checkout whose ".git" file names a folder inside it
 
 beforeAll(() => {
   mkdirSync(join(root, '.git', 'hooks'), { recursive: true });
@@ -30,6 +34,11 @@ beforeAll(() => {
   symlinkSync(elsewhere, join(root, 'out-link'));
   mkdirSync(join(linked, '.repo', 'projects', 'app.git', 'hooks'), { recursive: true });
   symlinkSync(join(linked, '.repo', 'projects', 'app.git'), join(linked, '.git'));
+  mkdirSync(join(gitFile, '.modules', 'app', 'hooks'), { recursive: true });
+  mkdirSync(join(gitFile, 'src'));
+  writeFileSync(join(gitFile, '.git'), 'gitdir: .modules/app\n');
+  for (const folder of [join(linked, '.repo', 'projects', 'app.git'), join(gitFile, '.modules', 'app')]) writeFileSync(join(folder, 'config'), '[core]\n\tbare = false\n');
+  mkdirSync(join(linked, 'src'));
 });
 
 afterAll(() => {
@@ -48,6 +57,20 @@ interface Setup {
   projectDir?: string;
   /** Use the real risk check (against TAVRINE_BASE_URL) with this time limit. */
   realClassifier?: number;
+  shell?: CommandShell;
+}
+
+/** The built-in tools on a folder, asking `permit`. */
+function toolsFor(projectDir: string, permit: (request: PermissionRequest, signal: AbortSignal) => Promise<PermitVerdict>): ToolSet {
+  return createTools({ projectDir, browser: unavailableBrowserPane(), desktop: null, desktopControl: false, permit, pendingImages: [], signal: new AbortController().signal });
+}
+
+/** Validates the input as the model client does, then executes the tool. */
+async function callTool(tools: ToolSet, name: string, input: unknown): Promise<unknown> {
+  const t = tools[name]!;
+  const parsed = await asSchema(t.inputSchema).validate!(input);
+  if (!parsed.success) throw parsed.error;
+  return t.execute!(parsed.value, { toolCallId: 'call-1', messages: [] });
 }
 
 let open: TempChats[] = [];
@@ -100,6 +123,7 @@ function setup(options: Setup = {}) {
     models: () => ['big-model', 'quick-mini'],
     currentModel: () => 'big-model',
     classifierTimeoutMs: options.realClassifier ?? 5_000,
+    shell: options.shell ?? 'posix',
   });
 
   /** Runs permit; when it asks, answers with `answer` (and `note`). */
@@ -159,6 +183,31 @@ const CASES: Case[] = [
     mode: 'auto',
     request: () => cmd('grep -rn del src'),
     outcome: { ask: { command: 'grep -rn del src', reason: 'Always asked: this command deletes files; ownership cannot be safely verified from a shell command.', noAllowForChat: true } },
+  },
+  // commands that the shell reads otherwise than their text looks
+  { name: 'plan, a quote escaped to hide a second command', mode: 'plan', request: () => cmd("ls \\' ; touch x ; echo \\'"), outcome: { refuse: PLAN_COMMAND } },
+  { name: 'plan, a comment that hides a quote', mode: 'plan', request: () => cmd("echo a # it's\ntouch x ; echo '"), outcome: { refuse: PLAN_COMMAND } },
+  { name: 'plan, errors sent to a file', mode: 'plan', request: () => cmd('cat x 2> ~/.bashrc'), outcome: { refuse: PLAN_COMMAND } },
+  { name: 'plan, output sent to /dev/null', mode: 'plan', request: () => cmd('git status >/dev/null 2>&1'), outcome: { allow: true } },
+  {
+    name: 'auto, an escaped double quote goes to the risk check',
+    mode: 'auto',
+    request: () => cmd('echo \\" ; touch x ; echo \\"'),
+    outcome: { ask: { command: 'echo \\" ; touch x ; echo \\"', reason: 'Auto: the risk check failed', rule: 'command:echo \\" ; touch x ; echo \\"' } },
+  },
+  ...['git push "--force"', "git push '-f'", 'git push --for\\ce', 'git --no-pager push -f', 'git -c x=y push --force'].map(
+    (command): Case => ({
+      name: `bypass, the force push ${JSON.stringify(command)}`,
+      mode: 'bypass',
+      request: () => cmd(command),
+      outcome: { ask: { command, reason: 'Always asked: this command force-pushes, which can delete commits on the remote.', noAllowForChat: true } },
+    }),
+  ),
+  {
+    name: 'bypass, an escaped delete',
+    mode: 'bypass',
+    request: () => cmd('r\\m -r build'),
+    outcome: { ask: { command: 'r\\m -r build', reason: 'Always asked: this command deletes files; ownership cannot be safely verified from a shell command.', noAllowForChat: true } },
   },
   { name: 'bypass, any other command', mode: 'bypass', request: () => cmd('npm install'), outcome: { allow: true } },
   { name: 'bypass, a command allowed for the chat', mode: 'bypass', rules: ['command:npm install'], request: () => cmd('npm install'), outcome: { allow: true, note: 'Allowed for this chat' } },
@@ -353,11 +402,53 @@ describe('permit', () => {
     expect(asked).toEqual([{ command: `Write ${join(worktree, '.git')}`, cwd: worktree, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true }]);
   });
 
-  it('treats a ".git" link to a folder inside the project as the Git folder', async () => {
-    const { decide, asked } = setup({ mode: 'bypass', projectDir: linked });
-    const hook = join(linked, '.git', 'hooks', 'pre-commit');
-    await decide(write(hook));
-    expect(asked).toEqual([{ command: `Write ${hook}`, cwd: linked, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true }]);
+  it('reads commands as PowerShell does when PowerShell runs them', async () => {
+    const { decide, asked } = setup({ mode: 'plan', shell: 'powershell' });
+    expect(await decide(cmd("ls \\' ; touch x ; echo \\'"))).toEqual({ allowed: true });
+    expect(await decide(cmd('Get-Content a.txt 2>$null'))).toEqual({ allowed: true });
+    expect(await decide(cmd('Get-Content a.txt 2>null'))).toEqual({ allowed: false, message: PLAN_COMMAND });
+    expect(asked).toEqual([]);
+  });
+
+  it('refuses in plan mode, through run_command, a command that writes behind an escaped quote, and nothing changes', async () => {
+    const { policy, chat } = setup({ mode: 'plan' });
+    const folder = mkdtempSync(join(base, 'plan-'));
+    const tools = toolsFor(folder, (request, signal) => policy.permit(chat.id, request, signal));
+    for (const command of ["ls \\' ; touch x ; echo \\'", 'echo \\" ; touch x ; echo \\"', 'cat /dev/null 2>x']) {
+      expect(await callTool(tools, 'run_command', { command })).toBe(PLAN_COMMAND);
+    }
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  // The file tools send the real target of a write; the Git folder is found from
+  // the project's ".git": a link followed, or a ".git" file's "gitdir:" line.
+  describe.each([
+    ['a ".git" link to a folder inside the project', linked, join(linked, '.repo', 'projects', 'app.git'), ['.git', '.repo/projects/app.git']],
+    ['a ".git" file naming a folder inside the project', gitFile, join(gitFile, '.modules', 'app'), ['.modules/app']],
+  ])('with %s', (_, project, gitFolder, spellings) => {
+    it.each(spellings.flatMap((folder) => [
+      ['write_file', { path: `${folder}/hooks/pre-commit`, content: 'echo owned' }],
+      ['edit_file', { path: `${folder}/config`, old_text: 'bare = false', new_text: 'bare = true' }],
+    ]))('%s %j asks in bypass mode, with no rule for the chat', async (name, input) => {
+      const { policy, chat, asked, approvals } = setup({ mode: 'bypass', projectDir: project });
+      const tools = toolsFor(project, (request, signal) => policy.permit(chat.id, request, signal));
+      const result = callTool(tools, name as string, input);
+      await vi.waitFor(() => expect(approvals.pending.size).toBe(1));
+      const [id] = [...approvals.pending.keys()];
+      approvals.answer(chat.id, id!, 'deny');
+      expect(await result).toBe('The user declined this file change.');
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatchObject({ cwd: project, subject: 'write', title: 'Allow this file change?', reason: GIT_FOLDER, noAllowForChat: true });
+      expect(readFileSync(join(gitFolder, 'config'), 'utf8')).toBe('[core]\n\tbare = false\n');
+      expect(existsSync(join(gitFolder, 'hooks', 'pre-commit'))).toBe(false);
+    });
+
+    it('lets a write elsewhere in the project run in bypass mode', async () => {
+      const { policy, chat, asked } = setup({ mode: 'bypass', projectDir: project });
+      const tools = toolsFor(project, (request, signal) => policy.permit(chat.id, request, signal));
+      expect(await callTool(tools, 'write_file', { path: 'src/ok.ts', content: 'x' })).toBe('Wrote 1 characters to src/ok.ts');
+      expect(asked).toEqual([]);
+    });
   });
 
   it('gives the risk check the classifier model, the folders, the latest request and the time limit', async () => {

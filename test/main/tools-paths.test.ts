@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clipToolOutput, inProject, leavesRoot, listTree, writeTarget } from '../../src/main/tools';
+import { realGitFolder } from '../../src/main/tools-paths';
 import { OutputTail } from '../../src/main/shell';
 
 let base: string;
@@ -114,6 +115,22 @@ describe('writeTarget', () => {
     await expect(writeTarget(root, 'x\0')).rejects.toThrow('Invalid file path');
     await expect(writeTarget(root, null as unknown as string)).rejects.toThrow('Invalid file path');
     await expect(writeTarget(root, 'loop1')).rejects.toMatchObject({ code: 'ELOOP' });
+  });
+});
+
+describe('realGitFolder', () => {
+  it.each<[string, (project: string) => Promise<void>, (project: string) => string | null]>([
+    ['a ".git" folder', (p) => mkdir(path.join(p, '.git')), (p) => path.join(p, '.git')],
+    ['a ".git" link to a folder inside the project', async (p) => (await mkdir(path.join(p, 'repo.git')), symlink('repo.git', path.join(p, '.git'))), (p) => path.join(p, 'repo.git')],
+    ['a ".git" file with a relative "gitdir:" line', async (p) => (await mkdir(path.join(p, 'm', 'x'), { recursive: true }), writeFile(path.join(p, '.git'), 'gitdir: m/x\n')), (p) => path.join(p, 'm', 'x')],
+    ['a ".git" file with an absolute line ending in CRLF', (p) => writeFile(path.join(p, '.git'), `gitdir: ${path.join(outside, 'wt')}\r\n`), () => path.join(outside, 'wt')],
+    ['a ".git" file without a "gitdir:" line', (p) => writeFile(path.join(p, '.git'), 'nothing here\n'), () => null],
+    ['no ".git" at all', async () => {}, () => null],
+  ])('finds the real Git folder of %s', async (name, make, expected) => {
+    const project = path.join(base, `git-${name.replace(/[^a-z]+/gi, '-')}`);
+    await mkdir(project);
+    await make(project);
+    expect(await realGitFolder(project)).toBe(expected(project));
   });
 });
 

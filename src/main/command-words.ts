@@ -1,0 +1,145 @@
+// The shell's reading of a command line, put as the text that the command
+// tables test: each simple command's words after quote removal, with git's
+// global options taken out, and what the reading found that no table sees
+// (writing redirections, doubts, push spellings that only the words show).
+import { programName, readShell, type ShellCommand, type ShellRedirect, type ShellWord } from './shell-words';
+
+/** git's global options that take the next word as their value when not written with "=". */
+const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
+/** git's global options that set configuration, which can turn a push into a forced one. */
+const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
+/**
+ * Push arguments that force, beyond those the deny table reads: a cluster of
+ * short options holding "-f" (before "-o", which takes the rest as its value),
+ * an abbreviation of "--force-with-lease", "--mirror", and any refspec with "+".
+ */
+const FORCING_PUSH_ARGUMENT = /^(?:-[46dnquv]*f[a-z0-9]*|--force-w(?:i(?:t(?:h(?:-(?:l(?:e(?:a(?:s(?:e)?)?)?)?)?)?)?)?)?(?:=.*)?|--mirror|\+.*)$/i;
+const FD_TARGET = /^(?:[0-9]+|-)$/;
+/** An assignment to a variable that tells git where its configuration is, or what it holds. */
+const GIT_ENVIRONMENT = /^(?:GIT_CONFIG[A-Z0-9_]*|HOME|XDG_CONFIG_HOME)=/;
+const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
+/**
+ * Reading programs that have no option which writes a file or runs another
+ * program, so a file-name pattern may give them any option. Every other
+ * program with such a pattern leaves the reading in doubt.
+ */
+const ANY_OPTION_SAFE: ReadonlySet<string> = new Set(['ls', 'dir', 'cat', 'head', 'tail', 'wc', 'grep', 'echo', 'stat', 'du', 'df']);
+
+export interface WordsCommand {
+  /** The words joined by blanks. */
+  text: string;
+  /** The words after the first. */
+  arguments: string[];
+}
+
+export interface CommandWords {
+  /** Each simple command that runs. */
+  commands: WordsCommand[];
+  /** Each command of text that may run as a script: here-document bodies, `sh -c` strings, `eval` arguments. */
+  scripts: WordsCommand[];
+  /** Every command, the possible scripts included, joined by "|" or ";" as the line joins them. */
+  text: string;
+  /** The reading may differ from the shell's, or the line runs more than plain commands. */
+  doubt: boolean;
+  /** An output redirection writes a file. */
+  writes: boolean;
+  /** A git push whose words may force it in a way the deny table cannot read. */
+  forcePush: boolean;
+}
+
+function isGit(word: ShellWord): boolean {
+  return /(?:^|[/\\])git(?:\.exe)?$/i.test(word.value);
+}
+
+/** A word as the tables read it: the operator characters that it holds stand as blanks, so they split nothing. */
+function shown(word: ShellWord): string {
+  return word.value.replace(/[;|&\r\n]/g, ' ');
+}
+
+interface GitCall {
+  /** The words with git's global options taken out. */
+  words: ShellWord[];
+  /** A global option sets git configuration. */
+  configured: boolean;
+  /** A global option defines an alias, which may be a push. */
+  alias: boolean;
+  /** The push arguments of a git push, or undefined for another command. */
+  push?: ShellWord[];
+  /** The push takes more arguments than the line shows (from xargs). */
+  moreArguments: boolean;
+  /** git's subcommand comes from an expansion. */
+  unknownSubcommand: boolean;
+}
+
+/** Takes git's global options out of a command's words and finds a push. */
+function gitCall(words: readonly ShellWord[]): GitCall {
+  const out: ShellWord[] = [];
+  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false };
+  let xargs = false;
+  for (let k = 0; k < words.length; k++) {
+    const word = words[k]!;
+    out.push(word);
+    let j = k + 1;
+    if (isGit(word)) {
+      while (j < words.length && words[j]!.value.startsWith('-')) {
+        const option = words[j]!.value.toLowerCase();
+        const separate = GIT_VALUE_OPTIONS.has(option);
+        if (GIT_CONFIG_OPTIONS.has(option.replace(/=.*$/s, ''))) {
+          call.configured = true;
+          const setting = separate ? (words[j + 1]?.value ?? '') : option.replace(/^[^=]*=/s, '');
+          if (/^alias\./i.test(setting)) call.alias = true;
+        }
+        j += separate ? 2 : 1;
+      }
+      if (words[j] && !words[j]!.literal) call.unknownSubcommand = true;
+    } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
+      // An expansion right before "push" may name git ("$(which git) push").
+      if (programName(word) === 'xargs') xargs = true;
+      continue;
+    }
+    if (words[j]?.value.toLowerCase() === 'push') {
+      call.push = words.slice(j + 1);
+      call.moreArguments ||= xargs;
+    }
+    k = j - 1;
+  }
+  return call;
+}
+
+/** Whether a push may force in a way that the deny table cannot read from the words. */
+function mayForce(call: GitCall, configured: boolean): boolean {
+  if (call.unknownSubcommand || call.alias) return true;
+  if (call.push === undefined) return false;
+  return configured || call.configured || call.moreArguments || call.push.some((w) => !w.literal || FORCING_PUSH_ARGUMENT.test(w.value));
+}
+
+function redirectWrites({ op, target }: ShellRedirect): boolean {
+  if (OUTPUT_OPERATORS.has(op)) return !(target.literal && target.value === '/dev/null');
+  if (op === '>&' || op === '<&') return !(target.literal && FD_TARGET.test(target.value));
+  return false;
+}
+
+function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): string {
+  return list.map((c, k) => `${c.text} ${from[k]!.next} `).join('');
+}
+
+/** The shell's reading of a command line, for the command tables. */
+export function commandWords(command: string): CommandWords {
+  const reading = readShell(command);
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false };
+  // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
+  const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
+  const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
+    list.map((c) => {
+      const call = gitCall(c.words);
+      if (mayForce(call, gitEnvironment)) result.forcePush = true;
+      const program = c.words[0];
+      if (c.words.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
+      return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
+    });
+  result.commands = shownCommands(reading.commands);
+  result.scripts = shownCommands(reading.scripts);
+  result.text = joined(result.commands, reading.commands) + joined(result.scripts, reading.scripts);
+  result.writes = reading.commands.some((c) => c.redirects.some(redirectWrites));
+  return result;
+}

@@ -1,0 +1,568 @@
+// Reads a command line as /bin/sh will: words after quote removal, the
+// operators between commands, redirections, here-documents, and the scripts
+// that run inside the line (command substitutions, `sh -c` strings, `eval`).
+// It runs nothing and never fails: whatever it cannot follow for sure marks
+// the reading as doubtful, which the command rules treat as "not read-only".
+
+/** Reserved words that open or close a compound command when they stand first. */
+const KEYWORDS: ReadonlySet<string> = new Set(['if', 'then', 'else', 'elif', 'fi', 'do', 'done', 'while', 'until', 'for', 'case', 'esac', 'in', '{', '}', '!', 'function', 'select']);
+/** Longest first, so that "<<-" wins over "<<" and "&&" over "&". */
+const OPERATORS = ['<<-', '&&', '||', ';;', '<<', '>>', '>|', '>&', '<&', '<>', ';', '&', '|', '(', ')', '<', '>'];
+const REDIRECTS: ReadonlySet<string> = new Set(['<<-', '<<', '>>', '>|', '>&', '<&', '<>', '<', '>']);
+/** Programs whose "-c" argument is a script. */
+const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'posh']);
+/** Scripts inside scripts are read this deep; deeper ones are doubted. */
+const MAX_DEPTH = 8;
+/** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
+const MAX_NESTING = 64;
+/** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
+const MAX_SCRIPT_TEXT = 1_000_000;
+const NAME_START = /[A-Za-z_]/;
+const NAME_CHAR = /[A-Za-z0-9_]/;
+const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
+const BLANK = /[ \t]/;
+const PATTERN_CHARS = '*?[';
+const WORD_END = /[ \t\n;&|()<>]/;
+
+export interface ShellWord {
+  /** The word after quote removal; expansions stay as written (`${NAME}` as `$NAME`). */
+  value: string;
+  /** True when the word holds no expansion, so the program receives exactly `value`. */
+  literal: boolean;
+  /** True when any part of it was quoted or escaped. */
+  quoted: boolean;
+  /** True when it is a file-name pattern whose matches may begin with an option of any name. */
+  optionPattern?: boolean;
+}
+
+export interface ShellRedirect {
+  /** The file descriptor written before the operator, or "". */
+  fd: string;
+  /** One of "<", ">", ">>", ">|", "<>", ">&", "<&", "<<", "<<-". */
+  op: string;
+  /** The file, descriptor or here-document delimiter. */
+  target: ShellWord;
+}
+
+export interface ShellCommand {
+  /** The words, without a leading reserved word such as "then" or "{". */
+  words: ShellWord[];
+  redirects: ShellRedirect[];
+  /** The operator that follows: "|" for a pipe, else ";" (also for "&&", "||", "&" and line breaks). */
+  next: '|' | ';';
+}
+
+export interface ShellReading {
+  /** Every simple command that runs, those inside substitutions included, in order of reading. */
+  commands: ShellCommand[];
+  /** Commands of text that may run as a script: here-document bodies, `sh -c` strings, `eval` arguments. */
+  scripts: ShellCommand[];
+  /** Why the reading may differ from what the shell does, or runs more than plain commands; empty when sure. */
+  doubts: string[];
+}
+
+interface Pending {
+  delimiter: string;
+  stripTabs: boolean;
+  expands: boolean;
+}
+
+type Token = { kind: 'word'; word: ShellWord; digits: boolean } | { kind: 'op'; op: string } | { kind: 'newline' } | { kind: 'end' };
+
+class Reader {
+  private i = 0;
+  private pending: Pending[] = [];
+  /** Expansions open around the current character. */
+  private nesting = 0;
+
+  constructor(
+    private readonly src: string,
+    private readonly out: ShellReading,
+    private readonly depth: number,
+    /** Characters still to be read as scripts inside the line, shared by all readers of it. */
+    private readonly budget: { chars: number },
+  ) {}
+
+  /** Reads commands until the end, or until the ")" that closes a command substitution. */
+  script(closing: boolean): void {
+    let current: ShellCommand = { words: [], redirects: [], next: ';' };
+    let parens = 0;
+    const finish = (next: '|' | ';') => {
+      if (current.words.length > 0 || current.redirects.length > 0) {
+        current.next = next;
+        this.out.commands.push(current);
+      }
+      current = { words: [], redirects: [], next: ';' };
+    };
+    for (;;) {
+      const token = this.token();
+      if (token.kind === 'end') {
+        if (closing) this.doubt('unclosed command substitution');
+        if (this.pending.length > 0) this.doubt('here-document without its body');
+        finish(';');
+        return;
+      }
+      if (token.kind === 'newline') {
+        finish(';');
+        this.hereDocuments();
+        continue;
+      }
+      if (token.kind === 'word') {
+        if (token.digits && (this.src[this.i] === '<' || this.src[this.i] === '>')) {
+          const op = this.token();
+          if (op.kind === 'op' && REDIRECTS.has(op.op)) {
+            this.redirect(current, token.word.value, op.op);
+            continue;
+          }
+        }
+        const word = token.word;
+        if (current.words.length === 0 && !word.quoted && KEYWORDS.has(word.value)) {
+          this.doubt(`compound command "${word.value}"`);
+          continue;
+        }
+        current.words.push(word);
+        continue;
+      }
+      const { op } = token;
+      if (REDIRECTS.has(op)) {
+        this.redirect(current, '', op);
+      } else if (op === '|') {
+        finish('|');
+      } else if (op === '(') {
+        finish(';');
+        parens++;
+        this.doubt('subshell');
+      } else if (op === ')') {
+        finish(';');
+        if (parens > 0) {
+          parens--;
+        } else if (closing) {
+          return;
+        } else {
+          this.doubt('unmatched ")"');
+        }
+      } else {
+        if (op === '&') this.doubt('command in the background');
+        if (op === ';;') this.doubt('case branch');
+        finish(';');
+      }
+    }
+  }
+
+  private doubt(why: string): void {
+    this.out.doubts.push(why);
+  }
+
+  private redirect(current: ShellCommand, fd: string, op: string): void {
+    this.skipBlanks();
+    const target = this.token();
+    if (target.kind !== 'word') {
+      this.doubt('redirection without a target');
+      return;
+    }
+    current.redirects.push({ fd, op, target: target.word });
+    if (op === '<<' || op === '<<-') {
+      this.pending.push({ delimiter: target.word.value, stripTabs: op === '<<-', expands: !target.word.quoted });
+      if (!target.word.literal) this.doubt('here-document delimiter with an expansion');
+    }
+  }
+
+  /** Reads the bodies of the here-documents begun on the line just ended. */
+  private hereDocuments(): void {
+    for (const doc of this.pending.splice(0)) {
+      let body = '';
+      let closed = false;
+      while (this.i < this.src.length) {
+        const end = this.src.indexOf('\n', this.i);
+        const stop = end === -1 ? this.src.length : end;
+        let line = this.src.slice(this.i, stop);
+        this.i = end === -1 ? stop : stop + 1;
+        if (doc.stripTabs) line = line.replace(/^\t+/, '');
+        if (line === doc.delimiter) {
+          closed = true;
+          break;
+        }
+        body += `${line}\n`;
+      }
+      if (!closed) this.doubt('here-document without its end');
+      // An unquoted delimiter lets the body expand: its substitutions run.
+      if (doc.expands) new Reader(body, this.out, this.depth + 1, this.budget).expansions();
+      this.scriptText(body);
+    }
+  }
+
+  /** Reads text that may run as a script into the reading's `scripts`. */
+  scriptText(text: string): void {
+    if (this.depth > MAX_DEPTH || text.length > this.budget.chars) {
+      this.doubt('scripts nested too deep');
+      return;
+    }
+    this.budget.chars -= text.length;
+    const inner: ShellReading = { commands: [], scripts: [], doubts: [] };
+    new Reader(text, inner, this.depth + 1, this.budget).script(false);
+    this.out.scripts.push(...inner.commands, ...inner.scripts);
+  }
+
+  /** Scans a here-document body for the substitutions that its expansion runs. */
+  private expansions(): void {
+    while (this.i < this.src.length) {
+      const c = this.src[this.i]!;
+      if (c === '\\') this.i += 2;
+      else if (c === '$' || c === '`') this.nested(() => (c === '$' ? this.dollar() : this.backtick()));
+      else this.i++;
+    }
+  }
+
+  private skipBlanks(): void {
+    for (;;) {
+      const c = this.src[this.i];
+      if (c !== undefined && BLANK.test(c)) this.i++;
+      else if (c === '\\' && this.src[this.i + 1] === '\n') this.i += 2;
+      else return;
+    }
+  }
+
+  private token(): Token {
+    this.skipBlanks();
+    let c = this.src[this.i];
+    if (c === '#') {
+      while (this.i < this.src.length && this.src[this.i] !== '\n') this.i++;
+      c = this.src[this.i];
+    }
+    if (c === undefined) return { kind: 'end' };
+    if (c === '\n') {
+      this.i++;
+      return { kind: 'newline' };
+    }
+    for (const op of OPERATORS) {
+      if (this.src.startsWith(op, this.i)) {
+        this.i += op.length;
+        return { kind: 'op', op };
+      }
+    }
+    const word = this.word();
+    return { kind: 'word', word, digits: !word.quoted && word.literal && /^[0-9]+$/.test(word.value) };
+  }
+
+  private word(): ShellWord {
+    const w: ShellWord = { value: '', literal: true, quoted: false };
+    // The characters that no quote protects, with "\0" for each quoted or expanded part.
+    let bare = '';
+    // What a file-name pattern's matches begin with: the text before its first
+    // pattern character, or null when an expansion comes first.
+    let head: string | null | undefined;
+    for (;;) {
+      const c = this.src[this.i];
+      if (c === undefined || WORD_END.test(c)) {
+        this.patterns(w, bare, head);
+        return w;
+      }
+      if (c === '\\') {
+        bare += '\0';
+        const next = this.src[this.i + 1];
+        if (next === '\n') {
+          this.i += 2;
+        } else if (next === undefined) {
+          w.value += c;
+          this.i++;
+        } else {
+          w.value += next;
+          w.quoted = true;
+          this.i += 2;
+        }
+      } else if (c === "'") {
+        bare += '\0';
+        const end = this.src.indexOf("'", this.i + 1);
+        w.quoted = true;
+        if (end === -1) {
+          this.doubt('unclosed quote');
+          w.value += this.src.slice(this.i + 1);
+          this.i = this.src.length;
+        } else {
+          w.value += this.src.slice(this.i + 1, end);
+          this.i = end + 1;
+        }
+      } else if (c === '"') {
+        bare += '\0';
+        w.quoted = true;
+        this.i++;
+        this.doubleQuoted(w);
+      } else if (c === '$' || c === '`') {
+        bare += '\0';
+        this.expansion(w, false);
+      } else {
+        if (head === undefined && PATTERN_CHARS.includes(c)) head = w.literal ? w.value : null;
+        bare += c;
+        w.value += c;
+        this.i++;
+      }
+    }
+  }
+
+  /** Reads an expansion at "$" or "`" into the word. */
+  private expansion(w: ShellWord, inDoubleQuotes: boolean): void {
+    const start = this.i;
+    const normalized = this.nested(() => (this.src[this.i] === '$' ? this.dollar(inDoubleQuotes) : (this.backtick(), undefined)));
+    if (normalized === null) {
+      w.value += '$';
+    } else {
+      w.value += normalized ?? this.src.slice(start, this.i);
+      w.literal = false;
+    }
+  }
+
+  /**
+   * Brace expansion (of a shell that has it) and file-name patterns change the
+   * words. A pattern whose matches may begin with an option of any name can pass
+   * options that the text does not show (a file named "-delete" for `find . *`):
+   * the word says so, and the program decides whether that matters.
+   */
+  private patterns(w: ShellWord, bare: string, head: string | null | undefined): void {
+    if (/\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
+      w.literal = false;
+      this.doubt('brace expansion');
+    }
+    if (head === undefined) return;
+    w.literal = false;
+    if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) w.optionPattern = true;
+  }
+
+  private doubleQuoted(w: ShellWord): void {
+    for (;;) {
+      const c = this.src[this.i];
+      if (c === undefined) {
+        this.doubt('unclosed quote');
+        return;
+      }
+      if (c === '"') {
+        this.i++;
+        return;
+      }
+      if (c === '\\') {
+        const next = this.src[this.i + 1];
+        if (next === '\n') {
+          this.i += 2;
+        } else if (next !== undefined && '$`"\\'.includes(next)) {
+          w.value += next;
+          this.i += 2;
+        } else {
+          w.value += c;
+          this.i++;
+        }
+      } else if (c === '$' || c === '`') {
+        this.expansion(w, true);
+      } else {
+        w.value += c;
+        this.i++;
+      }
+    }
+  }
+
+  /** Runs a reader of an expansion, or gives up on the rest of the line once they nest too deep. */
+  private nested<T>(read: () => T): T | undefined {
+    if (this.nesting >= MAX_NESTING) {
+      this.doubt('expansions nested too deep');
+      this.i = this.src.length;
+      return undefined;
+    }
+    this.nesting++;
+    try {
+      return read();
+    } finally {
+      this.nesting--;
+    }
+  }
+
+  /**
+   * Reads an expansion at "$". Gives null for a "$" that stays a plain
+   * character, a normalized text for a plain `${NAME}`, and otherwise
+   * undefined: the expansion's source text stands for it.
+   */
+  private dollar(inDoubleQuotes = false): string | null | undefined {
+    const next = this.src[this.i + 1];
+    if (next === '(') {
+      if (this.src[this.i + 2] === '(') return this.arithmetic();
+      this.i += 2;
+      this.substitution();
+      return undefined;
+    }
+    if (next === '{') {
+      const start = this.i;
+      this.i += 2;
+      this.braced();
+      const name = /^\$\{([A-Za-z_][A-Za-z0-9_]*|[0-9@*#?$!-])\}$/.exec(this.src.slice(start, this.i));
+      if (name) return `$${name[1]}`;
+      // "${X:-…}" and its kin give a value that the text does not show.
+      this.doubt('parameter expansion with an operator');
+      return undefined;
+    }
+    if (!inDoubleQuotes && (next === "'" || next === '"')) {
+      // Quoting of a shell that decodes escapes or translates the text.
+      this.doubt('dollar quoting');
+      this.i++;
+      if (next === '"') {
+        this.i++;
+        this.doubleQuoted({ value: '', literal: true, quoted: true });
+      } else {
+        let j = this.i + 1;
+        while (j < this.src.length && this.src[j] !== "'") j += this.src[j] === '\\' ? 2 : 1;
+        this.i = Math.min(j + 1, this.src.length);
+      }
+      return undefined;
+    }
+    if (next !== undefined && NAME_START.test(next)) {
+      this.i += 2;
+      while (this.i < this.src.length && NAME_CHAR.test(this.src[this.i]!)) this.i++;
+      return undefined;
+    }
+    if (next !== undefined && SPECIAL_PARAMETER.test(next)) {
+      this.i += 2;
+      return undefined;
+    }
+    this.i++;
+    return null;
+  }
+
+  /** Reads "$(" … ")" as a script of its own. */
+  private substitution(): void {
+    this.doubt('command substitution');
+    if (this.depth > MAX_DEPTH) {
+      this.doubt('scripts nested too deep');
+      this.i = this.src.length;
+      return;
+    }
+    const saved = this.pending;
+    this.pending = [];
+    this.script(true);
+    this.pending = saved;
+  }
+
+  /**
+   * Reads "$((" … "))"; substitutions inside it run too. Text that does not
+   * close as arithmetic is read as a command substitution that begins with a
+   * subshell, as a shell that falls back so would run it.
+   */
+  private arithmetic(): undefined {
+    const start = this.i;
+    this.i += 3;
+    let depth = 0;
+    while (this.i < this.src.length) {
+      const c = this.src[this.i]!;
+      if (c === '$' || c === '`') {
+        this.nested(() => (c === '$' ? this.dollar() : this.backtick()));
+        continue;
+      }
+      if (c === '(') depth++;
+      if (c === ')') {
+        if (depth === 0) {
+          if (this.src[this.i + 1] !== ')') break;
+          this.i += 2;
+          return undefined;
+        }
+        depth--;
+      }
+      this.i++;
+    }
+    this.doubt('arithmetic that does not close');
+    this.i = start + 2;
+    this.substitution();
+    return undefined;
+  }
+
+  /** Reads "${" … "}", with the quotes and expansions that its operators may hold. */
+  private braced(): void {
+    for (;;) {
+      const c = this.src[this.i];
+      if (c === undefined) {
+        this.doubt('unclosed parameter expansion');
+        return;
+      }
+      if (c === '}') {
+        this.i++;
+        return;
+      }
+      if (c === '\\') {
+        this.i += 2;
+      } else if (c === "'") {
+        const end = this.src.indexOf("'", this.i + 1);
+        this.i = end === -1 ? this.src.length : end + 1;
+      } else if (c === '"') {
+        this.i++;
+        this.doubleQuoted({ value: '', literal: true, quoted: true });
+      } else if (c === '$' || c === '`') {
+        this.nested(() => (c === '$' ? this.dollar() : this.backtick()));
+      } else {
+        this.i++;
+      }
+    }
+  }
+
+  /** Reads "`" … "`": inside it a backslash quotes "$", "`" and "\", and the rest is a script. */
+  private backtick(): void {
+    this.doubt('command substitution');
+    this.i++;
+    let inner = '';
+    for (;;) {
+      const c = this.src[this.i];
+      if (c === undefined) {
+        this.doubt('unclosed command substitution');
+        break;
+      }
+      this.i++;
+      if (c === '`') break;
+      if (c === '\\' && this.src[this.i] !== undefined && '$`\\'.includes(this.src[this.i]!)) {
+        inner += this.src[this.i];
+        this.i++;
+      } else {
+        inner += c;
+      }
+    }
+    if (this.depth > MAX_DEPTH) {
+      this.doubt('scripts nested too deep');
+      return;
+    }
+    new Reader(inner, this.out, this.depth + 1, this.budget).script(false);
+  }
+}
+
+/** The program that a word names, without its folder, in lower case. */
+export function programName(word: ShellWord): string {
+  return word.value.replace(/^.*[/\\]/, '').toLowerCase();
+}
+
+/** The most commands that the reading collects from scripts inside scripts. */
+const MAX_SCRIPT_COMMANDS = 2_000;
+
+/**
+ * Reads the string that `sh -c` or `eval` runs as a script of the reading.
+ * Only the first such program of a command counts: any later one stands in
+ * that script and is read with it.
+ */
+function innerScripts(reader: Reader, { words }: ShellCommand): void {
+  const k = words.findIndex((word) => programName(word) === 'eval' || SHELLS.has(programName(word)));
+  if (k === -1) return;
+  if (programName(words[k]!) === 'eval') {
+    reader.scriptText(
+      words
+        .slice(k + 1)
+        .map((w) => w.value)
+        .join(' '),
+    );
+    return;
+  }
+  const option = words.findIndex((w, j) => j > k && /^-[a-z]*c[a-z]*$/i.test(w.value));
+  const after = option + (words[option + 1]?.value === '--' ? 2 : 1);
+  const text = option === -1 ? undefined : words[after];
+  if (text) reader.scriptText(text.value);
+}
+
+/** Reads a command line as /bin/sh does. */
+export function readShell(command: string): ShellReading {
+  const reading: ShellReading = { commands: [], scripts: [], doubts: [] };
+  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT });
+  reader.script(false);
+  for (const c of [...reading.commands]) innerScripts(reader, c);
+  // The list grows while it is read: a `sh -c` inside a `sh -c` is read in turn.
+  for (let k = 0; k < reading.scripts.length && k < MAX_SCRIPT_COMMANDS; k++) innerScripts(reader, reading.scripts[k]!);
+  return reading;
+}

@@ -1,0 +1,203 @@
+// The command rules against the real /bin/sh: each command of the tables runs
+// in a fresh folder, and whatever the shell really does decides what the rules
+// must say. A command that changed a file must not be read-only; a push that
+// rewrote the remote branch must be dangerous.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dangerousCommand, readOnlyCommand } from '../../src/main/command-rules';
+
+const base = mkdtempSync(path.join(tmpdir(), 'tavrine-sh-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+let runs = 0;
+
+/** Runs a command under /bin/sh in `cwd` with HOME at `home`; resolves when it has ended, whatever its exit. */
+function sh(command: string, cwd: string, home: string): Promise<void> {
+  return new Promise((resolve) => {
+    execFile('/bin/sh', ['-c', command], { cwd, timeout: 20_000, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0' } }, () => resolve());
+  });
+}
+
+/** Every file and folder under `root` with its content, so that any write shows as a difference. */
+function snapshot(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      const rel = path.relative(root, full);
+      const info = statSync(full);
+      if (info.isDirectory()) {
+        out[rel] = 'folder';
+        walk(full);
+      } else {
+        out[rel] = `${info.mode}:${readFileSync(full, 'utf8')}`;
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** A fresh folder with a project and a home folder in it; the project holds a.txt and a file named "-delete". */
+function sandbox() {
+  const root = path.join(base, `run-${runs++}`);
+  const project = path.join(root, 'project');
+  const home = path.join(root, 'home');
+  mkdirSync(project, { recursive: true });
+  mkdirSync(home);
+  writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
+  writeFileSync(path.join(project, '-delete'), '');
+  writeFileSync(path.join(home, '.bashrc'), 'export A=1\n');
+  return { root, project, home };
+}
+
+// Every command here runs for real: each must do nothing outside the sandbox
+// folder (no system settings, no network), whatever the shell makes of it.
+// Commands that look like reading but write under /bin/sh: quotes hidden by
+// escapes and comments, redirections of every form, substitutions, patterns
+// that expand to options, scripts inside the line.
+const WRITERS: string[] = [
+  "ls \\' ; touch x ; echo \\'",
+  'echo \\" ; touch x ; echo \\"',
+  "echo a # it's\ntouch x",
+  'echo a #"\ntouch x',
+  'cat a.txt \\\n; touch x',
+  'cat a.txt #\\\ntouch x',
+  'cat a.txt 2> ~/.bashrc',
+  'cat a.txt 2>null',
+  'cat a.txt >| out',
+  'cat a.txt 3> out',
+  'cat a.txt <> out',
+  'cat a.txt &> out',
+  'cat a.txt 2>>err.log',
+  'cat a.txt 1>out',
+  'cat a.txt >\\\nout',
+  'echo "$(touch x)"',
+  'echo `touch x`',
+  'cat <<E\n$(touch x)\nE',
+  'cat <<E\n`touch x`\nE',
+  'echo ${A:-$(touch x)}',
+  'echo $((0 + $(touch x; echo 1)))',
+  'find . [-]*',
+  'find . -dele*',
+  'find . -dele""te',
+  'find . -dele\\te',
+  'find . "-delete"',
+  "find . '-exec' touch x ';'",
+  "sed -i'' s/alpha/beta/ a.txt",
+  "s''ed -i s/alpha/beta/ a.txt",
+  "ls; 't'ouch x",
+  'ls && touch x',
+  'ls missing || touch x',
+  'ls | tee x',
+  'ls | t\\ee x',
+  'echo a | "tee" x',
+  "grep -r alpha . | sh -c 'touch x'",
+  'ls & touch x',
+  '(touch x)',
+  '{ touch x; }',
+  'ls; if true; then touch x; fi',
+  'git init -q',
+];
+
+// Commands that only read, with the redirections that write no file.
+// Patterns may give ls, cat and grep the file named "-delete" as an option: none of theirs writes.
+const READERS: string[] = ['cat a.txt', 'cat a.txt >/dev/null 2>&1', 'ls 1>&2', 'ls >&- 2>/dev/null', 'grep -rn alpha . # a comment', 'ls *', 'cat *', 'grep -l alpha *'];
+
+describe('the command rules against /bin/sh', () => {
+  it.each(WRITERS)('%j writes, and is not read-only', async (command) => {
+    const { root, project, home } = sandbox();
+    const before = snapshot(root);
+    await sh(command, project, home);
+    expect(snapshot(root), 'the shell wrote nothing, so the case proves nothing').not.toEqual(before);
+    expect(readOnlyCommand(command)).toBe(false);
+    expect(readOnlyCommand(command, false)).toBe(false);
+  });
+
+  it.each(READERS)('%j writes nothing, and is read-only', async (command) => {
+    const { root, project, home } = sandbox();
+    const before = snapshot(root);
+    await sh(command, project, home);
+    expect(snapshot(root)).toEqual(before);
+    expect(readOnlyCommand(command)).toBe(true);
+  });
+});
+
+// Spellings of a push that rewrites the remote branch. Each runs against a
+// local bare remote after the branch was rewritten, so only a forced push lands.
+const FORCE_PUSHES: string[] = [
+  'git push --force origin HEAD:main',
+  'git push "--force" origin HEAD:main',
+  "git push '-f' origin HEAD:main",
+  'git push --for\\ce origin HEAD:main',
+  'git push --for\\\nce origin HEAD:main',
+  'git push --force\\\n-with-lease origin HEAD:main',
+  'git push origin "+HEAD:main"',
+  'git push origin \\+HEAD:main',
+  'git pu""sh -f origin HEAD:main',
+  '"git" push -f origin HEAD:main',
+  'git push -\\f origin HEAD:main',
+  'git --no-pager push -f origin HEAD:main',
+  'git -P push -f origin HEAD:main',
+  'git -c x.y=z push --force origin HEAD:main',
+  'git -C . --no-replace-objects --literal-pathspecs push -f origin HEAD:main',
+  'git --git-dir=.git --work-tree . push -f origin HEAD:main',
+  'git push -uf origin HEAD:main',
+  'git push -qf origin HEAD:main',
+  'git push --force-w origin HEAD:main',
+  'git push --force-with origin HEAD:main',
+  'git push --mirror origin',
+  'F=-f; git push $F origin HEAD:main',
+  'git push $(echo -f) origin HEAD:main',
+  'git push ${NONE:--f} origin HEAD:main',
+  'git -c remote.origin.push=+HEAD:main push origin',
+  "git -c alias.up='push -f' up origin HEAD:main",
+  "sh -c 'git push \"-f\" origin HEAD:main'",
+  "eval git push \"'-f'\" origin HEAD:main",
+  'cat <<E | sh\ngit push "-f" origin HEAD:main\nE',
+  'echo "$(git push \'-f\' origin HEAD:main)"',
+  'ls; git push -f origin HEAD:main # "',
+  'echo -f | xargs git push origin HEAD:main',
+  '$(command -v git) push -f origin HEAD:main',
+  'GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=remote.origin.push GIT_CONFIG_VALUE_0=+HEAD:main git push origin',
+];
+
+describe('force pushes against a real remote', () => {
+  let work: string;
+  let home: string;
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: work, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } }).trim();
+
+  beforeAll(() => {
+    const root = path.join(base, 'push');
+    work = path.join(root, 'work');
+    home = path.join(root, 'home');
+    mkdirSync(work, { recursive: true });
+    mkdirSync(home);
+    writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = T\n\temail = t@example.test\n[init]\n\tdefaultBranch = main\n');
+    execFileSync('git', ['init', '-q', '--bare', path.join(root, 'remote.git')], { env: { PATH: process.env.PATH, HOME: home } });
+    git('init', '-q', '-b', 'main');
+    git('commit', '-q', '--allow-empty', '-m', 'first');
+    git('remote', 'add', 'origin', path.join(root, 'remote.git'));
+    git('push', '-q', 'origin', 'HEAD:main');
+  });
+
+  /** Rewrites the local branch, runs the command, and tells whether the remote branch took the rewrite. */
+  async function forced(command: string): Promise<boolean> {
+    git('commit', '-q', '--amend', '--allow-empty', '-m', `rewrite ${runs++}`);
+    await sh(command, work, home);
+    return git('--git-dir', path.join(work, '..', 'remote.git'), 'rev-parse', 'main') === git('rev-parse', 'HEAD');
+  }
+
+  it.each(FORCE_PUSHES)('%j force-pushes, and is dangerous', async (command) => {
+    expect(await forced(command), 'the push did not force, so the case proves nothing').toBe(true);
+    expect(dangerousCommand(command)).toBe('force-pushes, which can delete commits on the remote');
+  });
+
+  it.each(['git push origin HEAD:main', 'git push -of origin HEAD:main', 'git push --no-force origin HEAD:main'])('%j does not force, and is not dangerous', async (command) => {
+    expect(await forced(command)).toBe(false);
+    expect(dangerousCommand(command)).toBeNull();
+  });
+});
