@@ -2,7 +2,7 @@
 // calls, and deliveries that the core makes into the page, all through one
 // ordered queue. No network port is involved: it rides the browser's pipe.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from './cdp-pipe';
 import { decodeArgs, type CoreMessage } from '../../shared/bridge-wire';
 import { parsePageMessage } from './bridge-wire';
 
@@ -26,7 +26,7 @@ export interface HostInbound {
 
 export interface BridgeTransportOptions {
   /** A DevTools session of the main window's page. */
-  session: CDPSession;
+  session: ProtocolSession;
   /** The bundle's origin (http://127.0.0.1:port); only documents of it may speak. */
   origin: string;
   /** Source of the bridge start-up script (the built IIFE). */

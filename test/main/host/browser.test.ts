@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
 import { remoteErrorText } from '../../../src/main/host/bridge-transport';
+import { devToolsPortWanted } from '../../../src/main/host/window';
 
 let dir: string;
 function program(folder: string, name: string, executable = true): string {
@@ -42,12 +43,44 @@ describe('finding the browser', () => {
     expect(hasDisplay(env, platform)).toBe(headed);
   });
 
-  it('opens the DevTools port only for the test profile and keeps the browser off the network', () => {
-    const plain = windowBrowserArgs({ devToolsPort: false });
-    expect(plain).toEqual(expect.arrayContaining(['--app=about:blank', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu']));
-    expect(plain.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
-    expect(windowBrowserArgs({ devToolsPort: true })).toEqual(expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']));
-    expect(plain).not.toContain('--no-sandbox');
+  const base = { profileDir: '/data/window-profile', startUrl: 'http://127.0.0.1:4000/start.html', headed: true, root: false, devToolsPort: false };
+
+  it('opens an app window on the start page over the pipe, off the network, with no info bar', () => {
+    const args = windowBrowserArgs(base);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:4000/start.html',
+        '--user-data-dir=/data/window-profile',
+        '--remote-debugging-pipe',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+        '--password-store=basic',
+        '--test-type',
+      ]),
+    );
+    expect(args.some((a) => a.startsWith('--remote-debugging-port') || a === '--enable-automation' || a === '--no-sandbox' || a === '--headless')).toBe(false);
+  });
+
+  it.each([
+    [{ devToolsPort: true }, ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']],
+    [{ headed: false }, ['--headless']],
+    [{ root: true }, ['--no-sandbox']],
+  ])('adds for %j: %j', (change, added) => {
+    expect(windowBrowserArgs({ ...base, ...change })).toEqual(expect.arrayContaining(added));
+  });
+});
+
+describe('the DevTools port', () => {
+  it.each([
+    [{ TAVRINE_USER_DATA: '/tmp/p', TAVRINE_TEST_DEVTOOLS: '1' }, true],
+    [{ TAVRINE_USER_DATA: '/tmp/p' }, false],
+    [{ TAVRINE_USER_DATA: '/tmp/p', TAVRINE_TEST_DEVTOOLS: 'yes' }, false],
+    [{ TAVRINE_TEST_DEVTOOLS: '1' }, false],
+  ])('with %j opens: %s', (env, open) => {
+    expect(devToolsPortWanted(env)).toBe(open);
   });
 });
 
