@@ -38,7 +38,12 @@ function shownBrowserWindows(): XWindow[] {
   for (const line of tree.split('\n')) {
     const m = /^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "Chromium"\)\s+(\d+)x(\d+)/.exec(line);
     if (!m) continue;
-    const info = execFileSync('xwininfo', ['-display', xvfb.display, '-id', m[1]], { encoding: 'utf8' });
+    let info: string;
+    try {
+      info = execFileSync('xwininfo', ['-display', xvfb.display, '-id', m[1]], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue; // closed since the tree was read
+    }
     if (!/Map State: IsViewable/.test(info)) continue;
     windows.push({ id: m[1], title: m[2], instance: m[3], width: Number(m[4]), height: Number(m[5]) });
   }
