@@ -7,6 +7,7 @@ import { createBridge } from './bridge';
 import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
 import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
 import { BrowserView } from './browser-view';
+import { installBrowserKeys } from './browser-keys';
 import { installMenuKeys } from './menu-keys';
 
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
@@ -220,6 +221,7 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
     },
     navigator.platform,
   );
+  installBrowserKeys(window, navigator.platform);
 
   Object.defineProperty(globalThis, 'tavrine', { value: api, enumerable: true, writable: false, configurable: false });
   post({ k: 'hello' });

@@ -106,6 +106,34 @@ describe('the app window', () => {
     expect(await pages(session)).toEqual([win.page.url()]);
   });
 
+  it('opens none of the browser\'s own interface for its keys: printing, saving the page, its source, its developer tools', async () => {
+    await win.page.evaluate(() => {
+      const w = window as unknown as { seenKeys: { code: string; prevented: boolean }[]; printed: number };
+      w.seenKeys = [];
+      w.printed = 0;
+      addEventListener('beforeprint', () => (w.printed += 1));
+      // Read once the key's dispatch is over, when every handler has had it.
+      addEventListener('keydown', (e) => setTimeout(() => w.seenKeys.push({ code: e.code, prevented: e.defaultPrevented })), true);
+    });
+    const windowsBefore = shownBrowserWindows().filter((w) => w.width > 100);
+    const seen = () => win.page.evaluate(() => (window as unknown as { seenKeys: { code: string; prevented: boolean }[] }).seenKeys);
+    await x11Input.click(700, 450, 'left', 1);
+    await waitFor('the window to have the keyboard', () => win.page.evaluate(() => document.hasFocus()));
+    for (const [chord, code] of [['Control+P', 'KeyP'], ['Control+S', 'KeyS'], ['Control+U', 'KeyU'], ['Control+Shift+I', 'KeyI'], ['F12', 'F12']]) {
+      const entry = await waitFor(`the page to see ${chord}`, async () => {
+        const found = (await seen()).find((k) => k.code === code);
+        if (found) return found;
+        await x11Input.pressChord(chord);
+        await new Promise((r) => setTimeout(r, 300));
+        return (await seen()).find((k) => k.code === code) ?? null;
+      });
+      expect([chord, entry.prevented]).toEqual([chord, true]);
+    }
+    expect(await win.page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(0);
+    expect(await pages(session)).toEqual([win.page.url()]);
+    expect(shownBrowserWindows().filter((w) => w.width > 100)).toEqual(windowsBefore);
+  });
+
   it('closes a window or tab opened by any other way, in any browser context', async () => {
     const { browserContextId } = await session.send('Target.createBrowserContext');
     for (const params of [{ url: 'about:blank', newWindow: true }, { url: 'chrome://version/' }, { url: 'about:blank', browserContextId }]) {

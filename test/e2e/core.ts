@@ -72,6 +72,9 @@ export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const env: NodeJS.ProcessEnv = { ...process.env, TAVRINE_USER_DATA: userData, TAVRINE_TEST_DEVTOOLS: '1', TAVRINE_CHROMIUM: '/usr/bin/chromium', ...options.env };
   // Headless unless the test gives a display of its own.
   if (!options.env?.DISPLAY) delete env.DISPLAY;
+  // With a display but no session bus, asking the keyring would start a bus on that display, and the
+  // keyring's password prompt would take its keyboard: such a core finds no keyring instead.
+  else if (!options.env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/tavrine-e2e-bus';
   delete env.WAYLAND_DISPLAY;
   const args = options.probe === false ? [] : ['--import', 'tsx', '--import', PROBE];
   const proc = spawn(process.execPath, [...args, join(app, 'main/index.js')], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
