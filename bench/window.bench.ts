@@ -106,12 +106,20 @@ async function call(page: Page, method: string, ...args: unknown[]): Promise<unk
 // The page scripts are given as source text: the loader that runs this file
 // would otherwise add its own helpers to their functions, which the page lacks.
 
-/** Whether the message list shows, in its visible area, a reply whose text passes the test. */
+/**
+ * Whether the message list shows, in its visible area, a reply whose text
+ * passes the test. The last reply is found from the list's end downwards, so
+ * that the check, made every frame, costs little beside what it measures.
+ */
 const SHOWN = `(test) => {
   const list = document.querySelector('.app-messages');
   if (!list) return false;
-  const blocks = list.getElementsByClassName('md');
-  const last = blocks[blocks.length - 1];
+  let last = null;
+  for (let at = list; at && !at.classList.contains('md'); ) {
+    let child = at.lastElementChild;
+    while (child && !child.classList.contains('md') && child.getElementsByClassName('md').length === 0) child = child.previousElementSibling;
+    at = last = child;
+  }
   if (!last || !test(last.textContent || '')) return false;
   const box = list.getBoundingClientRect();
   const at = last.getBoundingClientRect();
@@ -170,8 +178,7 @@ interface StreamFigures {
 /** Streams the answer into the chat shown and measures the main thread's busy share and the last text's drawing. */
 async function streamInto(svc: ModelService, page: Page, session: CDPSession, chatId: string): Promise<StreamFigures> {
   const deltas = streamedDeltas();
-  let first!: () => void;
-  const started = new Promise<void>((resolve) => (first = resolve));
+  let before: Promise<{ task: number; at: number }> | undefined;
   let lastSent = 0;
   const prompt = `Write the long answer for chat ${chatId} now.`;
   // Only the run's own request streams the answer; the core's side requests (a title, a suggestion) get a short one.
@@ -181,7 +188,7 @@ async function streamInto(svc: ModelService, page: Page, session: CDPSession, ch
           text: deltas,
           intervalMs: STREAM.intervalMs,
           onDelta: (index) => {
-            if (index === 0) first();
+            if (index === 0) before = taskMetrics(session);
             if (index === deltas.length - 1) lastSent = performance.timeOrigin + performance.now();
           },
         }
@@ -191,17 +198,14 @@ async function streamInto(svc: ModelService, page: Page, session: CDPSession, ch
   await watchEnd(page);
   trace('watch set');
   await call(page, 'send', prompt, chatId);
-  trace(`sent; requests: ${svc.requests.map((r) => r.path).join(' ')}`);
-  await started;
-  trace('streaming');
-  const before = await taskMetrics(session);
-  trace('measured');
+  trace('sent');
   const drawnAt = (await page.evaluate('globalThis.__streamDrawn')) as number;
   const after = await taskMetrics(session);
+  const start = await before!;
   // The run ends (done and idle) before the next stream starts.
   await page.waitForFunction(`!document.querySelector('.app-working')`, undefined, { timeout: 60_000 });
-  const seconds = after.at - before.at;
-  return { busy: (after.task - before.task) / seconds, drawnMs: drawnAt - lastSent, seconds };
+  const seconds = after.at - start.at;
+  return { busy: (after.task - start.task) / seconds, drawnMs: drawnAt - lastSent, seconds };
 }
 
 /** Builds the application into a folder of this run (inside the repository, so the bundle finds its packages). */

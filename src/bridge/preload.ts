@@ -5,7 +5,7 @@
 import type { BridgeChannel, PushEvent } from './api';
 import { createBridge } from './bridge';
 import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
-import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
+import { encodeArgs, HOST_CHANNELS, rebuildItems, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
 import { BrowserView } from './browser-view';
 
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
@@ -19,6 +19,10 @@ interface NavigateEvent extends Event {
 const navigationApi = () => (globalThis as unknown as { navigation?: { addEventListener(type: 'navigate', listener: (e: NavigateEvent) => void): void } }).navigation;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const AGENT_EVENT = 'agent-event';
+/** The longest an agent message waits for a frame before it is acknowledged. */
+const ACK_LATEST_MS = 100;
 type PushHandler = (event: PushEvent, payload: unknown) => void;
 
 (() => {
@@ -35,6 +39,8 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
   const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<PushHandler>>();
   const files = new Map<number, unknown>();
+  /** Each chat's item list as the last agent message left it: what the next one's runs refer to. */
+  const chatItems = new Map<string, unknown[]>();
   let nextId = 1;
 
   const call = (msg: (id: number) => PageMessage): Promise<unknown> =>
@@ -106,6 +112,34 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
     }
   };
 
+  const dispatch = (ch: string, payload: unknown) => {
+    const set = handlers.get(ch);
+    if (!set) return;
+    for (const handler of [...set]) {
+      try {
+        handler({ channel: ch }, payload);
+      } catch (err) {
+        reportError(err);
+      }
+    }
+  };
+
+  // An agent message is acknowledged once the page reaches its next frame, where
+  // what it changed gets drawn; a page that draws no frames (hidden) answers
+  // after a short while instead. Until then the core holds the chat's next
+  // streamed text back, replacing it with any newer one.
+  const acknowledge = (s: number) => {
+    let done = false;
+    const ack = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      post({ k: 'ack', s });
+    };
+    const timer = setTimeout(ack, ACK_LATEST_MS);
+    requestAnimationFrame(ack);
+  };
+
   const deliver = (m: CoreMessage) => {
     if (m.k === 'res') {
       const p = pending.get(m.id);
@@ -114,16 +148,13 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
       if (m.ok) p.resolve('v' in m ? m.v : undefined);
       else p.reject(new Error(m.e));
     } else if (m.k === 'push') {
-      const set = handlers.get(m.ch);
-      if (!set) return;
-      const payload = 'v' in m ? m.v : undefined;
-      for (const handler of [...set]) {
-        try {
-          handler({ channel: m.ch }, payload);
-        } catch (err) {
-          reportError(err);
-        }
-      }
+      dispatch(m.ch, 'v' in m ? m.v : undefined);
+    } else if (m.k === 'agent') {
+      // Every listener gets the chat's whole list; items that did not change are the objects it had before.
+      const items = rebuildItems(chatItems.get(m.v.chatId) ?? [], m.i);
+      chatItems.set(m.v.chatId, items);
+      dispatch(AGENT_EVENT, { ...m.v, items: items.slice() });
+      acknowledge(m.s);
     } else if (m.k === 'host') {
       onHost(m.ch, (m.d ?? {}) as Record<string, unknown>);
     }

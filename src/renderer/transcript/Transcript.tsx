@@ -1,7 +1,9 @@
 // The transcript of the chat in view: one row per item, in list order. Message
 // rows are keyed by chat and item, so their view state belongs to that item of
-// that chat; the other rows by the item alone.
-import type { ReactNode } from 'react';
+// that chat; the other rows by the item alone. A row is drawn again only when
+// its item's content or its editability changed, and rows far from the view
+// cost no layout or paint.
+import { memo, useRef, type ReactNode } from 'react';
 import type { ApprovalAnswerKind } from '../../shared/agent-event';
 import type { UiItem } from '../../shared/chat-types';
 import { call } from '../tavrine';
@@ -90,8 +92,117 @@ export function renderItem(item: UiItem, context: TranscriptContext): ReactNode 
   }
 }
 
+/** Whether two items show the same: the same object, or the same id with equal fields. */
+export function sameItem(a: UiItem, b: UiItem): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.kind !== b.kind) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) {
+    const u = x[key];
+    const v = y[key];
+    if (u === v) continue;
+    // Nested values (a tool's input, a prompt's attachment names) are plain data.
+    if (typeof u !== 'object' || typeof v !== 'object' || u === null || v === null || JSON.stringify(u) !== JSON.stringify(v)) return false;
+  }
+  return true;
+}
+
+/** Rough pixel height of an item's row before it is first drawn; only the far rows' place in the scroll range depends on it. */
+export function estimatedHeight(item: UiItem): number {
+  const text = 'text' in item && typeof item.text === 'string' ? item.text : '';
+  switch (item.kind) {
+    case 'user':
+    case 'assistant': {
+      let lines = 1;
+      for (const line of text.split('\n')) lines += Math.ceil(line.length / 90) || 1;
+      return 40 + lines * 21;
+    }
+    case 'tool':
+      return 26;
+    case 'approval':
+      return 120;
+    default:
+      return 32 + Math.ceil(text.length / 90) * 20;
+  }
+}
+
+type RowActions = Pick<TranscriptContext, 'openFile' | 'setUsage' | 'answer'>;
+
+/** Rows are laid out in runs of this many: a run far from the view is skipped whole. */
+export const CHUNK_SIZE = 50;
+
+interface ChunkProps {
+  items: readonly UiItem[];
+  chatId: string;
+  /** The one editable prompt of the run, or null. */
+  editableId: string | null;
+  /** The same object for every run and every drawing: it calls the frame's latest actions. */
+  actions: RowActions;
+}
+
+interface RowProps {
+  item: UiItem;
+  chatId: string;
+  editable: boolean;
+  actions: RowActions;
+}
+
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return a.chatId === b.chatId && a.editable === b.editable && a.actions === b.actions && sameItem(a.item, b.item);
+}
+
+function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
+  if (a.chatId !== b.chatId || a.editableId !== b.editableId || a.actions !== b.actions || a.items.length !== b.items.length) return false;
+  for (let i = 0; i < a.items.length; i++) if (!sameItem(a.items[i]!, b.items[i]!)) return false;
+  return true;
+}
+
+const Row = memo(function Row({ item, chatId, editable, actions }: RowProps) {
+  return renderItem(item, { chatId, running: !editable, latestPromptId: editable ? item.id : null, ...actions });
+}, sameRow);
+
+/**
+ * A run of rows. The browser skips its contents while it is far from the view
+ * (they stay in the page for find and screen readers) and counts it at its
+ * size as last drawn, or as estimated from its items before it was drawn.
+ */
+const Chunk = memo(function Chunk({ items, chatId, editableId, actions }: ChunkProps) {
+  let height = 0;
+  for (const item of items) height += estimatedHeight(item);
+  return (
+    <div className="transcript-chunk" style={{ containIntrinsicSize: `auto ${height}px` }}>
+      {items.map((item) => (
+        <Row
+          key={item.kind === 'user' || item.kind === 'assistant' ? `${chatId}:${item.id}` : item.id}
+          item={item}
+          chatId={chatId}
+          editable={item.id === editableId && item.kind === 'user'}
+          actions={actions}
+        />
+      ))}
+    </div>
+  );
+}, sameChunk);
+
 /** Every item of the chat in view, as rows. */
-export function Transcript({ items, ...rest }: TranscriptProps) {
-  const context: TranscriptContext = { ...rest, latestPromptId: latestPromptId(items) };
-  return <>{items.map((item) => renderItem(item, context))}</>;
+export function Transcript({ items, chatId, running, ...actions }: TranscriptProps) {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const stable = useRef<RowActions | null>(null);
+  stable.current ??= {
+    openFile: (path) => latest.current.openFile(path),
+    setUsage: (text, id) => latest.current.setUsage(text, id),
+    answer: (itemId, answer, note) => latest.current.answer(itemId, answer, note),
+  };
+  const editable = running ? null : latestPromptId(items);
+  const chunks: ReactNode[] = [];
+  for (let start = 0; start < items.length; start += CHUNK_SIZE) {
+    const part = items.slice(start, start + CHUNK_SIZE);
+    const editableId = editable !== null && part.some((item) => item.id === editable) ? editable : null;
+    chunks.push(<Chunk key={start} items={part} chatId={chatId} editableId={editableId} actions={stable.current} />);
+  }
+  return <>{chunks}</>;
 }
