@@ -99,6 +99,15 @@ function streamedDeltas(): string[] {
   return deltas;
 }
 
+/** Waits until the expression holds in the page, checked every 20 ms. */
+async function until(page: Page, expression: string): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(`globalThis.tavrine[${JSON.stringify(method)}](...${JSON.stringify(args)})`);
 }
@@ -203,7 +212,7 @@ async function streamInto(svc: ModelService, page: Page, session: CDPSession, ch
   const after = await taskMetrics(session);
   const start = await before!;
   // The run ends (done and idle) before the next stream starts.
-  await page.waitForFunction(`!document.querySelector('.app-working')`, undefined, { timeout: 60_000 });
+  await until(page, `!document.querySelector('.app-working')`);
   const seconds = after.at - start.at;
   return { busy: (after.task - start.task) / seconds, drawnMs: drawnAt - lastSent, seconds };
 }
@@ -282,6 +291,8 @@ async function main(): Promise<void> {
       const baseline = await streamInto(svc, page, session, small.id);
       step("small streamed");
       const showMs = await selectAndShow(page, large.id, savedEnd);
+      // The stream starts once the whole chat is in the page.
+      await until(page, `!document.querySelector('.transcript-pending')`);
       const long = await streamInto(svc, page, session, large.id);
       return { baseline, showMs, long };
     };

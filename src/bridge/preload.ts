@@ -21,7 +21,8 @@ const navigationApi = () => (globalThis as unknown as { navigation?: { addEventL
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 const AGENT_EVENT = 'agent-event';
-/** The longest an agent message waits for a frame before it is acknowledged. */
+/** The shortest and the longest time from an agent message to its acknowledgement. */
+const ACK_SOONEST_MS = 50;
 const ACK_LATEST_MS = 100;
 type PushHandler = (event: PushEvent, payload: unknown) => void;
 
@@ -124,20 +125,25 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
     }
   };
 
-  // An agent message is acknowledged once the page reaches its next frame, where
-  // what it changed gets drawn; a page that draws no frames (hidden) answers
-  // after a short while instead. Until then the core holds the chat's next
-  // streamed text back, replacing it with any newer one.
+  // An agent message is acknowledged at the first frame, where what it changed
+  // gets drawn, that comes at least ACK_SOONEST_MS after it; a page that draws
+  // no frames (hidden) answers after ACK_LATEST_MS. Until then the core holds
+  // the chat's next streamed text back, replacing it with any newer one, so a
+  // fast stream is drawn at most about 1000 / ACK_SOONEST_MS times a second.
   const acknowledge = (s: number) => {
-    let done = false;
+    const start = performance.now();
+    let frame = 0;
     const ack = () => {
-      if (done) return;
-      done = true;
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
       post({ k: 'ack', s });
     };
+    const onFrame = (at: number) => {
+      if (at - start >= ACK_SOONEST_MS) ack();
+      else frame = requestAnimationFrame(onFrame);
+    };
     const timer = setTimeout(ack, ACK_LATEST_MS);
-    requestAnimationFrame(ack);
+    frame = requestAnimationFrame(onFrame);
   };
 
   const deliver = (m: CoreMessage) => {

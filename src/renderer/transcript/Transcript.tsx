@@ -3,7 +3,7 @@
 // that chat; the other rows by the item alone. A row is drawn again only when
 // its item's content or its editability changed, and rows far from the view
 // cost no layout or paint.
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ApprovalAnswerKind } from '../../shared/agent-event';
 import type { UiItem } from '../../shared/chat-types';
 import { call } from '../tavrine';
@@ -133,6 +133,33 @@ type RowActions = Pick<TranscriptContext, 'openFile' | 'setUsage' | 'answer'>;
 
 /** Rows are laid out in runs of this many: a run far from the view is skipped whole. */
 export const CHUNK_SIZE = 50;
+/** A chat comes into view with its last runs, this many; the runs before them follow a few at a time. */
+const FIRST_CHUNKS = 2;
+const CHUNKS_PER_STEP = 4;
+
+/** The index of the first item drawn when a chat of `count` items comes into view. */
+function firstDrawn(count: number): number {
+  return Math.max(0, (Math.ceil(count / CHUNK_SIZE) - FIRST_CHUNKS) * CHUNK_SIZE);
+}
+
+/**
+ * From which item on the chat's rows are drawn: at first only its last runs,
+ * so that a long chat shows its end at once; the earlier runs are added in
+ * later tasks, from the end backwards, until the whole chat is in the page.
+ */
+function useDrawnFrom(chatId: string, count: number): number {
+  const [drawn, setDrawn] = useState({ chatId, from: firstDrawn(count), empty: count === 0 });
+  // Another chat, or the chat's first items (its record arrived): drawing starts again at the end.
+  const fresh = drawn.chatId !== chatId || (drawn.empty && count > 0);
+  const from = fresh ? firstDrawn(count) : Math.min(drawn.from, firstDrawn(count));
+  if (fresh) setDrawn({ chatId, from, empty: count === 0 });
+  useEffect(() => {
+    if (from === 0) return;
+    const timer = setTimeout(() => setDrawn({ chatId, from: Math.max(0, from - CHUNKS_PER_STEP * CHUNK_SIZE), empty: false }), 0);
+    return () => clearTimeout(timer);
+  }, [chatId, from]);
+  return from;
+}
 
 interface ChunkProps {
   items: readonly UiItem[];
@@ -198,8 +225,14 @@ export function Transcript({ items, chatId, running, ...actions }: TranscriptPro
     answer: (itemId, answer, note) => latest.current.answer(itemId, answer, note),
   };
   const editable = running ? null : latestPromptId(items);
+  const from = useDrawnFrom(chatId, items.length);
   const chunks: ReactNode[] = [];
-  for (let start = 0; start < items.length; start += CHUNK_SIZE) {
+  if (from > 0) {
+    let height = 0;
+    for (let i = 0; i < from; i++) height += estimatedHeight(items[i]!);
+    chunks.push(<div key="pending" className="transcript-pending" style={{ height }} />);
+  }
+  for (let start = from; start < items.length; start += CHUNK_SIZE) {
     const part = items.slice(start, start + CHUNK_SIZE);
     const editableId = editable !== null && part.some((item) => item.id === editable) ? editable : null;
     chunks.push(<Chunk key={start} items={part} chatId={chatId} editableId={editableId} actions={stable.current} />);
