@@ -9,9 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import type { ChatRecord, UiItem } from '../src/shared/chat-types';
-import type { HistoryMessage } from '../src/shared/history';
 import { jsonText } from '../src/main/atomic';
+import { longChat, markdownReply } from '../test/fixtures/long-chat';
 import { startModelService, type ModelService } from '../test/fixtures/model-service';
 import { attach, REPO, stopCore, type Attached, type Core } from '../test/e2e/core';
 
@@ -22,73 +21,10 @@ const STREAM = Object.freeze({ events: 630, chars: 7_500, intervalMs: 10 });
 const GOALS = Object.freeze({ showMs: 1_000, busy: 0.25, ratio: 1.5, drawnMs: 100 });
 const END_MARK = 'That is the whole answer.';
 
-const PROSE = Object.freeze('the build step reads each file and writes a summary of what changed so the next run can skip the files it saw'.split(' '));
-
-function words(seed: number, count: number): string {
-  return Array.from({ length: count }, (_, i) => PROSE[(seed * 7 + i * 3) % PROSE.length]).join(' ');
-}
-
-/** A Markdown reply with a heading, prose, a list and a code block. */
-function reply(seed: number): string {
-  return [
-    `### Step ${seed}`,
-    '',
-    `${words(seed, 40)}.`,
-    '',
-    `- ${words(seed + 1, 8)}`,
-    `- ${words(seed + 2, 8)} in \`src/module${seed}.ts\``,
-    '',
-    '```ts',
-    `export function step${seed}(input: string[]): number {`,
-    '  let total = 0;',
-    '  for (const line of input) total += line.length;',
-    '  return total;',
-    '}',
-    '```',
-    '',
-    `${words(seed + 3, 20)}.`,
-  ].join('\n');
-}
-
-function chatRecord(userData: string, id: string, title: string, size: number, updatedAt: number): ChatRecord {
-  const items: UiItem[] = [];
-  const history: HistoryMessage[] = [];
-  for (let i = 0; i < size; i++) {
-    const user = i % 2 === 0;
-    const last = i === size - 1;
-    const text = user ? `Please change src/module${i}.ts so that ${words(i, 10)}.` : `${reply(i)}${last ? `\n\n${END_MARK.replace('whole', 'saved')}` : ''}`;
-    items.push({ kind: user ? 'user' : 'assistant', id: `${id}-${i}`, text, createdAt: 1_700_000_000_000 + i * 1000 });
-    history.push({ role: user ? 'user' : 'assistant', content: text });
-  }
-  return {
-    id,
-    workspaceDir: path.join(userData, 'workspaces', id),
-    title,
-    projectDir: null,
-    model: 'tavrine-v1',
-    createdAt: 1_700_000_000_000,
-    updatedAt,
-    pinned: false,
-    archived: false,
-    filesTouched: [],
-    uiItems: items,
-    modelHistory: history,
-    snapshots: {},
-    running: false,
-    unread: false,
-    error: false,
-    mode: 'acceptEdits',
-    effort: 'default',
-    status: 'idle',
-    revision: size,
-    usage: { input: 1000, output: 200 },
-  };
-}
-
 /** The streamed answer: Markdown with code blocks, cut into `STREAM.events` deltas, ending in `END_MARK`. */
 function streamedDeltas(): string[] {
   let text = '';
-  for (let i = 0; text.length < STREAM.chars - END_MARK.length; i++) text += `${reply(5_000 + i)}\n\n`;
+  for (let i = 0; text.length < STREAM.chars - END_MARK.length; i++) text += `${markdownReply(5_000 + i)}\n\n`;
   text = text.slice(0, STREAM.chars - END_MARK.length - 6);
   // The mark stands in a paragraph of its own, outside any code block.
   if ((text.match(/^```/gm) ?? []).length % 2 === 1) text += '\n```';
@@ -260,11 +196,11 @@ async function main(): Promise<void> {
   let app: string | undefined;
   try {
     mkdirSync(path.join(userData, 'chats'));
-    const large = chatRecord(userData, 'bench-large', 'Large chat', LARGE, 1_700_000_100_000);
-    const small = chatRecord(userData, 'bench-small', 'Small chat', SMALL, 1_700_000_200_000);
-    const first = chatRecord(userData, 'bench-first', 'First chat', 2, 1_700_000_300_000);
+    const savedEnd = 'That is the saved answer.';
+    const large = longChat(userData, { id: 'bench-large', title: 'Large chat', size: LARGE, updatedAt: 1_700_000_100_000, end: savedEnd });
+    const small = longChat(userData, { id: 'bench-small', title: 'Small chat', size: SMALL, updatedAt: 1_700_000_200_000, end: savedEnd });
+    const first = longChat(userData, { id: 'bench-first', title: 'First chat', size: 2, updatedAt: 1_700_000_300_000, end: savedEnd });
     for (const chat of [large, small, first]) writeFileSync(path.join(userData, 'chats', `${chat.id}.json`), jsonText(chat));
-    const savedEnd = END_MARK.replace('whole', 'saved');
 
     app = build();
     const step = (what: string) => process.env.BENCH_TRACE && console.error(`[${new Date().toISOString()}] ${what}`);
