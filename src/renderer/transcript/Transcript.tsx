@@ -92,9 +92,22 @@ export function renderItem(item: UiItem, context: TranscriptContext): ReactNode 
   }
 }
 
-/** Whether two items show the same: the same object, or the same id with equal fields. */
+/** Items found to show the same as an earlier object of the item: the later object → the earlier one. */
+const sameAs = new WeakMap<UiItem, UiItem>();
+
+/**
+ * Whether two items show the same: the same object, or the same id with equal
+ * fields. Lists rebuilt from pushes bring other objects of unchanged items, so
+ * a finding is remembered and not worked out again at every drawing.
+ */
 export function sameItem(a: UiItem, b: UiItem): boolean {
-  if (a === b) return true;
+  if (a === b || sameAs.get(b) === a) return true;
+  if (!sameFields(a, b)) return false;
+  sameAs.set(b, a);
+  return true;
+}
+
+function sameFields(a: UiItem, b: UiItem): boolean {
   if (a.id !== b.id || a.kind !== b.kind) return false;
   const x = a as unknown as Record<string, unknown>;
   const y = b as unknown as Record<string, unknown>;
