@@ -19,12 +19,12 @@ interface NavigateEvent extends Event {
 const navigationApi = () => (globalThis as unknown as { navigation?: { addEventListener(type: 'navigate', listener: (e: NavigateEvent) => void): void } }).navigation;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type PushHandler = (event: PushEvent, payload: unknown) => void;
 
 const AGENT_EVENT = 'agent-event';
 /** The shortest and the longest time from an agent message to its acknowledgement. */
 const ACK_SOONEST_MS = 50;
 const ACK_LATEST_MS = 100;
-type PushHandler = (event: PushEvent, payload: unknown) => void;
 
 (() => {
   const g = globalThis as unknown as Record<string, unknown>;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { jsonText } from '../../src/main/atomic';
 import { longChat, markdownReply } from '../fixtures/long-chat';
+import { waitFor } from './core';
 import { agentEvent, call, openShell, signIn, startShell, windowEnv } from './shell-helpers';
 
 const env = windowEnv();
@@ -86,6 +87,17 @@ describe('a reply streamed into a long chat', () => {
       return { equal: JSON.stringify(last) === JSON.stringify(record.uiItems), tail: (last.at(-1) as { text?: string }).text };
     }, chat.id);
     expect(same).toEqual({ equal: true, tail: answer });
+
+    // The message list followed the stream to its end, where the whole answer is drawn.
+    await waitFor('the list at its end with the answer', () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.app-messages')!;
+        const replies = list.querySelectorAll('.transcript-assistant .md');
+        const last = replies[replies.length - 1]!;
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+        return atEnd && last.textContent!.trim().endsWith('The end.') && last.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + 1;
+      }),
+    );
 
     // The chat's first event brings its whole list into the page; every later one only what changed.
     const sizes = await page.evaluate(() => (globalThis as unknown as { __agentWire: number[] }).__agentWire);
