@@ -52,8 +52,8 @@ async function call(page: Page, method: string, ...args: unknown[]): Promise<unk
 // would otherwise add its own helpers to their functions, which the page lacks.
 
 /**
- * Whether the message list shows, in its visible area, a reply whose text
- * passes the test. The last reply is found from the list's end downwards, so
+ * Whether the message list shows, in its visible area, a reply whose last
+ * block's text passes the test. The last reply is found from the list's end downwards, so
  * that the check, made every frame, costs little beside what it measures.
  */
 const SHOWN = `(test) => {
@@ -65,7 +65,8 @@ const SHOWN = `(test) => {
     while (child && !child.classList.contains('md') && child.getElementsByClassName('md').length === 0) child = child.previousElementSibling;
     at = last = child;
   }
-  if (!last || !test(last.textContent || '')) return false;
+  // The reply's last block holds the mark: reading only it keeps the check's own cost small.
+  if (!last || !test((last.lastElementChild || last).textContent || '')) return false;
   const box = list.getBoundingClientRect();
   const at = last.getBoundingClientRect();
   return at.bottom > box.top && at.top < box.bottom;
