@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
-import { HOST_CHANNELS } from '../../shared/bridge-wire';
+import { HOST_CHANNELS, type AgentPush } from '../../shared/bridge-wire';
 import { BROWSER_TEXTS, findBrowser, hasDisplay } from './browser';
 import { BundleServer } from './bundle-server';
 import type { PipeConnection, ProtocolSession } from './cdp-pipe';
@@ -110,6 +110,11 @@ export class MainWindow implements HostInbound {
   /** Pushes a payload already written as one JSON value; false (dropped) without a live page. */
   sendJson(channel: string, json: string): boolean {
     return this.transport?.pushJson(channel, json) ?? false;
+  }
+
+  /** Pushes an "agent-event" in its serialised pieces; false (dropped) without a live page. */
+  sendAgentEvent(push: AgentPush): boolean {
+    return this.transport?.pushAgentEvent(push) ?? false;
   }
 
   /** Sends a host message to the page; false (dropped) without a live page. */
