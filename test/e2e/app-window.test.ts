@@ -164,3 +164,50 @@ describe('signing in through the form', () => {
     if (existsSync(logins)) expect(readFileSync(logins).includes(Buffer.from(KEY.slice(0, 20)))).toBe(false);
   });
 });
+
+describe('the headed window with the settings open', () => {
+  const env = windowEnv();
+
+  /** Clicks the middle of the element with the display's own pointer, as a person would. */
+  const clickOnScreen = async (page: import('playwright-core').Page, locator: import('playwright-core').Locator) => {
+    const box = (await locator.boundingBox())!;
+    const origin = await page.evaluate(() => ({ x: screenX, y: screenY }));
+    await x11Input.click(Math.round(origin.x + box.x + box.width / 2), Math.round(origin.y + box.y + box.height / 2), 'left', 1);
+  };
+
+  it('answers a host question over the settings by a click, and quits on Ctrl+Q', async () => {
+    const core = await startShell({ home: env.home, serviceUrl: env.svc.url }, { env: { DISPLAY: xvfb.display } });
+    env.shell = await openShell(core);
+    const { page } = env.shell;
+    await signInWithForm(page);
+
+    // The settings button lies below this display's 800 rows, so the page is told to click it.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await settings.getByRole('combobox', { name: 'Default mode for new chats' }).selectOption({ label: 'Bypass permissions' });
+    const box = page.getByRole('alertdialog', { name: 'Bypass permissions?' });
+    await box.waitFor();
+    // The question's button is clicked on the display; the first click may only give the window the focus.
+    await waitFor('the question to be answered', async () => {
+      if (!(await box.isVisible())) return true;
+      await clickOnScreen(page, box.getByRole('button', { name: 'Bypass permissions' }));
+      await new Promise((r) => setTimeout(r, 300));
+      return !(await box.isVisible());
+    });
+    expect(JSON.parse(readFileSync(join(core.userData, 'settings.json'), 'utf8'))).toMatchObject({ defaultMode: 'bypass' });
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+
+    // Nothing is left to do, so the key quits at once.
+    await clickOnScreen(page, page.getByRole('textbox', { name: 'Message' }));
+    await waitFor('the window to have the keyboard', () => page.evaluate(() => document.hasFocus()));
+    const exited = await waitFor('the core to quit', async () => {
+      if (core.proc.exitCode !== null) return { code: core.proc.exitCode };
+      await x11Input.pressChord('Control+Q');
+      const code = await Promise.race([core.exited, new Promise<undefined>((r) => setTimeout(r, 1_000))]);
+      return code === undefined ? null : { code };
+    });
+    expect(exited.code).toBe(0);
+  });
+});
