@@ -7,7 +7,7 @@ import crossSpawn from 'cross-spawn';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type * as StdioModule from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { endGroup, exited } from './process-runner';
+import { endGroup, exited, groupAlive } from './process-runner';
 
 export interface StdioParams {
   /** The program; looked up on the search path. */
@@ -81,10 +81,8 @@ export class GroupStdioTransport implements Transport {
         reject(error);
         this.onerror?.(error);
       });
-      child.once('close', () => {
-        this.child = undefined;
-        this.onclose?.();
-      });
+      // The child stays known after it closes: helpers it left in its group are ended with the transport.
+      child.once('close', () => this.onclose?.());
       child.stdin?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -128,11 +126,16 @@ export class GroupStdioTransport implements Transport {
   private async stop(): Promise<void> {
     const child = this.child;
     this.buffer.clear();
-    if (!child || exited(child)) return;
-    try {
-      child.stdin?.end();
-    } catch {
-      // Already closed.
+    if (!child) return;
+    // A launcher may have exited at once and left the real server running in its group.
+    if (!exited(child)) {
+      try {
+        child.stdin?.end();
+      } catch {
+        // Already closed.
+      }
+    } else if (!this.grouped || child.pid === undefined || !groupAlive(child.pid)) {
+      return;
     }
     await endGroup(child, KILL_GRACE_MS);
   }

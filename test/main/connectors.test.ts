@@ -270,6 +270,25 @@ describe('switching, reconnecting, removing', () => {
     await gone(child!);
   });
 
+  it('ends what a program that exits at once leaves running, even a helper that ignores SIGTERM', async () => {
+    const pidFile = join(scratch, 'pid');
+    // The helper tells it is ready by its pid file; the launcher leaves as soon as it is there.
+    const helper = `process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+    const launcher = [
+      `require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(helper)}], { stdio: 'ignore' });`,
+      `setInterval(() => require('fs').existsSync(${JSON.stringify(pidFile)}) && process.exit(0), 10);`,
+    ].join(' ');
+    const connectors = h.make();
+    const [a] = connectors.save({ name: 'Launcher', type: 'stdio', command: process.execPath, args: ['-e', launcher] });
+    await until(connectors, a!.id, 'error');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      await gone(pid);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('ends a program that is still starting at closeAll', async () => {
     const pidFile = join(scratch, 'pid');
     const connectors = h.make();
