@@ -13,6 +13,40 @@ const POLL_MS = 50;
 
 const grouped = (): boolean => process.platform !== 'win32';
 
+/**
+ * Variables that the host itself reads and that must not reach a child program:
+ * Node's IPC and cluster plumbing (a child Node would attach to a channel that
+ * is not its own) and the AppImage runtime's own variables, which the updater
+ * uses. Every variable beginning TAVRINE_ is dropped as well.
+ */
+export const HOST_ENV_NAMES: readonly string[] = Object.freeze([
+  'NODE_CHANNEL_FD',
+  'NODE_CHANNEL_SERIALIZATION_MODE',
+  'NODE_UNIQUE_ID',
+  'APPIMAGE',
+  'APPDIR',
+  'APPIMAGE_SILENT_INSTALL',
+  'ARGV0',
+  'OWD',
+]);
+const OWN_PREFIX = 'TAVRINE_';
+
+/**
+ * The environment of a child program: the core's own, less TAVRINE_ variables
+ * (the service key among them) and those the host reads.
+ */
+export function commandEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  // Windows variable names ignore case.
+  const norm = platform === 'win32' ? (name: string) => name.toUpperCase() : (name: string) => name;
+  const dropped = new Set(HOST_ENV_NAMES.map(norm));
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined || norm(name).startsWith(OWN_PREFIX) || dropped.has(norm(name))) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
 /** Whether the program has exited (its exit may not have been reported yet). */
 export function exited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -70,7 +104,7 @@ export async function endGroup(child: ChildProcess, graceMs: number = KILL_GRACE
 /** The options of one run; all optional. */
 export interface ProcessOptions {
   cwd?: string;
-  /** The whole environment; default the core's own. */
+  /** The whole environment; default `commandEnv()`. */
   env?: NodeJS.ProcessEnv;
   /** Time limit in milliseconds; none when absent. */
   timeout?: number;
@@ -139,7 +173,7 @@ export function runProcess(program: string, args: readonly string[], options: Pr
     const stdio: StdioOptions = [options.input === undefined ? 'ignore' : 'pipe', 'pipe', options.stderr ?? 'pipe'];
     let child: ChildProcess;
     try {
-      child = spawn(program, [...args], { cwd: options.cwd, env: options.env ?? process.env, stdio, windowsHide: true, detached: grouped() });
+      child = spawn(program, [...args], { cwd: options.cwd, env: options.env ?? commandEnv(), stdio, windowsHide: true, detached: grouped() });
     } catch (error) {
       resolve({ stdout: empty, stderr: empty, code: null, signal: null, startError: error as NodeJS.ErrnoException });
       return;
