@@ -62,9 +62,13 @@ async function wordText(bytes: Buffer): Promise<string> {
   return result.value;
 }
 
-/** The whole file, opened without waiting: a pipe, socket or device swapped in is refused as not a file. */
-function readAttached(path: string, name: string): Promise<Buffer> {
-  return readRegular(path, () => new Error(ATTACHMENT_TEXTS.folder(name)));
+/**
+ * The file, opened without waiting: a pipe, socket or device swapped in is
+ * refused as not a file. At most one byte past the limit is read, whatever size
+ * the file claims, so a longer result tells a file over the limit.
+ */
+function readAttached(path: string, name: string, limit: number): Promise<Buffer> {
+  return readRegular(path, () => new Error(ATTACHMENT_TEXTS.folder(name)), limit);
 }
 
 /** The remembered attachments, by path; shared by all chats, never emptied. */
@@ -92,7 +96,7 @@ export class AttachmentStore {
       if (size > MAX_DOCX) throw new Error(ATTACHMENT_TEXTS.tooLargeFile(name));
       let text: string;
       try {
-        text = await wordText(await readAttached(path, name));
+        text = await wordText(await readAttached(path, name, MAX_DOCX));
       } catch (error) {
         throw new Error(ATTACHMENT_TEXTS.notWord(name), { cause: error });
       }
@@ -103,10 +107,11 @@ export class AttachmentStore {
       if (size > MAX_TEXT) throw new Error(ATTACHMENT_TEXTS.tooLargeText(name));
       let bytes: Buffer;
       try {
-        bytes = await readAttached(path, name);
+        bytes = await readAttached(path, name, MAX_TEXT);
       } catch (error) {
         throw new Error(ATTACHMENT_TEXTS.unreadable(name), { cause: error });
       }
+      if (bytes.length > MAX_TEXT) throw new Error(ATTACHMENT_TEXTS.tooLargeText(name));
       if (bytes.subarray(0, BINARY_SCAN_BYTES).includes(0)) throw new Error(ATTACHMENT_TEXTS.binary(name));
       attachment = { path, name, kind: 'text', size };
     }
@@ -156,7 +161,7 @@ export class AttachmentStore {
     // The size is checked before reading, so a file that grew huge is not read
     // whole, and again after, for one that grew in between.
     if (size > limit) throw new Error(grown);
-    const bytes = await readAttached(path, name);
+    const bytes = await readAttached(path, name, limit);
     if (bytes.length > limit) throw new Error(grown);
     if (attachment.kind === 'text') return attachedFileText(attachment.name, bytes.toString('utf8'));
     const fileType = FILE_TYPES[extensionOf(path)];

@@ -5,7 +5,7 @@
 // when it is a regular file (or a folder, which fails with its own error).
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
 import { inProjectSync } from './tools-paths';
@@ -91,12 +91,18 @@ export function writeRegular(file: string, content: string, shown: string): void
   withRegular(file, WRITE_FLAGS, shown, (fd) => writeFileSync(fd, content, 'utf8'));
 }
 
+/** Bytes asked of the file at a time. */
+const READ_CHUNK = 1024 * 1024;
+
 /**
- * The whole file, read without blocking the core: opened as `openRegular` does,
- * read on the thread pool, and given up when the signal aborts. `refuse` gives
- * the error for what is neither a regular file nor a folder.
+ * The file's bytes, read without blocking the core: opened as `openRegular`
+ * does, read on the thread pool, and given up when the signal aborts. `refuse`
+ * gives the error for what is neither a regular file nor a folder. Reading stops
+ * one byte past `max` whatever size the file claims (a file of the kernel's, in
+ * /proc say, can claim none and never end), so a result longer than `max` tells
+ * a file with more.
  */
-export async function readRegular(file: string, refuse: () => Error, signal?: AbortSignal): Promise<Buffer> {
+export async function readRegular(file: string, refuse: () => Error, max: number, signal?: AbortSignal): Promise<Buffer> {
   signal?.throwIfAborted();
   const before = await stat(file);
   if (!regularOrFolder(before)) throw refuse();
@@ -109,10 +115,26 @@ export async function readRegular(file: string, refuse: () => Error, signal?: Ab
   }
   try {
     if (!regularOrFolder(await handle.stat())) throw refuse();
-    return await handle.readFile({ signal });
+    return await readUpTo(handle, max + 1, signal);
   } finally {
     await handle.close();
   }
+}
+
+/** Reads whole chunks (some kernel files refuse reads of odd sizes) and keeps at most `most` bytes. */
+async function readUpTo(handle: FileHandle, most: number, signal?: AbortSignal): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  while (total < most) {
+    signal?.throwIfAborted();
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, null);
+    if (bytesRead === 0) break;
+    const kept = Math.min(bytesRead, most - total);
+    chunks.push(chunk.subarray(0, kept));
+    total += kept;
+  }
+  return Buffer.concat(chunks, total);
 }
 
 const collator = new Intl.Collator();
