@@ -5,6 +5,9 @@
 // period; on Windows taskkill ends the whole tree.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
+import { childEnv } from '../shared/child-env';
+
+export { HOST_ENV_NAMES } from '../shared/child-env';
 
 /** After SIGTERM, how long a program and its group have before they are killed outright. */
 export const KILL_GRACE_MS = 3_000;
@@ -13,38 +16,9 @@ const POLL_MS = 50;
 
 const grouped = (): boolean => process.platform !== 'win32';
 
-/**
- * Variables that the host itself reads and that must not reach a child program:
- * Node's IPC and cluster plumbing (a child Node would attach to a channel that
- * is not its own) and the AppImage runtime's own variables, which the updater
- * uses. Every variable beginning TAVRINE_ is dropped as well.
- */
-export const HOST_ENV_NAMES: readonly string[] = Object.freeze([
-  'NODE_CHANNEL_FD',
-  'NODE_CHANNEL_SERIALIZATION_MODE',
-  'NODE_UNIQUE_ID',
-  'APPIMAGE',
-  'APPDIR',
-  'APPIMAGE_SILENT_INSTALL',
-  'ARGV0',
-  'OWD',
-]);
-const OWN_PREFIX = 'TAVRINE_';
-
-/**
- * The environment of a child program: the core's own, less TAVRINE_ variables
- * (the service key among them) and those the host reads.
- */
+/** The environment of a child program: `childEnv` of the core's own. */
 export function commandEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
-  // Windows variable names ignore case.
-  const norm = platform === 'win32' ? (name: string) => name.toUpperCase() : (name: string) => name;
-  const dropped = new Set(HOST_ENV_NAMES.map(norm));
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || norm(name).startsWith(OWN_PREFIX) || dropped.has(norm(name))) continue;
-    out[name] = value;
-  }
-  return out;
+  return childEnv(env, platform);
 }
 
 /** Whether the program has exited (its exit may not have been reported yet). */

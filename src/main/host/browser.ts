@@ -4,6 +4,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { childEnv } from '../../shared/child-env';
 
 /** Names looked for on the search path, in order. */
 export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']);
@@ -108,6 +109,7 @@ export async function launchWindowBrowser(options: WindowBrowserOptions): Promis
     // The sandbox stays on unless the process runs as root, where it cannot start.
     chromiumSandbox: !options.root,
     viewport: null,
+    env: childEnv(process.env, process.platform),
     args: windowBrowserArgs(options),
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false,

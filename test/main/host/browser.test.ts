@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AgentBrowser } from '../../../src/main/host/agent-browser';
+import { findBrowser, hasDisplay, launchWindowBrowser, windowBrowserArgs } from '../../../src/main/host/browser';
 import { remoteErrorText } from '../../../src/main/host/bridge-transport';
 
 let dir: string;
@@ -48,6 +49,26 @@ describe('finding the browser', () => {
     expect(plain.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
     expect(windowBrowserArgs({ devToolsPort: true })).toEqual(expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']));
     expect(plain).not.toContain('--no-sandbox');
+  });
+});
+
+describe('starting a browser', () => {
+  // A stand-in that records what it was started with and leaves, so the launch fails after it ran.
+  it.each([
+    ['the window browser', (path: string) => launchWindowBrowser({ executablePath: path, profileDir: join(dir, 'window'), headed: false, devToolsPort: false, root: true })],
+    ['the agent browser', (path: string) => new AgentBrowser({ executablePath: path, profileDir: join(dir, 'agent'), root: true }).context()],
+  ])('%s gets no variable of the application', async (_name, launch) => {
+    const seen = join(dir, 'seen.txt');
+    const path = program('stand-in', 'chromium');
+    writeFileSync(path, `#!/bin/sh\nprintf '[%s|%s]' "$TAVRINE_API_KEY" "$TAVRINE_USER_DATA" > '${seen}'\n`);
+    vi.stubEnv('TAVRINE_API_KEY', 'tavrine_secret');
+    vi.stubEnv('TAVRINE_USER_DATA', '/data');
+    try {
+      await expect(launch(path)).rejects.toThrow();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(readFileSync(seen, 'utf8')).toBe('[|]');
   });
 });
 
