@@ -4,13 +4,13 @@
 // response's own record for prompt rollback, and write numbers from one counter
 // shared by all chats, so that changes by other chats to the same files show.
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-types';
 import type { ChatRef } from '../shared/update-types';
 import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
-import { filePath, inProjectSync, READ_FLAGS, readExactText, withRegular } from './files';
+import { filePath, inProjectSync, MAX_TEXT_BYTES, readExactText, readRegularSync } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
 import { ignoredPaths, isUnreadable, scanProject, type CommandSnapshot } from './scan';
@@ -480,7 +480,8 @@ export class ChatChanges {
       hash.update(key);
       let bytes: Buffer | null;
       try {
-        bytes = withRegular(path.resolve(this.root(chat), p), READ_FLAGS, p, (fd) => readFileSync(fd));
+        // A file past the text limit cannot have passed the diffs before the question: its first bytes tell it changed.
+        bytes = readRegularSync(path.resolve(this.root(chat), p), p, MAX_TEXT_BYTES);
       } catch (error) {
         if (!missing(error)) throw error;
         bytes = null;

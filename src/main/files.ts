@@ -3,7 +3,7 @@
 // touches the disk. Synchronous, so a call sees the disk as it was when it ran.
 // Also the one way the core opens a project file: without waiting, and only
 // when it is a regular file (or a folder, which fails with its own error).
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -86,13 +86,36 @@ export function withRegular<T>(file: string, flags: number, shown: string, use: 
   }
 }
 
+/** Bytes asked of a file at a time: whole chunks, since some files of the kernel's refuse reads of odd sizes. */
+const READ_CHUNK = 1024 * 1024;
+
+/**
+ * At most `max` + 1 bytes of the file opened by `openRegular`, whatever size it
+ * claims (a file of the kernel's, in /proc say, can claim none and never end),
+ * so a result longer than `max` tells a file with more.
+ */
+export function readRegularSync(file: string, shown: string, max: number): Buffer {
+  return withRegular(file, READ_FLAGS, shown, (fd) => {
+    const most = max + 1;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    while (total < most) {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK);
+      const n = readSync(fd, chunk, 0, READ_CHUNK, null);
+      if (n === 0) break;
+      const kept = Math.min(n, most - total);
+      chunks.push(chunk.subarray(0, kept));
+      total += kept;
+    }
+    return Buffer.concat(chunks, total);
+  });
+}
+
 /** Writes the text as UTF-8 in place, through `openRegular`. */
 export function writeRegular(file: string, content: string, shown: string): void {
   withRegular(file, WRITE_FLAGS, shown, (fd) => writeFileSync(fd, content, 'utf8'));
 }
 
-/** Bytes asked of the file at a time. */
-const READ_CHUNK = 1024 * 1024;
 
 /**
  * The file's bytes, read without blocking the core: opened as `openRegular`
@@ -121,7 +144,7 @@ export async function readRegular(file: string, refuse: () => Error, max: number
   }
 }
 
-/** Reads whole chunks (some kernel files refuse reads of odd sizes) and keeps at most `most` bytes. */
+/** `readRegularSync`'s loop on the thread pool, the signal looked at between chunks. */
 async function readUpTo(handle: FileHandle, most: number, signal?: AbortSignal): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -154,11 +177,8 @@ export function listFiles(root: string, p: string): FileEntry[] {
 
 /** The file's bytes; refuses files over 2 MB on disk and binary ones. */
 function readTextBytes(root: string, p: string): Buffer {
-  const file = inProjectSync(root, p);
-  const bytes = withRegular(file, READ_FLAGS, p, (fd) => {
-    if (fstatSync(fd).size > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
-    return readFileSync(fd);
-  });
+  const bytes = readRegularSync(inProjectSync(root, p), p, MAX_TEXT_BYTES);
+  if (bytes.length > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
   // Only a zero byte decodes to NUL.
   if (bytes.includes(0)) throw new Error(TEXTS.binary);
   return bytes;
