@@ -117,15 +117,22 @@ export function writeRegular(file: string, content: string, shown: string): void
 }
 
 
+/** What `readRegular` read: at most the limit of bytes, and whether the file has more. */
+export interface ReadUpTo {
+  bytes: Buffer;
+  /** The file claims, or was found to hold, more than the limit; `bytes` is then not the whole file. */
+  over: boolean;
+}
+
 /**
- * The file's bytes, read without blocking the core: opened as `openRegular`
- * does, read on the thread pool, and given up when the signal aborts. `refuse`
- * gives the error for what is neither a regular file nor a folder. Reading stops
- * one byte past `max` whatever size the file claims (a file of the kernel's, in
- * /proc say, can claim none and never end), so a result longer than `max` tells
- * a file with more.
+ * At most `max` bytes of the file, read without blocking the core: opened as
+ * `openRegular` does, read on the thread pool, and given up when the signal
+ * aborts. `refuse` gives the error for what is neither a regular file nor a
+ * folder. A file that claims more is not read at all; one that claims less is
+ * read only one byte past the limit, since a file of the kernel's (in /proc, say)
+ * can claim no size and never end.
  */
-export async function readRegular(file: string, refuse: () => Error, max: number, signal?: AbortSignal): Promise<Buffer> {
+export async function readRegular(file: string, refuse: () => Error, max: number, signal?: AbortSignal): Promise<ReadUpTo> {
   signal?.throwIfAborted();
   const before = await stat(file);
   if (!regularOrFolder(before)) throw refuse();
@@ -137,8 +144,11 @@ export async function readRegular(file: string, refuse: () => Error, max: number
     throw error;
   }
   try {
-    if (!regularOrFolder(await handle.stat())) throw refuse();
-    return await readUpTo(handle, max + 1, signal);
+    const info = await handle.stat();
+    if (!regularOrFolder(info)) throw refuse();
+    if (info.isFile() && info.size > max) return { bytes: Buffer.alloc(0), over: true };
+    const bytes = await readUpTo(handle, max + 1, signal);
+    return bytes.length > max ? { bytes: bytes.subarray(0, max), over: true } : { bytes, over: false };
   } finally {
     await handle.close();
   }

@@ -51,8 +51,8 @@ async function statOf(p: string): Promise<Stats | undefined> {
 
 /** The file's text as UTF-8; `p` is the path as the model wrote it, for the refusals. */
 async function readTextOf(ctx: ToolContext, file: string, p: string): Promise<string> {
-  const bytes = await readRegular(file, () => notRegular(p), MAX_STRING_LENGTH, ctx.signal);
-  if (bytes.length > MAX_STRING_LENGTH) throw new Error(TEXTS.tooLarge(p));
+  const { bytes, over } = await readRegular(file, () => notRegular(p), MAX_STRING_LENGTH, ctx.signal);
+  if (over) throw new Error(TEXTS.tooLarge(p));
   return bytes.toString('utf8');
 }
 
