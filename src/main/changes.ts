@@ -13,7 +13,7 @@ import { workingDirectory } from './chats';
 import { filePath, inProjectSync, MAX_TEXT_BYTES, readExactText, readRegularSync } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
-import { ignoredPaths, isUnreadable, scanProject, type CommandSnapshot } from './scan';
+import { ignoredPaths, isUnreadable, sameSource, scanProject, type CommandSnapshot } from './scan';
 import { leavesRoot } from './tools-paths';
 
 export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
@@ -510,9 +510,7 @@ function hiddenBy(hidden: ReadonlySet<string>, rel: string): boolean {
 function diffPaths(first: CommandSnapshot, second: CommandSnapshot): string[] {
   const changed: string[] = [];
   for (const [rel, before] of first) {
-    const after = second.get(rel);
-    // Unreadable on both sides: its text is unknown either way, so no change can be told.
-    if (before === after || (isUnreadable(before) && isUnreadable(after))) continue;
+    if (sameSource(before, second.get(rel))) continue;
     changed.push(rel);
   }
   for (const rel of second.keys()) if (!first.has(rel)) changed.push(rel);

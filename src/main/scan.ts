@@ -3,7 +3,7 @@
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
 import { isUtf8 } from 'node:buffer';
 import { readdir, realpath } from 'node:fs/promises';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord } from '../shared/chat-types';
 import { filePath, SKIP } from './files';
@@ -47,9 +47,15 @@ const IGNORED_ARGS: readonly string[] = Object.freeze([
 /** Why a present file is not in a snapshot as text. */
 export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error';
 
-/** A file that exists but could not be read as text: equal to no text, not even another unreadable one. */
+/**
+ * A file that exists but could not be read as text: equal to no text. Where the
+ * file could be looked at, `stamp` tells its size and change times, so that a
+ * change of a file no text holds (a large, binary or foreign-encoded one) still
+ * shows between two scans.
+ */
 export interface UnreadableFile {
   readonly unreadable: UnreadableReason;
+  readonly stamp?: string;
 }
 
 /**
@@ -59,16 +65,26 @@ export interface UnreadableFile {
  */
 export type CommandSnapshot = Map<string, string | UnreadableFile>;
 
-const UNREADABLE: Readonly<Record<UnreadableReason, UnreadableFile>> = Object.freeze({
-  'too-large': Object.freeze({ unreadable: 'too-large' }),
-  binary: Object.freeze({ unreadable: 'binary' }),
-  'not-utf8': Object.freeze({ unreadable: 'not-utf8' }),
+/** The reasons that come without a stamp. */
+const UNREADABLE: Readonly<Record<'outside' | 'error', UnreadableFile>> = Object.freeze({
   outside: Object.freeze({ unreadable: 'outside' }),
   error: Object.freeze({ unreadable: 'error' }),
 });
 
 export function isUnreadable(value: string | UnreadableFile | null | undefined): value is UnreadableFile {
   return typeof value === 'object' && value !== null;
+}
+
+/** The file as `UnreadableFile` holds it: its size, times and inode. */
+function unreadableAt(reason: UnreadableReason, info: Stats): UnreadableFile {
+  return { unreadable: reason, stamp: `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}` };
+}
+
+/** Whether two values of one path in two scans show no change that can be told. */
+export function sameSource(before: string | UnreadableFile | undefined, after: string | UnreadableFile | undefined): boolean {
+  if (before === after) return true;
+  // Unreadable on both sides without stamps: its text is unknown either way, so no change can be told.
+  return isUnreadable(before) && isUnreadable(after) && before.stamp === after.stamp;
 }
 
 const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -188,7 +204,7 @@ function readOpen(fd: number, checkFolder: () => boolean): Source {
   const info = fstatSync(fd);
   if (!info.isFile()) return undefined;
   if (!checkFolder()) return UNREADABLE.outside;
-  if (info.size > MAX_FILE_BYTES) return UNREADABLE['too-large'];
+  if (info.size > MAX_FILE_BYTES) return unreadableAt('too-large', info);
   const size = info.size;
   const buffer = size <= SCRATCH_BYTES ? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES)) : Buffer.allocUnsafe(size);
   let length = 0;
@@ -199,9 +215,9 @@ function readOpen(fd: number, checkFolder: () => boolean): Source {
   }
   // Only a zero byte decodes to NUL, so the bytes tell without decoding a binary file.
   const bytes = buffer.subarray(0, length);
-  if (bytes.includes(0)) return UNREADABLE.binary;
+  if (bytes.includes(0)) return unreadableAt('binary', info);
   // No text would write the same bytes back.
-  if (!isUtf8(bytes)) return UNREADABLE['not-utf8'];
+  if (!isUtf8(bytes)) return unreadableAt('not-utf8', info);
   return bytes.toString('utf8');
 }
 
