@@ -13,7 +13,7 @@ import { workingDirectory } from './chats';
 import { filePath, inProjectSync, MAX_TEXT_BYTES, readExactText, readRegularSync } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
-import { ignoredPaths, isUnreadable, sameSource, scanProject, type CommandSnapshot } from './scan';
+import { ignoredPaths, isUnreadable, sameSource, scanProject, type CommandSnapshot, type UnreadableFile } from './scan';
 import { leavesRoot } from './tools-paths';
 
 export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
@@ -374,6 +374,12 @@ export class ChatChanges {
   ): void {
     const others = this.listed().filter((other) => other.id !== chat.id);
     for (const rel of diffPaths(first, second)) {
+      // A name that is not UTF-8 names no file that a text path can restore or remove.
+      if (foreignName(first.get(rel)) || foreignName(second.get(rel))) {
+        this.turnFiles(chat);
+        block(CHANGE_TEXTS.notRestorable(rel));
+        continue;
+      }
       if (!first.has(rel) && this.untouchedSince(command, rel)) continue;
       let key: string;
       try {
@@ -498,6 +504,8 @@ export class ChatChanges {
     return rollbackPrompt(this, id);
   }
 }
+
+const foreignName = (value: string | UnreadableFile | undefined) => isUnreadable(value) && value.unreadable === 'name';
 
 /** True when the path, or a folder on its way, is among the hidden ones. */
 function hiddenBy(hidden: ReadonlySet<string>, rel: string): boolean {

@@ -44,8 +44,19 @@ const IGNORED_ARGS: readonly string[] = Object.freeze([
   '.',
 ]);
 
-/** Why a present file is not in a snapshot as text. */
-export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error';
+/** Why a present file is not in a snapshot as text; 'name' when its name is not UTF-8, so no text can name it. */
+export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error' | 'name';
+
+/** A listed path whose name is not UTF-8: the text it decodes to, and its bytes, which the file system takes. */
+export interface ForeignPath {
+  readonly text: string;
+  readonly bytes: Buffer;
+}
+
+/** A listed path: its text, or a `ForeignPath`. */
+export type ListedPath = string | ForeignPath;
+
+const textOf = (listed: ListedPath): string => (typeof listed === 'string' ? listed : listed.text);
 
 /**
  * A file that exists but could not be read as text: equal to no text. Where the
@@ -116,12 +127,20 @@ function errorCode(error: unknown): string | undefined {
  * group of its own, so that its time limit, its output cap and an abort also
  * end any helper it started.
  */
-export async function gitPaths(folder: string, signal?: AbortSignal, args: readonly string[] = GIT_ARGS): Promise<string[] | null> {
+export async function gitPaths(folder: string, signal?: AbortSignal, args: readonly string[] = GIT_ARGS): Promise<ListedPath[] | null> {
   const run = await runProcess('git', ['-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
   if (run.startError || run.stop || run.code !== 0) return null;
-  const paths: string[] = [];
-  // Decoded whole, so that no character is split between two chunks.
-  for (const piece of run.stdout.toString('utf8').split('\0')) if (piece) paths.push(filePath(piece));
+  const paths: ListedPath[] = [];
+  for (let start = 0; start < run.stdout.length; ) {
+    let end = run.stdout.indexOf(0, start);
+    if (end === -1) end = run.stdout.length;
+    const piece = run.stdout.subarray(start, end);
+    start = end + 1;
+    if (piece.length === 0) continue;
+    // Decoded whole, so that no character is split; a name that is not UTF-8 keeps its bytes.
+    const text = filePath(piece.toString('utf8'));
+    paths.push(isUtf8(piece) ? text : { text, bytes: Buffer.from(piece) });
+  }
   return paths;
 }
 
@@ -129,30 +148,41 @@ export async function gitPaths(folder: string, signal?: AbortSignal, args: reado
  * What Git's ignore rules hide in the folder: ignored files, and each ignored
  * folder as one path ending in "/"; null outside a repository or on a failure.
  */
-export function ignoredPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
-  return gitPaths(folder, signal, IGNORED_ARGS);
+export async function ignoredPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
+  return (await gitPaths(folder, signal, IGNORED_ARGS))?.map(textOf) ?? null;
 }
 
-/** Every file under the folder by a depth-first walk, links and SKIP names left out; null past 20,000 or on an abort. */
-export async function walkPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
-  const found: string[] = [];
+/**
+ * Every file under the folder by a depth-first walk, links and SKIP names left
+ * out; null past 20,000 or on an abort. An entry whose name is not UTF-8 is
+ * listed with its bytes and, a folder, not entered.
+ */
+export async function walkPaths(folder: string, signal?: AbortSignal): Promise<ListedPath[] | null> {
+  const found: ListedPath[] = [];
   async function walk(dir: string, prefix: string): Promise<boolean> {
     if (signal?.aborted) return false;
     let entries;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       return true; // An unreadable folder counts as empty.
     }
     for (const entry of entries) {
-      if (SKIP.has(entry.name) || entry.isSymbolicLink()) continue;
-      const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) {
-        if (!(await walk(path.join(dir, entry.name), rel))) return false;
+      const name = entry.name.toString('utf8');
+      if (SKIP.has(name) || entry.isSymbolicLink()) continue;
+      const rel = prefix ? `${prefix}/${name}` : name;
+      if (!isUtf8(entry.name)) {
+        if (!entry.isDirectory() && !entry.isFile()) continue;
+        found.push({ text: rel, bytes: Buffer.concat([Buffer.from(prefix ? `${prefix}/` : ''), entry.name]) });
+      } else if (entry.isDirectory()) {
+        if (!(await walk(path.join(dir, name), rel))) return false;
+        continue;
       } else if (entry.isFile()) {
         found.push(rel);
-        if (found.length > SCAN_MAX_FILES) return false;
+      } else {
+        continue;
       }
+      if (found.length > SCAN_MAX_FILES) return false;
     }
     return true;
   }
@@ -232,6 +262,17 @@ function readFollowing(realRoot: string, file: string): Source {
   }
 }
 
+/** A path that no text can name: present, with its stamp, while it exists. */
+function readForeign(folder: string, listed: ForeignPath): Source {
+  try {
+    const info = lstatSync(Buffer.concat([Buffer.from(folder + path.sep), listed.bytes]));
+    return unreadableAt('name', info);
+  } catch (error) {
+    const code = errorCode(error);
+    return code === 'ENOENT' || code === 'ENOTDIR' ? undefined : UNREADABLE.error;
+  }
+}
+
 /** `readSource`, synchronous. */
 function readSourceSync(realRoot: string, folder: string, p: string, folders: FolderCheck): Source {
   const file = path.join(folder, p);
@@ -284,7 +325,7 @@ export async function scanProject(folder: string, signal?: AbortSignal): Promise
   }
   const listed = (await gitPaths(folder, signal)) ?? (await walkPaths(folder, signal));
   if (!listed || signal?.aborted) return null;
-  const paths = listed.filter((p) => !skipped(p));
+  const paths = listed.filter((p) => !skipped(textOf(p)));
   if (paths.length > SCAN_MAX_FILES) return null;
   const snapshot: CommandSnapshot = new Map();
   const folders: FolderCheck = new Map();
@@ -295,10 +336,11 @@ export async function scanProject(folder: string, signal?: AbortSignal): Promise
   for (let start = 0; start < paths.length; start += BATCH) {
     const end = Math.min(start + BATCH, paths.length);
     for (let i = start; i < end; i++) {
-      const value = readSourceSync(realRoot, folder, paths[i], folders);
+      const listed = paths[i];
+      const value = typeof listed === 'string' ? readSourceSync(realRoot, folder, listed, folders) : readForeign(folder, listed);
       if (value === undefined) continue;
       if (typeof value === 'string') total += value.length;
-      snapshot.set(paths[i], value);
+      snapshot.set(textOf(listed), value);
     }
     if (total > SCAN_MAX_BYTES) return null;
     turnFiles += end - start;

@@ -406,6 +406,39 @@ describe('commands that cannot be attributed', () => {
     });
   });
 
+  describe.each([
+    ['listed by git', true],
+    ['listed by a walk', false],
+  ])('a file whose name is not UTF-8, %s', (_listing, repository) => {
+    // "café.txt" in Latin-1: no text path names it.
+    const NAME = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    const named = "\"$(printf 'caf\\351.txt')\"";
+    beforeEach(() => {
+      put('a.txt', 'a\n');
+      if (repository) git(project, 'init', '-q');
+    });
+
+    it.each([
+      ['a command rewrites it', true, `printf 'two\\n' > ${named}`],
+      ['a command makes it', false, `printf 'one\\n' > ${named}`],
+    ])('blocks the undo when %s', async (_name, before, script) => {
+      if (before) writeFileSync(Buffer.concat([Buffer.from(`${project}/`), NAME]), 'one\n');
+      const chat = chatIn();
+      await command(chat, `printf 'b\\n' > a.txt; ${script}`);
+      expect(chat.lastPrompt?.files?.blocked).toBe('caf\uFFFD.txt cannot be restored from a text snapshot.');
+      expect(chat.filesTouched).toEqual(['a.txt']);
+      expect(() => changes.rollbackPrompt(chat.id)).toThrow('Cannot undo this response: caf\uFFFD.txt cannot be restored from a text snapshot.');
+    });
+
+    it('leaves the undo free when a command does not touch it', async () => {
+      writeFileSync(Buffer.concat([Buffer.from(`${project}/`), NAME]), 'one\n');
+      const chat = chatIn();
+      await command(chat, "printf 'b\\n' > a.txt");
+      expect(chat.lastPrompt?.files?.blocked).toBeUndefined();
+      expect(changes.rollbackPrompt(chat.id)).toEqual(['a.txt']);
+    });
+  });
+
   it('a text file turned binary blocks with its path', async () => {
     put('a.txt', 'a');
     const chat = chatIn();
