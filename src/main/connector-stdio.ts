@@ -81,8 +81,11 @@ export class GroupStdioTransport implements Transport {
         reject(error);
         this.onerror?.(error);
       });
-      // The child stays known after it closes: helpers it left in its group are ended with the transport.
-      child.once('close', () => this.onclose?.());
+      // The child stays known after it closes: helpers it left in its group end with it.
+      child.once('close', () => {
+        void this.close();
+        this.onclose?.();
+      });
       child.stdin?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('data', (chunk: Buffer) => this.receive(chunk));

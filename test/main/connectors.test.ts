@@ -289,6 +289,21 @@ describe('switching, reconnecting, removing', () => {
     }
   });
 
+  it('ends what a program left running in its group once the program itself has ended', async () => {
+    const pids = join(scratch, 'pids');
+    const connectors = h.make();
+    const [a] = connectors.save(stdioInput('Quits', { tools: [{ name: 'exit' }] }, { FIXTURE_PIDS: pids }));
+    await until(connectors, a!.id, 'connected');
+    const [server, child] = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    await call((await connectors.tools(never())).tools.mcp__quits__exit, {});
+    try {
+      await gone(server!);
+      await gone(child!);
+    } finally {
+      if (alive(child!)) process.kill(child!, 'SIGKILL');
+    }
+  });
+
   it('ends a program that is still starting at closeAll', async () => {
     const pidFile = join(scratch, 'pid');
     const connectors = h.make();
