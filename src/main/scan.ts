@@ -154,12 +154,14 @@ export async function ignoredPaths(folder: string, signal?: AbortSignal): Promis
 
 /**
  * Every file under the folder by a depth-first walk, links and SKIP names left
- * out; null past 20,000 or on an abort. An entry whose name is not UTF-8 is
- * listed with its bytes and, a folder, not entered.
+ * out; null past 20,000 or on an abort. A file with a name that is not UTF-8 on
+ * its way is listed with its bytes.
  */
 export async function walkPaths(folder: string, signal?: AbortSignal): Promise<ListedPath[] | null> {
   const found: ListedPath[] = [];
-  async function walk(dir: string, prefix: string): Promise<boolean> {
+  const slash = Buffer.from('/');
+  /** `bytes` is the relative path's bytes while a name on the way is not UTF-8, else null. */
+  async function walk(dir: string | Buffer, prefix: string, bytes: Buffer | null): Promise<boolean> {
     if (signal?.aborted) return false;
     let entries;
     try {
@@ -171,22 +173,19 @@ export async function walkPaths(folder: string, signal?: AbortSignal): Promise<L
       const name = entry.name.toString('utf8');
       if (SKIP.has(name) || entry.isSymbolicLink()) continue;
       const rel = prefix ? `${prefix}/${name}` : name;
-      if (!isUtf8(entry.name)) {
-        if (!entry.isDirectory() && !entry.isFile()) continue;
-        found.push({ text: rel, bytes: Buffer.concat([Buffer.from(prefix ? `${prefix}/` : ''), entry.name]) });
-      } else if (entry.isDirectory()) {
-        if (!(await walk(path.join(dir, name), rel))) return false;
-        continue;
+      const foreign = bytes !== null || !isUtf8(entry.name);
+      const relBytes = foreign ? Buffer.concat(bytes ? [bytes, slash, entry.name] : prefix ? [Buffer.from(prefix), slash, entry.name] : [entry.name]) : null;
+      if (entry.isDirectory()) {
+        const next = relBytes ? Buffer.concat([Buffer.from(folder), slash, relBytes]) : path.join(folder, rel);
+        if (!(await walk(next, rel, relBytes))) return false;
       } else if (entry.isFile()) {
-        found.push(rel);
-      } else {
-        continue;
+        found.push(relBytes ? { text: rel, bytes: relBytes } : rel);
+        if (found.length > SCAN_MAX_FILES) return false;
       }
-      if (found.length > SCAN_MAX_FILES) return false;
     }
     return true;
   }
-  return (await walk(folder, '')) ? found : null;
+  return (await walk(folder, '', null)) ? found : null;
 }
 
 /** Per scan: whether each folder's real path stays inside the real root, asked once per folder. */

@@ -418,16 +418,26 @@ describe('commands that cannot be attributed', () => {
       if (repository) git(project, 'init', '-q');
     });
 
+    const at = (...parts: Buffer[]) => Buffer.concat([Buffer.from(`${project}/`), ...parts]);
     it.each([
-      ['a command rewrites it', true, `printf 'two\\n' > ${named}`],
-      ['a command makes it', false, `printf 'one\\n' > ${named}`],
-    ])('blocks the undo when %s', async (_name, before, script) => {
-      if (before) writeFileSync(Buffer.concat([Buffer.from(`${project}/`), NAME]), 'one\n');
+      ['a command rewrites it', () => writeFileSync(at(NAME), 'one\n'), `printf 'two\\n' > ${named}`, 'caf\uFFFD.txt'],
+      ['a command makes it', () => undefined, `printf 'one\\n' > ${named}`, 'caf\uFFFD.txt'],
+      [
+        'a command rewrites a file in a folder so named',
+        () => {
+          mkdirSync(at(NAME));
+          writeFileSync(at(NAME, Buffer.from('/in.txt')), 'one\n');
+        },
+        `printf 'two\\n' > ${named}/in.txt`,
+        'caf\uFFFD.txt/in.txt',
+      ],
+    ])('blocks the undo when %s', async (_name, setup, script, shown) => {
+      setup();
       const chat = chatIn();
       await command(chat, `printf 'b\\n' > a.txt; ${script}`);
-      expect(chat.lastPrompt?.files?.blocked).toBe('caf\uFFFD.txt cannot be restored from a text snapshot.');
+      expect(chat.lastPrompt?.files?.blocked).toBe(`${shown} cannot be restored from a text snapshot.`);
       expect(chat.filesTouched).toEqual(['a.txt']);
-      expect(() => changes.rollbackPrompt(chat.id)).toThrow('Cannot undo this response: caf\uFFFD.txt cannot be restored from a text snapshot.');
+      expect(() => changes.rollbackPrompt(chat.id)).toThrow(`Cannot undo this response: ${shown} cannot be restored from a text snapshot.`);
     });
 
     it('leaves the undo free when a command does not touch it', async () => {
