@@ -1,9 +1,9 @@
-// The relay pushes a chat's whole transcript with every event, so a streamed
-// text event costs more as the chat grows. Measures the core's CPU time per
-// streamed text event (the chat store applying it, the relay writing the
-// "agent-event" message) for chats of 100 and 2,000 items, against the least
-// that any push of the whole list costs: joining the items, already serialised,
-// into one message text, measured in the same run.
+// The relay hands the window a chat's whole transcript with every event, so a
+// streamed text event could cost more as the chat grows. Measures the core's
+// CPU time per streamed text event (the chat store applying it, the relay
+// writing the "agent-event" message's pieces) for chats of 100 and 2,000
+// items, against the least that a push of the whole list as one text costs:
+// joining the items, already serialised, measured in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { AgentEvent } from '../src/shared/agent-event';
 import type { UiItem } from '../src/shared/chat-types';
 import { ChatStore, workingDirectory } from '../src/main/chats';
 import { EventRelay } from '../src/main/relay';
+import type { AgentPush } from '../src/shared/bridge-wire';
 
 const SIZES = Object.freeze([100, 2_000]);
 const RATIO_GOAL = 3;
@@ -90,8 +91,8 @@ try {
     workingDirectory,
     window: () => ({
       send: () => {},
-      sendJson: (_channel: string, json: string) => {
-        sink += json.length;
+      sendAgentEvent: (push: AgentPush) => {
+        sink += push.items.length;
       },
     }),
   });

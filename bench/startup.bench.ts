@@ -89,6 +89,7 @@ async function startOnce(app: string, hook: string, userData: string, home: stri
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAVRINE_USER_DATA: userData,
+    TAVRINE_TEST_DEVTOOLS: '1',
     TAVRINE_CHROMIUM: CHROMIUM,
     TAVRINE_BASE_URL: 'http://127.0.0.1:9',
     TAVRINE_API_KEY: '',

@@ -5,8 +5,9 @@
 import type { BridgeChannel, PushEvent, RequestMethod } from './api';
 import { createBridge } from './bridge';
 import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
-import { encodeArgs, HOST_CHANNELS, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
+import { encodeArgs, HOST_CHANNELS, rebuildItems, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
 import { BrowserView } from './browser-view';
+import { installBrowserKeys } from './browser-keys';
 import { installMenuKeys } from './menu-keys';
 
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
@@ -22,6 +23,11 @@ const navigationApi = () => (globalThis as unknown as { navigation?: { addEventL
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type PushHandler = (event: PushEvent, payload: unknown) => void;
 
+const AGENT_EVENT = 'agent-event';
+/** The shortest and the longest time from an agent message to its acknowledgement. */
+const ACK_SOONEST_MS = 50;
+const ACK_LATEST_MS = 100;
+
 (() => {
   const g = globalThis as unknown as Record<string, unknown>;
   const { binding, key } = __TAVRINE_BRIDGE__;
@@ -36,6 +42,8 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
   const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<PushHandler>>();
   const files = new Map<number, unknown>();
+  /** Each chat's item list as the last agent message left it: what the next one's runs refer to. */
+  const chatItems = new Map<string, unknown[]>();
   let nextId = 1;
 
   const call = (msg: (id: number) => PageMessage): Promise<unknown> =>
@@ -107,6 +115,39 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
     }
   };
 
+  const dispatch = (ch: string, payload: unknown) => {
+    const set = handlers.get(ch);
+    if (!set) return;
+    for (const handler of [...set]) {
+      try {
+        handler({ channel: ch }, payload);
+      } catch (err) {
+        reportError(err);
+      }
+    }
+  };
+
+  // An agent message is acknowledged at the first frame, where what it changed
+  // gets drawn, that comes at least ACK_SOONEST_MS after it; a page that draws
+  // no frames (hidden) answers after ACK_LATEST_MS. Until then the core holds
+  // the chat's next streamed text back, replacing it with any newer one, so a
+  // fast stream is drawn at most about 1000 / ACK_SOONEST_MS times a second.
+  const acknowledge = (s: number) => {
+    const start = performance.now();
+    let frame = 0;
+    const ack = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      post({ k: 'ack', s });
+    };
+    const onFrame = (at: number) => {
+      if (at - start >= ACK_SOONEST_MS) ack();
+      else frame = requestAnimationFrame(onFrame);
+    };
+    const timer = setTimeout(ack, ACK_LATEST_MS);
+    frame = requestAnimationFrame(onFrame);
+  };
+
   const deliver = (m: CoreMessage) => {
     if (m.k === 'res') {
       const p = pending.get(m.id);
@@ -115,16 +156,13 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
       if (m.ok) p.resolve('v' in m ? m.v : undefined);
       else p.reject(new Error(m.e));
     } else if (m.k === 'push') {
-      const set = handlers.get(m.ch);
-      if (!set) return;
-      const payload = 'v' in m ? m.v : undefined;
-      for (const handler of [...set]) {
-        try {
-          handler({ channel: m.ch }, payload);
-        } catch (err) {
-          reportError(err);
-        }
-      }
+      dispatch(m.ch, 'v' in m ? m.v : undefined);
+    } else if (m.k === 'agent') {
+      // Every listener gets the chat's whole list; items that did not change are the objects it had before.
+      const items = rebuildItems(chatItems.get(m.v.chatId) ?? [], m.i);
+      chatItems.set(m.v.chatId, items);
+      dispatch(AGENT_EVENT, { ...m.v, items: items.slice() });
+      acknowledge(m.s);
     } else if (m.k === 'host') {
       onHost(m.ch, (m.d ?? {}) as Record<string, unknown>);
     }
@@ -220,6 +258,7 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
     },
     navigator.platform,
   );
+  installBrowserKeys(window, navigator.platform);
 
   Object.defineProperty(globalThis, 'tavrine', { value: api, enumerable: true, writable: false, configurable: false });
   post({ k: 'hello' });

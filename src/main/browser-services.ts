@@ -17,6 +17,8 @@ export interface BrowserServicesOptions {
   executablePath?: string | null;
   /** The shared browser to open tabs in; default a new agent browser over the profile. */
   browser?: BrowserSource & { close?(): Promise<void> };
+  /** Settles when the agent browser may start (once the window shows); default at once. */
+  startAfter?: Promise<unknown>;
   /** Keys kept from the tabs because the window acts on them; default the window's shortcut table. */
   isShortcut?: (key: ShortcutKey) => boolean;
 }
@@ -80,6 +82,7 @@ export function createBrowserServices(options: BrowserServicesOptions): BrowserS
     new AgentBrowser({
       profileDir: join(options.userDataDir, AGENT_PROFILE_DIR),
       ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
+      ...(options.startAfter ? { startAfter: options.startAfter } : {}),
     });
   const screencast = new PaneScreencast({ window: options.window, ...(options.isShortcut ? { isShortcut: options.isShortcut } : {}) });
   let closing: Promise<void> | undefined;

@@ -171,6 +171,8 @@ export class GitHubAuth {
     if (!id) throw new GitHubError('invalid', AUTH_TEXTS.notConfigured);
     const persistent = !options.sessionOnly;
     if (persistent) {
+      // The keyring's answer first: a lookup still under way is no store that cannot encrypt.
+      await this.secrets.ready?.();
       const problem = this.storageProblem();
       if (problem) throw new GitHubError('invalid', problem);
     }
@@ -290,6 +292,8 @@ export class GitHubAuth {
       scopes: user.scopes.length ? user.scopes : granted.split(/[\s,]+/).filter(Boolean),
     };
     if (persistent) {
+      // The keyring's answer first: a lookup still under way is no store that cannot encrypt.
+      await this.secrets.ready?.();
       const problem = this.storageProblem();
       if (problem) throw new GitHubError('invalid', problem);
       // Encrypt first: a failing store leaves the files untouched.
@@ -352,6 +356,7 @@ export class GitHubAuth {
     } catch {
       throw new GitHubError('auth', AUTH_TEXTS.missing(account.login));
     }
+    await this.secrets.ready?.();
     const problem = this.storageProblem();
     if (problem) throw new GitHubError('auth', problem);
     try {

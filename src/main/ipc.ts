@@ -27,6 +27,9 @@ export class IpcRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, OneWayListener>();
   private sink: WindowSink | null = null;
+  private gate: () => Promise<void> | null = () => null;
+  private waiting: Promise<void> | null = null;
+  private readonly answered = new Map<string, () => void>();
 
   /** Registers the one handler of a request channel. */
   handle(channel: RequestChannel, handler: RequestHandler): void {
@@ -50,15 +53,66 @@ export class IpcRegistry {
     this.listeners.delete(channel);
   }
 
+  /**
+   * Makes the window's requests and one-way messages wait, in order, while
+   * the gate gives a promise (the key store's lookup at start); null lets them through.
+   */
+  holdWhile(gate: () => Promise<void> | null): void {
+    this.gate = gate;
+  }
+
+  /** Settles once a request on the channel has next been served, whatever its outcome. */
+  nextAnswer(channel: RequestChannel): Promise<void> {
+    return new Promise((resolve) => {
+      const before = this.answered.get(channel);
+      this.answered.set(channel, () => {
+        before?.();
+        resolve();
+      });
+    });
+  }
+
   /** Serves a request from the window; rejects with the handler's error, or "No handler for <channel>". */
   async request(channel: string, args: unknown[], event: IpcEvent): Promise<unknown> {
+    const held = this.held();
+    if (held) await held;
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(IPC_TEXTS.noHandler(channel));
-    return await handler(event, ...args);
+    try {
+      if (!handler) throw new Error(IPC_TEXTS.noHandler(channel));
+      return await handler(event, ...args);
+    } finally {
+      const answered = this.answered.get(channel);
+      if (answered) {
+        this.answered.delete(channel);
+        // After the reply has been queued.
+        setImmediate(answered);
+      }
+    }
   }
 
   /** Takes a one-way message from the window; failures are dropped. */
   message(channel: string, args: unknown[], event: IpcEvent): void {
+    const held = this.held();
+    if (held) {
+      void held.then(() => this.deliver(channel, args, event));
+      return;
+    }
+    this.deliver(channel, args, event);
+  }
+
+  /** What messages wait for now: the gate's promise while one is waited for, then null. */
+  private held(): Promise<void> | null {
+    if (this.waiting) return this.waiting;
+    const gate = this.gate();
+    if (!gate) return null;
+    const waiting: Promise<void> = gate.catch(() => {}).finally(() => {
+      if (this.waiting === waiting) this.waiting = null;
+    });
+    this.waiting = waiting;
+    return waiting;
+  }
+
+  private deliver(channel: string, args: unknown[], event: IpcEvent): void {
     const listener = this.listeners.get(channel);
     if (!listener) return;
     try {

@@ -9,6 +9,7 @@ import type { MenuItem, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, 
 import type { IpcEvent } from './ipc';
 import type { ThemeSource } from './settings';
 import type { AppMenuName, ShortcutName } from '../shared/app-types';
+import type { AgentPush } from '../shared/bridge-wire';
 
 /** The ids of the application menu's two submenus. */
 export type { AppMenuName, ShortcutName };
@@ -155,8 +156,8 @@ export interface HostWindow extends WindowLifecycle {
   };
   /** Pushes a bridge message to the page; false (dropped) without a live page. */
   send(channel: string, payload: unknown): boolean;
-  /** Pushes a payload already written as JSON text, where the host can. */
-  sendJson?(channel: string, json: string): boolean;
+  /** Pushes an "agent-event" in its serialised pieces, where the host can. */
+  sendAgentEvent?(push: AgentPush): boolean;
   open(): Promise<void>;
   close(): Promise<void>;
   focus(): Promise<void>;

@@ -7,6 +7,7 @@ import type { BrowserState } from '../shared/browser-types';
 import type { ChatRecord, UiItem } from '../shared/chat-types';
 import { unavailableBrowserPane, type BrowserPane } from './browser-desktop-types';
 import type { AgentEventMessage } from '../shared/app-types';
+import type { AgentPush } from '../shared/bridge-wire';
 
 export const RELAY_TEXTS = Object.freeze({
   chatNotFound: 'Chat not found',
@@ -32,8 +33,8 @@ export interface WindowPage {
   readonly isOpen?: boolean;
   /** Pushes a message; the payload is written as JSON on its way to the page. */
   send(channel: string, payload: unknown): unknown;
-  /** Pushes a payload already written as JSON text, arriving in the page as that value. */
-  sendJson?(channel: string, json: string): unknown;
+  /** Pushes an "agent-event" given as its serialised pieces, arriving in the page as the whole message. */
+  sendAgentEvent?(push: AgentPush): unknown;
 }
 
 export interface EventRelayOptions {
@@ -125,7 +126,7 @@ export class EventRelay {
     const page = this.livePage();
     if (page) {
       const revision = chat.revision ?? 0;
-      if (page.sendJson) page.sendJson('agent-event', this.messageJson(chat, event, before, revision));
+      if (page.sendAgentEvent) page.sendAgentEvent(this.agentPush(chat, event, before, revision));
       else page.send('agent-event', { ...event, chatId, revision, items: chat.uiItems } satisfies AgentEventMessage);
     }
     if (event.type === 'status') this.updates()?.refreshWork();
@@ -196,11 +197,12 @@ export class EventRelay {
   }
 
   /**
-   * The "agent-event" message as JSON text, joining a serialised form per item.
-   * An item is serialised again only when it is new or a field of it changed;
-   * every entry is dropped when the chat changed revision outside this relay.
+   * The "agent-event" message in serialised pieces: its fields, and a text per
+   * item. An item is serialised again only when it is new or a field of it
+   * changed; every entry is dropped when the chat changed revision outside this
+   * relay.
    */
-  private messageJson(chat: ChatRecord, event: AgentEvent, before: number, revision: number): string {
+  private agentPush(chat: ChatRecord, event: AgentEvent, before: number, revision: number): AgentPush {
     let cache = this.caches.get(chat.id);
     if (!cache || cache.revision !== before) {
       cache = { revision, entries: [] };
@@ -220,8 +222,7 @@ export class EventRelay {
     }
     entries.length = items.length;
     cache.revision = revision;
-    const head = JSON.stringify({ ...event, chatId: chat.id, revision });
-    return `${head.slice(0, -1)},"items":[${parts.join(',')}]}`;
+    return { chatId: chat.id, text: event.type === 'text', head: JSON.stringify({ ...event, chatId: chat.id, revision }), items: parts };
   }
 }
 

@@ -6,7 +6,7 @@ import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, r
 import { join } from 'node:path';
 import type { PermissionMode } from '../shared/agent-event';
 import { documentsDir, userDataDir } from './host/paths';
-import { defaultSecretStore, type SecretStorage } from './host/secret-store';
+import { defaultSecretStore, SECRET_TEXTS, type SecretStorage } from './host/secret-store';
 import { KEY_PREFIX, type Layout, type PanelName, type ThemeSource } from '../shared/app-types';
 
 /** The service's own endpoint, used unless TAVRINE_BASE_URL moves it. */
@@ -170,6 +170,20 @@ export function useSecretStore(next: SecretStorage): void {
   store = next;
 }
 
+/**
+ * Settles once the secret store has looked its master key up (in the
+ * background, never blocking the core), or that lookup ran out of time; the
+ * next call after a time-out asks again. Callers that need the key wait here.
+ */
+export async function keyStoreReady(): Promise<void> {
+  await secrets().ready?.();
+}
+
+/** Whether the key store's lookup has an answer, so the key can be read now. */
+export function keyStoreAnswered(): boolean {
+  return secrets().answered ?? true;
+}
+
 /** On Linux, where the secret store cannot encrypt, switches it to its plain-text fallback. */
 export function ensureEncryption(): void {
   if (process.platform !== 'linux') return;
@@ -199,8 +213,9 @@ export function saveKey(key: string): void {
   let bytes: Buffer;
   try {
     bytes = s.encryptString(key);
-  } catch {
-    throw new Error(TEXTS.cannotEncrypt);
+  } catch (error) {
+    // A keyring that has not answered is not a computer that cannot encrypt.
+    throw new Error((error as Error)?.message === SECRET_TEXTS.waiting ? SECRET_TEXTS.waiting : TEXTS.cannotEncrypt);
   }
   mkdirSync(userDataDir(), { recursive: true });
   // The open mode applies only to a new file, so an existing one is narrowed

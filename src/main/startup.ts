@@ -45,7 +45,7 @@ import { QuitFlow } from './quit';
 import { EventRelay, installRelay } from './relay';
 import { leaseCallbacks, ResourceLeases } from './resources';
 import { installScheduler, queueReports, registerSchedulingChannels, runningAny, Scheduler, stopAll } from './scheduling';
-import { defaultMode, effectiveSettings, projectDir, readKey } from './settings';
+import { defaultMode, effectiveSettings, keyStoreAnswered, keyStoreReady, projectDir, readKey } from './settings';
 import { hasBackgroundCommands, killBackgroundCommands } from './shell';
 import { registerShellHandlers } from './shell-handlers';
 import { appState, type AppState, type ShellDeps } from './shell-state';
@@ -155,6 +155,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const relaunched = relaunchedByUpdater(options.argv ?? process.argv);
   const singleInstance = acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunched), retryMs: options.lockRetryMs ?? LOCK_RETRY_MS });
 
+  // The key store looks its master key up in the background from now on.
+  void keyStoreReady();
   const registry = new IpcRegistry();
   const push = registry.sendToWindow;
   // Objects of the ready sequence, none until built.
@@ -269,7 +271,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // 3. The model of new chats: no models are known yet, so the setting or the default one.
   const store = new ChatStore({ model: effectiveSettings().model ?? currentModel(), notify: (workspace) => push('workspace', workspace), preparePromptEdit });
   chats = store;
-  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window });
+  // The agent's browser (and the driver library it needs) starts once the window shows: its first state is answered.
+  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window, ...(options.window ? {} : { startAfter: registry.nextAnswer('state') }) });
   const eventRelay = new EventRelay({ chats: store, workingDirectory, window: () => shell.window, updates: () => updates, createPane: browserServices.paneFactory });
   relay = eventRelay;
   installRelay(eventRelay);
@@ -309,7 +312,15 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     changed: gitIpc.changed,
     stopWatching: (chatId) => watchers.stop(chatId),
   });
-  connectors = new Connectors({ notify: (list) => void push('mcp', list) });
+  // Whatever reads stored secrets waits for the key store's answer: the connectors are
+  // built once it has one, and the window's requests wait for it (the window shows its
+  // loading screen meanwhile). A lookup that ran out of time is asked again by the next request.
+  const secretsSettled = async (): Promise<void> => {
+    await keyStoreReady();
+    if (keyStoreAnswered() && !connectors && !quit.quitting) connectors = new Connectors({ notify: (list) => void push('mcp', list) });
+  };
+  registry.holdWhile(() => (keyStoreAnswered() && connectors ? null : secretsSettled()));
+  void secretsSettled();
   if (testProfile) Object.assign(globalThis, githubServices.testHandles);
   // 14.
   const runQueue = new ChatManager({ agents, limit: effectiveSettings().concurrency, ...queueReports(emit) });
@@ -433,10 +444,13 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   if (testProfile) Object.assign(globalThis, { __tavrineUpdates: desktopUpdates });
   // 19.
   desktopUpdates.start();
-  // 20. Stopped when the application quits (the quit's exit).
-  stopHeartbeat = startClientHeartbeat();
-  // 21.
-  githubServices.resume();
+  // 20, 21. Both read stored secrets, so they start once the key store's lookup has settled.
+  void secretsSettled().then(() => {
+    if (quit.quitting) return;
+    // Stopped when the application quits (the quit's exit).
+    stopHeartbeat = startClientHeartbeat();
+    githubServices.resume();
+  });
 
   return {
     registry,

@@ -14,14 +14,57 @@ export type PageMessage =
   | ({ k: 'req'; id: number; ch: string } & WireArgs)
   | ({ k: 'send'; ch: string } & WireArgs)
   | { k: 'hreq'; id: number; ch: string; d: unknown }
-  | { k: 'host'; ch: string; d: unknown };
+  | { k: 'host'; ch: string; d: unknown }
+  | { k: 'ack'; s: number };
 
 /** Core to page: a reply (value absent for undefined), a push (payload absent for undefined), a host message. */
 export type CoreMessage =
   | { k: 'res'; id: number; ok: true; v?: unknown }
   | { k: 'res'; id: number; ok: false; e: string }
   | { k: 'push'; ch: string; v?: unknown }
+  | AgentWireMessage
   | { k: 'host'; ch: string; d: unknown };
+
+/**
+ * An "agent-event" as the core hands it to the transport: the message's fields
+ * but the items as one JSON object, and each item of the chat's whole list as
+ * its own JSON text. An item that did not change since the chat's last push is
+ * the very same text as then.
+ */
+export interface AgentPush {
+  chatId: string;
+  /** A streamed text event, which a newer one of the same chat may replace on its way. */
+  text: boolean;
+  /** JSON of the event's fields with `chatId` and `revision`. */
+  head: string;
+  items: readonly string[];
+}
+
+/** Items that the page holds already: `count` items from `from` of the chat's list as the page last received it. */
+export type ItemRun = [from: number, count: number];
+
+/**
+ * Core to page: an "agent-event", numbered for its acknowledgement, whose item
+ * list is given as runs of the chat's previous list and items written out.
+ */
+export interface AgentWireMessage {
+  k: 'agent';
+  s: number;
+  v: { chatId: string } & Record<string, unknown>;
+  i: Array<ItemRun | Record<string, unknown>>;
+}
+
+/** The whole item list from a previous list and the entries of an agent message. */
+export function rebuildItems<T>(previous: readonly T[], entries: AgentWireMessage['i']): T[] {
+  const items: T[] = [];
+  for (const entry of entries) {
+    if (Array.isArray(entry)) {
+      const [from, count] = entry;
+      for (let i = from; i < from + count; i++) items.push(previous[i]!);
+    } else items.push(entry as T);
+  }
+  return items;
+}
 
 /** Sent alone (not in a batch) when the core fetches a dropped file object for its path. */
 export interface FileQuery {

@@ -1,5 +1,5 @@
 // Starts the real core in a temporary test profile and attaches Playwright to
-// its real window over the profile's DevTools port.
+// its real window over the profile's DevTools port (TAVRINE_TEST_DEVTOOLS=1).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,8 +69,12 @@ export interface Core {
 export async function startCore(options: CoreOptions = {}): Promise<Core> {
   const app = await ensureBuilt();
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'tavrine-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TAVRINE_USER_DATA: userData, TAVRINE_CHROMIUM: '/usr/bin/chromium', ...options.env };
-  delete env.DISPLAY;
+  const env: NodeJS.ProcessEnv = { ...process.env, TAVRINE_USER_DATA: userData, TAVRINE_TEST_DEVTOOLS: '1', TAVRINE_CHROMIUM: '/usr/bin/chromium', ...options.env };
+  // Headless unless the test gives a display of its own.
+  if (!options.env?.DISPLAY) delete env.DISPLAY;
+  // With a display but no session bus, asking the keyring would start a bus on that display, and the
+  // keyring's password prompt would take its keyboard: such a core finds no keyring instead.
+  else if (!options.env.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/tavrine-e2e-bus';
   delete env.WAYLAND_DISPLAY;
   const args = options.probe === false ? [] : ['--import', 'tsx', '--import', PROBE];
   const proc = spawn(process.execPath, [...args, join(app, 'main/index.js')], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -102,14 +106,18 @@ export async function attach(core: Core, not?: number): Promise<Attached> {
   const gone = core.exited.then((code) => {
     throw new Error(`The core exited (${code}): ${core.stderr()}`);
   });
-  // The port is read again at each try: a browser started anew writes a new one.
-  const connect = waitFor('the DevTools connection', async () => {
+  // The port is read again at each try: a browser started anew writes a new one. A
+  // connection made while the page was between its start page and the bundle may
+  // never hear of the bundle: it is dropped and made again.
+  const connect = waitFor('the window page', async () => {
     const port = await devToolsPort(core.userData, not);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 }).catch(() => null);
-    return browser && { browser, port };
+    if (!browser) return null;
+    const page = await waitFor('the bundle', () => browser.contexts()[0]?.pages().find((p) => p.url().endsWith('/index.html')), 5_000).catch(() => null);
+    if (!page) await browser.close().catch(() => {});
+    return page && { browser, port, page };
   });
-  const { browser, port } = await Promise.race([connect, gone]);
-  const page = await waitFor('the window page', () => browser.contexts()[0]?.pages().find((p) => p.url().endsWith('/index.html')));
+  const { browser, port, page } = await Promise.race([connect, gone]);
   await page.waitForFunction(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object', undefined, { timeout: 60_000 });
   return { browser, page, port };
 }

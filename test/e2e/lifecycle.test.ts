@@ -39,7 +39,13 @@ describe('closing the window', () => {
     expect(page.isClosed()).toBe(false);
 
     await page.close({ runBeforeUnload: true });
-    await page.getByRole('button', { name: 'Quit' }).click();
+    // The window may be gone before the click has finished.
+    await page
+      .getByRole('button', { name: 'Quit' })
+      .click()
+      .catch((error: Error) => {
+        if (!/has been closed/.test(error.message)) throw error;
+      });
     expect(await core.exited).toBe(0);
     await waitFor('the browser to end', () => processesUsing(core.userData).length === 0);
   });

@@ -50,7 +50,11 @@ function serve(ipc: Ipc): void {
     ipc.handle(channel, handler);
   };
   // The window's own start-up reads the state too; a caller that passes a marker gets it back.
-  handle('state', (_event, marker?: unknown) => ({ calls: ++stateCalls, closeRequests, marker }));
+  handle('state', (_event, marker?: unknown) => {
+    // Tells a test that cannot attach that the window's page is up and speaking.
+    if (stateCalls === 0) process.stderr.write('probe: state\n');
+    return { calls: ++stateCalls, closeRequests, marker };
+  });
   handle('set-model', (_e, ...args) => ({ count: args.length, absent: args.map((a) => a === undefined), nulls: args.map((a) => a === null), args }));
   handle('sign-in', () => {
     throw new Error('The key was refused.');

@@ -200,4 +200,18 @@ describe('ports', () => {
     const ports = listeningPorts(processTree(core.proc.pid!));
     expect(ports).toEqual([bundlePort, win.port].sort((a, b) => a - b));
   });
+
+  it('opens no DevTools port when TAVRINE_USER_DATA is set without TAVRINE_TEST_DEVTOOLS', async () => {
+    const plain = await startCore({ env: { TAVRINE_TEST_DEVTOOLS: '' } });
+    try {
+      await waitFor('the window page to speak', () => plain.stderr().includes('probe: state'));
+      const ports = listeningPorts(processTree(plain.proc.pid!));
+      // The bundle server's port alone.
+      expect(ports).toHaveLength(1);
+      expect(existsSync(join(plain.userData, 'window-profile', 'DevToolsActivePort'))).toBe(false);
+      expect(processTree(plain.proc.pid!).length).toBeGreaterThan(1);
+    } finally {
+      await stopCore(plain);
+    }
+  });
 });

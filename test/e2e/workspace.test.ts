@@ -13,6 +13,12 @@ describe('the workspace window', () => {
     env.shell = await openShell(await startShell({ home: env.home, serviceUrl: env.svc.url }));
     const { page } = env.shell;
 
+    // The sign-in card stands in the middle of the window's content, not at its side.
+    const card = page.locator('form', { has: page.getByLabel('Your tavrine API key') });
+    await card.waitFor();
+    const [box, width] = await Promise.all([card.boundingBox(), page.evaluate(() => document.documentElement.clientWidth)]);
+    expect(Math.abs(box!.x + box!.width / 2 - width / 2)).toBeLessThan(2);
+
     const composer = await signInWithForm(page);
 
     env.svc.reply({ text: ['Hello ', 'from the model.'] });

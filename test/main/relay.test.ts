@@ -8,24 +8,28 @@ import { unavailableBrowserPane, type BrowserPane } from '../../src/main/browser
 import { EventRelay, activatePane, emitAgent, installRelay, sendToWindow, type WindowPage } from '../../src/main/relay';
 import { workingDirectory } from '../../src/main/chats';
 import { tempChats, type TempChats } from './relay-chats';
+import type { AgentPush } from '../../src/shared/bridge-wire';
 
 interface Push {
   channel: string;
   payload: unknown;
 }
 
-/** A window page that records pushes; with `json`, it takes pre-serialised payloads. */
+/** A window page that records pushes; with `json`, it takes agent events in their serialised pieces. */
 class PageDouble implements WindowPage {
   isOpen = true;
   readonly pushes: Push[] = [];
-  /** The pre-serialised texts as they came. */
+  /** The agent events' pieces joined into the whole message's JSON text. */
   readonly texts: string[] = [];
-  sendJson?: (channel: string, json: string) => void;
+  readonly agentPushes: AgentPush[] = [];
+  sendAgentEvent?: (push: AgentPush) => void;
   constructor(json: boolean) {
     if (json)
-      this.sendJson = (channel, text) => {
+      this.sendAgentEvent = (push) => {
+        const text = `${push.head.slice(0, -1)},"items":[${push.items.join(',')}]}`;
+        this.agentPushes.push(push);
         this.texts.push(text);
-        this.pushes.push({ channel, payload: JSON.parse(text) });
+        this.pushes.push({ channel: 'agent-event', payload: JSON.parse(text) });
       };
   }
   send(channel: string, payload: unknown) {
@@ -190,6 +194,27 @@ describe('emitAgent', () => {
       step();
       expectCurrent();
     }
+  });
+
+  it('hands the window every unchanged item as the same text as in the push before, and marks streamed text', () => {
+    const { A, relay, page } = setup();
+    relay.emitAgent(A, { type: 'start', runId: 'r1' });
+    relay.emitAgent(A, { type: 'text', delta: 'One' });
+    relay.emitAgent(A, { type: 'tool-call', id: 't1', name: 'read_file', input: { path: 'a.txt' } });
+    relay.emitAgent(A, { type: 'text', delta: 'Two' });
+    relay.emitAgent(A, { type: 'text', delta: ' more' });
+    const pushes = page.agentPushes;
+    expect(pushes.map((p) => [p.chatId, p.text, p.items.length])).toEqual([
+      [A, false, 0],
+      [A, true, 1],
+      [A, false, 2],
+      [A, true, 3],
+      [A, true, 3],
+    ]);
+    const [, , three, four, five] = pushes;
+    expect(four!.items.slice(0, 2).every((text, i) => text === three!.items[i])).toBe(true);
+    expect(five!.items.slice(0, 2).every((text, i) => text === four!.items[i])).toBe(true);
+    expect(JSON.parse(five!.items[2]!)).toMatchObject({ kind: 'assistant', text: 'Two more' });
   });
 
   it('throws "Chat not found" for an unknown chat and pushes nothing', () => {

@@ -14,6 +14,7 @@ import {
   readSettings,
   saveKey,
   useSecretStore,
+  keyStoreReady,
   writeSettings,
 } from '../../src/main/settings';
 import { noKeyringEnv, startPrivateKeyring, type PrivateKeyring } from '../fixtures/keyring';
@@ -36,13 +37,14 @@ afterAll(() => {
   process.env = saved;
   rmSync(root, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   data = mkdtempSync(join(root, 'data-'));
   rmSync(data, { recursive: true }); // missing at first: the writers make it
   process.env.TAVRINE_USER_DATA = data;
   delete process.env.TAVRINE_API_KEY;
   delete process.env.TAVRINE_BASE_URL;
   useSecretStore(new SecretStore({ env: noKeyringEnv(), platform: 'linux' }));
+  await keyStoreReady();
 });
 
 const settingsFile = () => join(data, 'settings.json');
@@ -249,14 +251,16 @@ describe('the key with a Secret Service', () => {
     await keyring?.close();
   });
 
-  it('round-trips, keeps no byte of the key in the clear, reports the backend and gives no warning', () => {
+  it('round-trips, keeps no byte of the key in the clear, reports the backend and gives no warning', async () => {
     const store = new SecretStore({ env: keyring.env, platform: 'linux' });
     useSecretStore(store);
+    await keyStoreReady();
     saveKey(KEY);
     const bytes = readFileSync(keyFile());
     expect(bytes.includes(Buffer.from(KEY))).toBe(false);
     expect(bytes.includes(Buffer.from(KEY.slice(8, 20)))).toBe(false);
     useSecretStore(new SecretStore({ env: keyring.env, platform: 'linux' }));
+    await keyStoreReady();
     expect(readKey()).toBe(KEY);
     expect(store.getSelectedStorageBackend()).toBe('gnome_libsecret');
     expect(keyStorageWarning()).toBeNull();

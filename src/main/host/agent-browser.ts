@@ -2,11 +2,10 @@
 // on first use and shared by every chat's browser pane. Its profile
 // (`browser-profile` in the user-data folder) keeps cookies, storage and cache
 // across restarts, common to every chat.
-import { setImmediate } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { childEnv } from '../../shared/child-env';
-import { BROWSER_TEXTS, browserDriver, findBrowser, windowBrowserArgs } from './browser';
+import { BROWSER_TEXTS, browserDriver, findBrowser, quietBrowserArgs } from './browser';
 import { userDataDir } from './paths';
 
 /** The profile folder's name in the user-data folder. */
@@ -19,9 +18,6 @@ export const AGENT_BROWSER_TEXTS = Object.freeze({
   closed: 'The built-in browser has been shut down.',
 });
 
-/** Switches of the window's browser that belong to the window alone. */
-const WINDOW_ONLY = Object.freeze(['--app=', '--window-size=']);
-
 export interface AgentBrowserOptions {
   /** The browser program; default `findBrowser()`. */
   executablePath?: string | null;
@@ -29,11 +25,13 @@ export interface AgentBrowserOptions {
   profileDir?: string;
   /** Whether the process runs as root, where the browser's sandbox cannot start; default from the process. */
   root?: boolean;
+  /** Settles when the browser may start (once the window shows); default at once. */
+  startAfter?: Promise<unknown>;
 }
 
-/** The agent browser's switches: the window browser's, without its window. No DevTools port ever. */
+/** The agent browser's switches: those of every browser the core starts. No DevTools port ever. */
 export function agentBrowserArgs(): string[] {
-  return windowBrowserArgs({ devToolsPort: false }).filter((arg) => !WINDOW_ONLY.some((prefix) => arg.startsWith(prefix)));
+  return quietBrowserArgs();
 }
 
 function runningAsRoot(): boolean {
@@ -48,6 +46,7 @@ export class AgentBrowser {
   private readonly executablePath: string | null;
   private readonly profileDir: string;
   private readonly root: boolean;
+  private readonly startAfter: Promise<unknown>;
   private starting: Promise<BrowserContext> | undefined;
   private closed = false;
 
@@ -55,6 +54,7 @@ export class AgentBrowser {
     this.executablePath = options.executablePath === undefined ? findBrowser() : options.executablePath;
     this.profileDir = options.profileDir ?? join(userDataDir(), AGENT_PROFILE_DIR);
     this.root = options.root ?? runningAsRoot();
+    this.startAfter = (options.startAfter ?? Promise.resolve()).catch(() => {});
   }
 
   /** The running context, started when none runs. Fails when no browser is installed or after `close`. */
@@ -87,9 +87,9 @@ export class AgentBrowser {
 
   private async launch(): Promise<BrowserContext> {
     if (!this.executablePath) throw new Error(BROWSER_TEXTS.notFound);
-    // The first pane is made while the main window is being built: yielding a
-    // turn lets the window load the driver and start its own browser first.
-    await setImmediate();
+    // The first pane is made while the main window is being built: the driver
+    // is loaded, and this browser started, only once the window shows.
+    await this.startAfter;
     if (this.closed) throw new Error(AGENT_BROWSER_TEXTS.closed);
     return browserDriver().chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.executablePath,

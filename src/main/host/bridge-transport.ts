@@ -2,9 +2,9 @@
 // calls, and deliveries that the core makes into the page, all through one
 // ordered queue. No network port is involved: it rides the browser's pipe.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
-import { decodeArgs, type CoreMessage } from '../../shared/bridge-wire';
-import { parsePageMessage } from './bridge-wire';
+import type { ProtocolSession } from './cdp-pipe';
+import { decodeArgs, type AgentPush, type CoreMessage } from '../../shared/bridge-wire';
+import { itemEntries, parsePageMessage } from './bridge-wire';
 
 /** Who sent a message, as the transport checked it. */
 export interface BridgeSender {
@@ -26,7 +26,7 @@ export interface HostInbound {
 
 export interface BridgeTransportOptions {
   /** A DevTools session of the main window's page. */
-  session: CDPSession;
+  session: ProtocolSession;
   /** The bundle's origin (http://127.0.0.1:port); only documents of it may speak. */
   origin: string;
   /** Source of the bridge start-up script (the built IIFE). */
@@ -70,6 +70,13 @@ export class BridgeTransport {
   private readonly queue: { context: number; text: string }[] = [];
   private flushing = false;
   private closed = false;
+  /** The live document's agent messages: the last one's number, and each chat's items as last sent. */
+  private agentCount = 0;
+  private readonly sentItems = new Map<string, readonly string[]>();
+  /** Per chat, the number of its text push that the page has not acknowledged yet. */
+  private readonly unackedText = new Map<string, number>();
+  /** Per chat, the newest text push held back while an earlier one is unacknowledged. */
+  private readonly heldText = new Map<string, AgentPush>();
 
   constructor(private readonly options: BridgeTransportOptions) {}
 
@@ -121,6 +128,30 @@ export class BridgeTransport {
     return true;
   }
 
+  /**
+   * Queues an "agent-event" for the live document; false (dropped) when there is
+   * none. Its items go as what changed against the chat's last push, and the
+   * page puts the whole list together again. While a text push of the chat is
+   * unacknowledged, a newer one waits, replacing any that waited before it; it
+   * goes when the acknowledgement comes, or just before the chat's next event of
+   * another kind, so that the chat's events keep their order.
+   */
+  pushAgentEvent(push: AgentPush): boolean {
+    if (this.live === null || this.closed) return false;
+    const { chatId } = push;
+    if (push.text && this.unackedText.has(chatId)) {
+      this.heldText.set(chatId, push);
+      return true;
+    }
+    const held = this.heldText.get(chatId);
+    if (held) {
+      this.heldText.delete(chatId);
+      this.sendAgent(this.live, held);
+    }
+    this.sendAgent(this.live, push);
+    return true;
+  }
+
   /** Queues a host message for the live document; false (dropped) when there is none. */
   hostPush(channel: string, data: unknown): boolean {
     return this.sendLive({ k: 'host', ch: channel, d: data });
@@ -152,6 +183,35 @@ export class BridgeTransport {
     this.closed = true;
     this.live = null;
     this.queue.length = 0;
+    this.forgetAgents();
+  }
+
+  private sendAgent(context: number, push: AgentPush): void {
+    const number = ++this.agentCount;
+    const entries = itemEntries(this.sentItems.get(push.chatId), push.items);
+    this.sentItems.set(push.chatId, push.items);
+    if (push.text) this.unackedText.set(push.chatId, number);
+    this.enqueue(context, `{"k":"agent","s":${number},"v":${push.head},"i":${entries}}`);
+  }
+
+  private acknowledged(number: number): void {
+    for (const [chatId, waiting] of this.unackedText) {
+      if (waiting !== number) continue;
+      this.unackedText.delete(chatId);
+      const held = this.heldText.get(chatId);
+      if (held && this.live !== null) {
+        this.heldText.delete(chatId);
+        this.sendAgent(this.live, held);
+      }
+      return;
+    }
+  }
+
+  /** A new document holds no chat's items and owes no acknowledgement. */
+  private forgetAgents(): void {
+    this.sentItems.clear();
+    this.unackedText.clear();
+    this.heldText.clear();
   }
 
   private sendLive(msg: CoreMessage): boolean {
@@ -223,6 +283,7 @@ export class BridgeTransport {
     if (msg.k === 'hello') {
       if (this.live !== null && this.live !== contextId) this.options.onGone?.();
       this.live = contextId;
+      this.forgetAgents();
       this.options.onReady?.(contextId);
       return;
     }
@@ -255,6 +316,9 @@ export class BridgeTransport {
       case 'host':
         this.options.host.hostMessage(msg.ch, msg.d);
         return;
+      case 'ack':
+        this.acknowledged(msg.s);
+        return;
     }
   }
 
@@ -262,6 +326,7 @@ export class BridgeTransport {
     this.contexts.delete(id);
     if (this.live === id) {
       this.live = null;
+      this.forgetAgents();
       this.options.onGone?.();
     }
   }

@@ -1,10 +1,9 @@
 // Finding and starting the window's browser: a Chromium-family browser driven
 // over its DevTools pipe, headed where a display exists, headless otherwise.
+// Starting it is the window-profile module's; this one only says how.
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { childEnv } from '../../shared/child-env';
 
 /** Names looked for on the search path, in order. */
 export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']);
@@ -67,53 +66,64 @@ export interface WindowBrowserOptions {
   executablePath: string;
   /** The browser profile folder (`window-profile` in the user-data folder). */
   profileDir: string;
+  /** The app window's first address: the bundle server's start page. */
+  startUrl: string;
   /** Headed (a display exists) or headless. */
   headed: boolean;
-  /** Test profile: also open the DevTools port on 127.0.0.1, written to the profile's DevToolsActivePort. */
+  /** Test profile with TAVRINE_TEST_DEVTOOLS=1: also open the DevTools port on 127.0.0.1, written to the profile's DevToolsActivePort. */
   devToolsPort: boolean;
   /** Running as root: the browser's sandbox cannot start and is turned off. */
   root: boolean;
 }
 
-/** The browser's extra switches. No network of its own beyond what the window loads. */
-export function windowBrowserArgs(options: Pick<WindowBrowserOptions, 'devToolsPort'>): string[] {
-  const args = [
-    '--app=about:blank',
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+/**
+ * Switches of every browser the core starts: nothing of its own on the
+ * network, no first-run pages, no use of the system keyring by the browser
+ * itself, and no info bar about the switches.
+ */
+export function quietBrowserArgs(): string[] {
+  return [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
     '--disable-gpu',
     '--disable-quic',
+    '--password-store=basic',
+    '--test-type',
   ];
+}
+
+/** The window browser's switches: an app window on the start page, driven over the pipe. */
+export function windowBrowserArgs(options: Omit<WindowBrowserOptions, 'executablePath'>): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    `--app=${options.startUrl}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    ...quietBrowserArgs(),
+    '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,MediaRouter,OptimizationHints,Translate',
+    '--disable-breakpad',
+    '--disable-extensions',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (!options.headed) args.push('--headless', '--mute-audio');
+  if (options.root) args.push('--no-sandbox');
   if (options.devToolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   return args;
 }
 
 /**
  * The browser driver, loaded on first use: a large package that the core
- * needs only once it launches a browser. Loaded with `require`: Node 20's
- * `import` of a CommonJS package also scans every file that package requires
- * for named exports, which for this one costs a good part again of its load.
+ * needs only for the agent's browser, once the window shows. Loaded with
+ * `require`: Node 20's `import` of a CommonJS package also scans every file
+ * that package requires for named exports, which for this one costs a good
+ * part again of its load.
  */
 export function browserDriver(): typeof import('playwright-core') {
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-}
-
-/** Starts the window's browser as a persistent context over the DevTools pipe. */
-export async function launchWindowBrowser(options: WindowBrowserOptions): Promise<BrowserContext> {
-  return browserDriver().chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: !options.headed,
-    // The sandbox stays on unless the process runs as root, where it cannot start.
-    chromiumSandbox: !options.root,
-    viewport: null,
-    env: childEnv(process.env, process.platform),
-    args: windowBrowserArgs(options),
-    ignoreDefaultArgs: ['--enable-automation'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
 }

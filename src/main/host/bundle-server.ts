@@ -30,6 +30,9 @@ const TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.txt': 'text/plain; charset=utf-8',
 });
 
+/** The empty page that the app window opens on, before the core installs the bridge and loads the bundle. */
+export const START_PAGE = 'start.html';
+
 async function listFiles(root: string): Promise<Set<string>> {
   const files = new Set<string>();
   const walk = async (dir: string) => {
@@ -58,6 +61,11 @@ export class BundleServer {
     return `http://127.0.0.1:${address.port}`;
   }
 
+  /** The app window's first address: the bundle's empty start page. */
+  get startUrl(): string {
+    return `${this.origin}/${START_PAGE}`;
+  }
+
   /** The window page's address. */
   get pageUrl(): string {
     return `${this.origin}/index.html`;
@@ -68,7 +76,7 @@ export class BundleServer {
     if (this.server) return this.origin;
     this.root = await realpath(this.bundleDir);
     this.files = await listFiles(this.root);
-    if (!this.files.has('index.html')) throw new Error(`No window bundle in ${this.bundleDir}: run the build first`);
+    if (!this.files.has('index.html') || !this.files.has(START_PAGE)) throw new Error(`No window bundle in ${this.bundleDir}: run the build first`);
     const server = createServer((req, res) => void this.serve(req, res));
     await new Promise<void>((done, fail) => {
       server.once('error', fail);

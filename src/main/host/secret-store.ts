@@ -3,12 +3,16 @@
 // key lives in the Secret Service on Linux (through secret-tool), in an
 // owner-only file under the plain-text fallback, and DPAPI-protected on Windows.
 //
-// Synchronous on purpose: the key store's callers read and write it inline.
-import { execFileSync } from 'node:child_process';
+// The key store's callers read and write it inline, so encrypting and
+// decrypting are synchronous; the Secret Service is never waited for there.
+// Its lookup runs in the background (`ready`), started early, and is kept;
+// callers that need the key wait for it first. Until the service has
+// answered, the keyring counts neither as found nor as missing.
+import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { userDataDir } from './paths';
 
 /** The name of the store's selected backend. */
@@ -16,6 +20,10 @@ export type SecretBackend = 'gnome_libsecret' | 'kwallet' | 'basic_text' | 'dpap
 
 /** What the key and connector stores need of the secret store. */
 export interface SecretStorage {
+  /** Settles once the store knows its master key's place (on Linux: the Secret Service has answered or timed out). */
+  ready?(): Promise<void>;
+  /** True once the store knows its master key's place for good (on Linux: the Secret Service has answered). */
+  readonly answered?: boolean;
   isEncryptionAvailable(): boolean;
   setUsePlainTextEncryption(on: boolean): void;
   getSelectedStorageBackend(): SecretBackend;
@@ -49,13 +57,30 @@ const KEYRING_LABEL = 'Tavrine master key';
 const KEYRING_ATTRIBUTES = Object.freeze(['application', 'tavrine', 'purpose', 'master-key']);
 const OUTPUT_CAP = 64 * 1024;
 
+export const SECRET_TEXTS = Object.freeze({
+  waiting: 'The system keyring has not answered yet. Unlock it if it asks, then try again.',
+});
+
 const TEXTS = Object.freeze({
   unavailable: 'The secret store cannot encrypt on this computer.',
   malformed: 'The encrypted data is damaged.',
   noMaster: 'The key that encrypted this data is not available.',
 });
 
-type Keyring = { found: true; backend: 'gnome_libsecret' | 'kwallet'; master: Buffer } | { found: false };
+/**
+ * What the Secret Service said: the master key (found), that no service
+ * answers (none), or nothing yet (pending: not asked, still asking, or the
+ * last lookup ran out of time).
+ */
+type Keyring = { state: 'found'; master: Buffer } | { state: 'none' } | { state: 'pending' };
+
+interface ToolResult {
+  ok: boolean;
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
 
 export class SecretStore implements SecretStorage {
   private readonly dir: () => string;
@@ -63,7 +88,8 @@ export class SecretStore implements SecretStorage {
   private readonly env: NodeJS.ProcessEnv;
   private readonly secretTool: string;
   private readonly timeoutMs: number;
-  private keyring: Keyring | undefined;
+  private keyring: Keyring = { state: 'pending' };
+  private lookup: Promise<void> | undefined;
   private plainText = false;
   private fileMaster: Buffer | undefined;
   private dpapiMaster: Buffer | undefined;
@@ -74,13 +100,35 @@ export class SecretStore implements SecretStorage {
     this.env = options.env ?? process.env;
     this.secretTool = options.secretTool ?? 'secret-tool';
     this.timeoutMs = options.timeoutMs ?? 20_000;
+    // Where no Secret Service can be reached at all, that is the answer, known at once.
+    if (this.platform === 'linux' && !serviceReachable(this.env, this.secretTool)) this.keyring = { state: 'none' };
   }
 
-  /** Whether encryptString can work now. On Linux without a keyring: only after the plain-text fallback is on. */
+  /**
+   * Looks the master key up in the background, once; a lookup that ran out
+   * of time is tried again at the next call. Never rejects.
+   */
+  ready(): Promise<void> {
+    if (this.platform !== 'linux' || this.keyring.state !== 'pending') return Promise.resolve();
+    this.lookup ??= this.lookUpKeyring().finally(() => {
+      this.lookup = undefined;
+    });
+    return this.lookup;
+  }
+
+  get answered(): boolean {
+    return this.platform !== 'linux' || this.keyring.state !== 'pending';
+  }
+
+  /**
+   * Whether encryptString can work now. On Linux without a keyring: only after
+   * the plain-text fallback is on. A keyring that has not answered yet counts
+   * as there, so nobody switches to the fallback on its account.
+   */
   isEncryptionAvailable(): boolean {
     if (this.platform === 'win32') return this.tryDpapi();
     if (this.platform !== 'linux') return false;
-    return this.linuxKeyring().found || this.plainText;
+    return this.linuxKeyring().state !== 'none' || this.plainText;
   }
 
   /** Linux only: where no keyring answers, keep the master key in an owner-only file instead. */
@@ -88,12 +136,11 @@ export class SecretStore implements SecretStorage {
     if (this.platform === 'linux') this.plainText = on;
   }
 
-  /** "gnome_libsecret" or "kwallet" with a keyring, "basic_text" under the fallback, "dpapi" on Windows, else "unknown". */
+  /** "gnome_libsecret" or "kwallet" with a keyring (answered or not yet), "basic_text" under the fallback, "dpapi" on Windows, else "unknown". */
   getSelectedStorageBackend(): SecretBackend {
     if (this.platform === 'win32') return 'dpapi';
     if (this.platform !== 'linux') return 'unknown';
-    const keyring = this.linuxKeyring();
-    if (keyring.found) return keyring.backend;
+    if (this.linuxKeyring().state !== 'none') return this.keyringBackend();
     return this.plainText ? 'basic_text' : 'unknown';
   }
 
@@ -120,7 +167,8 @@ export class SecretStore implements SecretStorage {
     if (this.platform === 'win32') return { tag: TAG.dpapi, master: this.dpapiKey(true) };
     if (this.platform === 'linux') {
       const keyring = this.linuxKeyring();
-      if (keyring.found) return { tag: TAG.keyring, master: keyring.master };
+      if (keyring.state === 'found') return { tag: TAG.keyring, master: keyring.master };
+      if (keyring.state === 'pending') throw new Error(SECRET_TEXTS.waiting);
       if (this.plainText) return { tag: TAG.file, master: this.fileKey(true) };
     }
     throw new Error(TEXTS.unavailable);
@@ -129,8 +177,8 @@ export class SecretStore implements SecretStorage {
   private masterForRead(tag: Tag): Buffer {
     if (tag === TAG.keyring && this.platform === 'linux') {
       const keyring = this.linuxKeyring();
-      if (keyring.found) return keyring.master;
-      throw new Error(TEXTS.noMaster);
+      if (keyring.state === 'found') return keyring.master;
+      throw new Error(keyring.state === 'pending' ? SECRET_TEXTS.waiting : TEXTS.noMaster);
     }
     if (tag === TAG.file && this.platform === 'linux') return this.fileKey(false);
     if (tag === TAG.dpapi && this.platform === 'win32') return this.dpapiKey(false);
@@ -139,11 +187,22 @@ export class SecretStore implements SecretStorage {
 
   // --- Linux: the Secret Service ---
 
-  /** Looks the master key up once per store; makes and stores one when the service answers without it. */
+  /** The keyring as last answered; asks in the background when nobody has asked yet. */
   private linuxKeyring(): Keyring {
-    if (this.keyring) return this.keyring;
-    this.keyring = { found: false };
-    const lookup = this.runSecretTool(['lookup', ...KEYRING_ATTRIBUTES]);
+    if (this.keyring.state === 'pending' && !this.lookup) void this.ready();
+    return this.keyring;
+  }
+
+  private keyringBackend(): 'gnome_libsecret' | 'kwallet' {
+    const desktop = `${this.env.XDG_CURRENT_DESKTOP ?? ''}:${this.env.DESKTOP_SESSION ?? ''}`;
+    return /kde|plasma/i.test(desktop) ? 'kwallet' : 'gnome_libsecret';
+  }
+
+  /** Looks the master key up; makes and stores one when the service answers without it. */
+  private async lookUpKeyring(): Promise<void> {
+    const lookup = await this.runSecretTool(['lookup', ...KEYRING_ATTRIBUTES]);
+    // Out of time (an unlock prompt may be showing): no answer, asked again later.
+    if (lookup.timedOut) return;
     let master: Buffer | undefined;
     if (lookup.ok) {
       const decoded = Buffer.from(lookup.stdout.trim(), 'base64');
@@ -151,33 +210,43 @@ export class SecretStore implements SecretStorage {
     }
     // Not found: exit 1 with nothing on stderr. An error text means no service answered.
     const answered = lookup.ok || (lookup.status === 1 && lookup.stderr.trim() === '');
-    if (!answered) return this.keyring;
+    if (!answered) {
+      this.keyring = { state: 'none' };
+      return;
+    }
     if (!master) {
       const fresh = randomBytes(MASTER_BYTES);
-      const store = this.runSecretTool(['store', `--label=${KEYRING_LABEL}`, ...KEYRING_ATTRIBUTES], fresh.toString('base64'));
-      if (!store.ok) return this.keyring;
+      const store = await this.runSecretTool(['store', `--label=${KEYRING_LABEL}`, ...KEYRING_ATTRIBUTES], fresh.toString('base64'));
+      if (store.timedOut) return;
+      if (!store.ok) {
+        this.keyring = { state: 'none' };
+        return;
+      }
       master = fresh;
     }
-    const desktop = `${this.env.XDG_CURRENT_DESKTOP ?? ''}:${this.env.DESKTOP_SESSION ?? ''}`;
-    this.keyring = { found: true, backend: /kde|plasma/i.test(desktop) ? 'kwallet' : 'gnome_libsecret', master };
-    return this.keyring;
+    this.keyring = { state: 'found', master };
   }
 
-  private runSecretTool(args: string[], input?: string): { ok: boolean; status: number | null; stdout: string; stderr: string } {
-    try {
-      const stdout = execFileSync(this.secretTool, args, {
-        env: this.env,
-        input: input ?? '',
-        encoding: 'utf8',
-        timeout: this.timeoutMs,
-        maxBuffer: OUTPUT_CAP,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      return { ok: true, status: 0, stdout, stderr: '' };
-    } catch (error) {
-      const e = error as { status?: number | null; stdout?: string; stderr?: string };
-      return { ok: false, status: e.status ?? null, stdout: e.stdout ?? '', stderr: e.stderr ?? 'failed' };
-    }
+  private runSecretTool(args: string[], input?: string): Promise<ToolResult> {
+    return new Promise((resolve) => {
+      const child = execFile(
+        this.secretTool,
+        args,
+        { env: this.env, encoding: 'utf8', timeout: this.timeoutMs, maxBuffer: OUTPUT_CAP },
+        (error, stdout, stderr) => {
+          if (!error) {
+            resolve({ ok: true, status: 0, stdout, stderr: '', timedOut: false });
+            return;
+          }
+          const e = error as NodeJS.ErrnoException & { code?: number | string; killed?: boolean; signal?: string | null };
+          const timedOut = e.killed === true && e.signal != null && e.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+          // A program that could not start has no exit status, which counts as no answer.
+          resolve({ ok: false, status: typeof e.code === 'number' ? e.code : null, stdout: stdout ?? '', stderr: stderr ?? '', timedOut });
+        },
+      );
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(input ?? '');
+    });
   }
 
   // --- Linux fallback: an owner-only file ---
@@ -232,6 +301,17 @@ export class SecretStore implements SecretStorage {
     writeOwnerOnly(path, dpapi().protect(fresh));
     return (this.dpapiMaster = fresh);
   }
+}
+
+/**
+ * False when no Secret Service can answer: the session bus named by the
+ * environment is a socket path that does not exist, or the program given by
+ * its path is missing. Anything else is asked.
+ */
+function serviceReachable(env: NodeJS.ProcessEnv, secretTool: string): boolean {
+  if (isAbsolute(secretTool) && !existsSync(secretTool)) return false;
+  const bus = /^unix:path=([^,;]+)/.exec(env.DBUS_SESSION_BUS_ADDRESS ?? '');
+  return !bus || existsSync(bus[1]);
 }
 
 /** Writes through a temporary file and a rename, owner-only, so the key file is never half-written. */

@@ -1,16 +1,20 @@
 // The main window: the window bundle in a Chromium app window, driven over
-// the DevTools pipe. It installs the bridge before the bundle loads, vetoes
-// new windows and navigation, holds back closing for the core's close flow,
-// reloads a crashed page and reopens a browser that ended without consent.
+// the DevTools pipe. The app window opens on the bundle server's start page;
+// the bridge is installed before the bundle loads. It keeps to one window
+// (any other window or tab is closed at once), vetoes new windows and
+// navigation, holds back closing for the core's close flow, reloads a crashed
+// page and reopens a browser that ended without consent.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { setTimeout as delay } from 'node:timers/promises';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
-import { HOST_CHANNELS } from '../../shared/bridge-wire';
-import { BROWSER_TEXTS, findBrowser, hasDisplay, launchWindowBrowser } from './browser';
+import { HOST_CHANNELS, type AgentPush } from '../../shared/bridge-wire';
+import { BROWSER_TEXTS, findBrowser, hasDisplay } from './browser';
 import { BundleServer } from './bundle-server';
+import type { PipeConnection, ProtocolSession } from './cdp-pipe';
 import { HostDialogs } from './dialogs';
 import { isTestProfile } from './paths';
+import { startWindowBrowser, type WindowBrowserProcess } from './window-browser';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -37,19 +41,30 @@ export interface MainWindowOptions {
 /** A browser that ends without consent more often than this within the period is given up. */
 const REOPEN_LIMIT = 3;
 const REOPEN_PERIOD_MS = 60_000;
+/** How long a browser whose pipe closed may take to end before it is killed. */
+const END_GRACE_MS = 5_000;
+/** How long the start page may take to be shown before the window goes on regardless. */
+const START_PAGE_WAIT_MS = 10_000;
+/** The page's permissions on the bundle's origin. */
+const PAGE_PERMISSIONS = Object.freeze(['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'] as const);
 
 export const WINDOW_TEXTS = Object.freeze({
   gaveUp: 'Tavrine: the window closed repeatedly and was not opened again.',
+  noWindow: "The window's browser ended before it showed its window.",
 });
+
+/** True when the DevTools port may open: a test profile that asks for it with TAVRINE_TEST_DEVTOOLS=1. */
+export function devToolsPortWanted(env: NodeJS.ProcessEnv): boolean {
+  return isTestProfile(env) && env.TAVRINE_TEST_DEVTOOLS === '1';
+}
 
 export class MainWindow implements HostInbound {
   /** Warning boxes, pickers, menus, notifications and clipboard writes, drawn by the page. */
   readonly dialogs: HostDialogs;
   private readonly server: BundleServer;
   private readonly events = new EventEmitter();
-  private context: BrowserContext | null = null;
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private browser: WindowBrowserProcess | null = null;
+  private session: ProtocolSession | null = null;
   private transport: BridgeTransport | null = null;
   private consented = false;
   private ended = false;
@@ -95,6 +110,11 @@ export class MainWindow implements HostInbound {
   /** Pushes a payload already written as one JSON value; false (dropped) without a live page. */
   sendJson(channel: string, json: string): boolean {
     return this.transport?.pushJson(channel, json) ?? false;
+  }
+
+  /** Pushes an "agent-event" in its serialised pieces; false (dropped) without a live page. */
+  sendAgentEvent(push: AgentPush): boolean {
+    return this.transport?.pushAgentEvent(push) ?? false;
   }
 
   /** Sends a host message to the page; false (dropped) without a live page. */
@@ -178,8 +198,8 @@ export class MainWindow implements HostInbound {
     this.consented = true;
     this.dialogs.cancelAll();
     this.transport?.close();
-    const context = this.context;
-    if (context) await context.close().catch(() => {});
+    const browser = this.browser;
+    if (browser) await browser.close();
     else this.finish();
     await this.server.close();
   }
@@ -234,43 +254,117 @@ export class MainWindow implements HostInbound {
     const env = this.options.env ?? process.env;
     const executablePath = this.options.browserPath ?? findBrowser(env);
     if (!executablePath) throw new Error(BROWSER_TEXTS.notFound);
-    const context = await launchWindowBrowser({
-      executablePath,
-      profileDir: join(this.options.userDataDir, 'window-profile'),
-      headed: hasDisplay(env),
-      devToolsPort: isTestProfile(env),
-      root: process.getuid?.() === 0,
-    });
-    this.context = context;
-    const page = context.pages()[0] ?? (await context.newPage());
-    this.page = page;
-    context.on('page', (other) => {
-      if (other !== this.page) other.close().catch(() => {});
-    });
-    context.on('close', () => this.browserEnded(context));
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
-    page.on('crash', () => this.onCrash());
-    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
-    const session = await context.newCDPSession(page);
-    this.session = session;
-    const transport = new BridgeTransport({
-      session,
-      origin: this.server.origin,
-      script: this.options.bridgeScript,
-      inbound: this.options.inbound,
-      host: this,
-      onReady: (contextId) => this.pageReady(session, contextId),
-      onGone: () => this.dialogs.cancelAll(),
-      onLoading: () => this.events.emit('loading'),
-    });
-    this.transport = transport;
-    await this.installVetoes(session);
-    await transport.install();
-    await this.applyTheme();
-    await session.send('Page.navigate', { url: this.server.pageUrl });
+    const browser = await startWindowBrowser(
+      {
+        executablePath,
+        profileDir: join(this.options.userDataDir, 'window-profile'),
+        startUrl: this.server.startUrl,
+        headed: hasDisplay(env),
+        devToolsPort: devToolsPortWanted(env),
+        root: process.getuid?.() === 0,
+      },
+      env,
+    );
+    if (this.consented) {
+      // Closed with consent while the browser was starting.
+      await browser.kill();
+      this.finish();
+      return;
+    }
+    this.browser = browser;
+    const { connection } = browser;
+    connection.onClose(() => void this.browserEnded(browser));
+    try {
+      const targetId = await this.windowTarget(connection);
+      const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = connection.session(sessionId);
+      this.session = session;
+      await connection.browser.send('Browser.grantPermissions', { origin: this.server.origin, permissions: [...PAGE_PERMISSIONS] }).catch(() => {});
+      const transport = new BridgeTransport({
+        session,
+        origin: this.server.origin,
+        script: this.options.bridgeScript,
+        inbound: this.options.inbound,
+        host: this,
+        onReady: (contextId) => this.pageReady(session, contextId),
+        onGone: () => this.dialogs.cancelAll(),
+        onLoading: () => this.events.emit('loading'),
+      });
+      this.transport = transport;
+      session.on('Page.javascriptDialogOpening', ({ type }) => this.onDialog(session, type));
+      session.on('Inspector.targetCrashed', () => this.onCrash());
+      await session.send('Inspector.enable');
+      await this.startPageShown(session);
+      await this.installVetoes(session);
+      await transport.install();
+      await this.applyTheme();
+      await session.send('Page.navigate', { url: this.server.pageUrl });
+    } catch (error) {
+      const ended = connection.closed;
+      // A browser that could not show the window is not one to reopen.
+      if (this.browser === browser) this.browser = null;
+      await browser.kill();
+      if (ended) throw new Error(`${WINDOW_TEXTS.noWindow} ${browser.output().trim()}`.trim());
+      throw error;
+    }
   }
 
-  private pageReady(session: CDPSession, contextId: number): void {
+  /**
+   * Waits until the start page is the window's document (the browser may
+   * still be starting its load when the window is attached): what is
+   * installed for the bundle must apply to the documents after it alone.
+   */
+  private async startPageShown(session: ProtocolSession): Promise<void> {
+    const startUrl = this.server.startUrl;
+    let shown: () => void = () => {};
+    const committed = new Promise<void>((resolve) => (shown = resolve));
+    const onNavigated = ({ frame }: { frame: { parentId?: string; url: string } }) => {
+      if (!frame.parentId && frame.url === startUrl) shown();
+    };
+    session.on('Page.frameNavigated', onNavigated);
+    try {
+      await session.send('Page.enable');
+      const { frameTree } = await session.send('Page.getFrameTree');
+      if (frameTree.frame.url !== startUrl) await Promise.race([committed, delay(START_PAGE_WAIT_MS, undefined, { ref: false })]);
+    } finally {
+      session.off('Page.frameNavigated', onNavigated);
+    }
+  }
+
+  /**
+   * The app window's page target, the first page the browser shows. Every
+   * target is watched from the browser's side from then on: any other page
+   * (a window or tab opened by the browser's own keys, incognito included,
+   * or its DevTools) is closed as soon as it appears.
+   */
+  private async windowTarget(connection: PipeConnection): Promise<string> {
+    let windowId: string | null = null;
+    const others: string[] = [];
+    const closeTarget = (targetId: string) => void connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    let found: (targetId: string) => void = () => {};
+    const first = new Promise<string>((resolve, reject) => {
+      found = resolve;
+      connection.onClose(() => reject(new Error(WINDOW_TEXTS.noWindow)));
+    });
+    const startUrl = this.server.startUrl;
+    connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.targetId === windowId) return;
+      if (windowId === null && targetInfo.url === startUrl) {
+        windowId = targetInfo.targetId;
+        found(windowId);
+        // Pages that came before the window are closed only now, so the window is never mistaken for one.
+        for (const other of others.splice(0)) closeTarget(other);
+      } else if (windowId === null) {
+        others.push(targetInfo.targetId);
+      } else {
+        closeTarget(targetInfo.targetId);
+      }
+    });
+    await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+    return first;
+  }
+
+  private pageReady(session: ProtocolSession, contextId: number): void {
     // The page counts as used by the person at once, so the browser honours its held-back close.
     session.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
     this.events.emit('ready');
@@ -310,7 +404,7 @@ export class MainWindow implements HostInbound {
    * no window of its own. Held on the window's own protocol session, which
    * outlives a crash of the page's process.
    */
-  private async installVetoes(session: CDPSession): Promise<void> {
+  private async installVetoes(session: ProtocolSession): Promise<void> {
     const { frameTree } = await session.send('Page.getFrameTree');
     const mainFrame = frameTree.frame.id;
     session.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
@@ -327,11 +421,10 @@ export class MainWindow implements HostInbound {
     if (lower.startsWith('http:') || lower.startsWith('https:')) this.options.openExternal?.(url);
   }
 
-  private async onDialog(dialog: Dialog): Promise<void> {
-    const closing = dialog.type() === 'beforeunload';
+  private onDialog(session: ProtocolSession, type: string): void {
     // The page keeps its place: the close attempt goes to the core's own close flow.
-    await dialog.dismiss().catch(() => {});
-    if (closing && !this.consented) this.closeHandler();
+    session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    if (type === 'beforeunload' && !this.consented) this.closeHandler();
   }
 
   private onCrash(): void {
@@ -341,15 +434,15 @@ export class MainWindow implements HostInbound {
     this.session?.send('Page.navigate', { url: this.server.pageUrl }).catch(() => {});
   }
 
-  private browserEnded(context: BrowserContext): void {
-    if (context !== this.context) return;
+  private async browserEnded(browser: WindowBrowserProcess): Promise<void> {
+    if (browser !== this.browser) return;
     this.transport?.close();
     this.transport = null;
     this.session = null;
-    this.page = null;
-    this.context = null;
+    this.browser = null;
     this.dialogs.cancelAll();
     if (this.consented) {
+      await browser.exited;
       this.finish();
       return;
     }
@@ -357,19 +450,31 @@ export class MainWindow implements HostInbound {
     while (this.reopenTimes.length > 0 && now - this.reopenTimes[0] > REOPEN_PERIOD_MS) this.reopenTimes.shift();
     if (this.reopenTimes.length >= REOPEN_LIMIT) {
       console.error(WINDOW_TEXTS.gaveUp);
-      this.consented = true;
-      this.finish();
-      void this.server.close();
+      this.giveUp(browser);
       return;
     }
     this.reopenTimes.push(now);
     // The window's browser ended without the core's consent: the core does not run on without one.
+    // The old browser must be gone first, or the new one finds the profile still held.
+    await Promise.race([browser.exited, delay(END_GRACE_MS, undefined, { ref: false })]);
+    await browser.kill();
+    if (this.consented) {
+      this.finish();
+      return;
+    }
     this.launch().catch((err) => {
       console.error(`Tavrine: the window could not be opened again: ${(err as Error).message}`);
-      this.consented = true;
-      this.finish();
-      void this.server.close();
+      const failed = this.browser;
+      this.browser = null;
+      this.giveUp(failed);
     });
+  }
+
+  private giveUp(browser: WindowBrowserProcess | null): void {
+    this.consented = true;
+    void browser?.kill();
+    this.finish();
+    void this.server.close();
   }
 
   private finish(): void {

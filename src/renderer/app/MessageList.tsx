@@ -1,6 +1,6 @@
 // The chat's messages: the empty state, the transcript, the plan card, the
 // "Interrupted" line with Continue, and the working line while the chat runs.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { ApprovalAnswerKind, ChatStatus } from '../../shared/agent-event';
 import { Mark } from '../frame/Mark';
 import { PlanCard } from '../transcript/PlanCard';
@@ -47,12 +47,47 @@ export interface MessageListProps {
   answer: (itemId: string, answer: ApprovalAnswerKind, note?: string) => void;
 }
 
-export function MessageList({ chatId, view, planReady, onDraft, onContinue, openFile, setUsage, answer }: MessageListProps) {
-  const list = useRef<HTMLDivElement>(null);
+/** How many frames the list keeps to its end while rows far from the view take their drawn size. */
+const SETTLE_FRAMES = 10;
+
+/**
+ * Scrolls the list to its end whenever the items change, once in the next
+ * frame however many changes came before it. Rows that are drawn only as they
+ * come near the view may then change the list's height: the end is kept for a
+ * few frames more, until the height rests or the person scrolls.
+ */
+function useFollowEnd(list: RefObject<HTMLDivElement | null>, items: unknown): void {
+  const frame = useRef(0);
   useEffect(() => {
     const element = list.current;
-    if (element) element.scrollTop = element.scrollHeight;
-  }, [view.items]);
+    if (!element) return;
+    let left = SETTLE_FRAMES;
+    let height = -1;
+    const stop = () => {
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+    const pin = () => {
+      frame.current = 0;
+      element.scrollTop = element.scrollHeight;
+      if (element.scrollHeight === height || --left <= 0) return;
+      height = element.scrollHeight;
+      frame.current = requestAnimationFrame(pin);
+    };
+    stop();
+    frame.current = requestAnimationFrame(pin);
+    const events = ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const;
+    for (const type of events) element.addEventListener(type, stop, { passive: true });
+    return () => {
+      stop();
+      for (const type of events) element.removeEventListener(type, stop);
+    };
+  }, [list, items]);
+}
+
+export function MessageList({ chatId, view, planReady, onDraft, onContinue, openFile, setUsage, answer }: MessageListProps) {
+  const list = useRef<HTMLDivElement>(null);
+  useFollowEnd(list, view.items);
 
   return (
     <div className="app-messages" ref={list}>

@@ -1,8 +1,8 @@
 // A reply drawn as sanitised Markdown; clicks on its links are taken over:
 // file links and relative targets open in the editor, web links in a new window
 // (which the core hands to the system browser), "#" targets do nothing.
-import type { MouseEvent } from 'react';
-import { FILE_ATTRIBUTE, renderMarkdown } from './render-markdown';
+import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { FILE_ATTRIBUTE, markdownBlocks, renderMarkdown } from './render-markdown';
 
 export interface MarkdownProps {
   /** The Markdown source. */
@@ -15,7 +15,48 @@ const WEB_TARGET = /^https?:/i;
 // Both kinds of link: an image map's areas navigate just as anchors do.
 const LINK = 'a, area';
 
-export function Markdown({ text, onFile }: MarkdownProps) {
+/** What a reply's element holds: the HTML of each piece and how many nodes it made. */
+interface Drawn {
+  pieces: string[];
+  counts: number[];
+}
+
+/**
+ * Brings the element to the new pieces: the nodes of the pieces that stayed
+ * the same, from the start, are kept; the rest are replaced.
+ */
+function draw(element: HTMLElement, drawn: Drawn, pieces: string[]): void {
+  let same = 0;
+  while (same < pieces.length && same < drawn.pieces.length && pieces[same] === drawn.pieces[same]) same++;
+  let keep = 0;
+  for (let i = 0; i < same; i++) keep += drawn.counts[i]!;
+  while (element.childNodes.length > keep) element.lastChild!.remove();
+  drawn.pieces.length = same;
+  drawn.counts.length = same;
+  const template = element.ownerDocument.createElement('template');
+  for (let i = same; i < pieces.length; i++) {
+    template.innerHTML = pieces[i]!;
+    drawn.pieces.push(pieces[i]!);
+    drawn.counts.push(template.content.childNodes.length);
+    element.append(template.content);
+  }
+}
+
+/**
+ * Drawn again only for a new text or action. The first text is rendered
+ * whole; a text that changes later (a streamed reply) is rendered and drawn
+ * anew block by block, so the blocks that stayed keep their nodes.
+ */
+export const Markdown = memo(function Markdown({ text, onFile }: MarkdownProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const state = useRef<{ drawn: Drawn; blocks: Map<string, string> } | null>(null);
+  useLayoutEffect(() => {
+    const element = box.current!;
+    if (!state.current) {
+      state.current = { drawn: { pieces: [], counts: [] }, blocks: new Map() };
+      draw(element, state.current.drawn, [renderMarkdown(text)]);
+    } else draw(element, state.current.drawn, markdownBlocks(text, state.current.blocks));
+  }, [text]);
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element | null;
     const link = target?.closest?.(LINK);
@@ -30,5 +71,5 @@ export function Markdown({ text, onFile }: MarkdownProps) {
     }
     if (written !== '' && !written.startsWith('#')) onFile(written);
   };
-  return <div className="md" onClick={onClick} dangerouslySetInnerHTML={{ __html: renderMarkdown(text) }} />;
-}
+  return <div className="md" ref={box} onClick={onClick} />;
+});

@@ -70,7 +70,38 @@ function linkPaths(container: HTMLElement): void {
 
 /** The reply's HTML: rendered, sanitised and with its file paths linked. */
 export function renderMarkdown(text: string): string {
-  const html = marked.parse(text, { async: false });
+  return finish(marked.parse(text, { async: false }));
+}
+
+/**
+ * The same HTML in pieces, one per top-level block, whose joined text is the
+ * whole reply's: a block whose source is among `blocks` (source → HTML, as the
+ * previous call left it) is not rendered again, so a reply that grows at its
+ * end costs only its last blocks. Afterwards `blocks` holds this text's blocks.
+ * A text with link definitions is one piece, rendered whole: a definition
+ * changes the blocks that refer to it.
+ */
+export function markdownBlocks(text: string, blocks: Map<string, string>): string[] {
+  const tokens = marked.lexer(text);
+  if (Object.keys(tokens.links).length > 0) {
+    blocks.clear();
+    return [renderMarkdown(text)];
+  }
+  const made = new Map<string, string>();
+  const parts: string[] = [];
+  for (const token of tokens) {
+    let html = made.get(token.raw) ?? blocks.get(token.raw);
+    if (html === undefined) html = finish(marked.parser([token]));
+    made.set(token.raw, html);
+    parts.push(html);
+  }
+  blocks.clear();
+  for (const [raw, html] of made) blocks.set(raw, html);
+  return parts;
+}
+
+/** Rendered HTML sanitised and with its file paths linked. */
+function finish(html: string): string {
   // An inert document: nothing in the container loads or runs while it is worked on.
   const doc = document.implementation.createHTMLDocument('');
   const container = doc.createElement('div');

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentBrowser } from '../../../src/main/host/agent-browser';
-import { findBrowser, hasDisplay, launchWindowBrowser, windowBrowserArgs } from '../../../src/main/host/browser';
+import { findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
+import { startWindowBrowser } from '../../../src/main/host/window-browser';
 import { remoteErrorText } from '../../../src/main/host/bridge-transport';
+import { devToolsPortWanted } from '../../../src/main/host/window';
 
 let dir: string;
 function program(folder: string, name: string, executable = true): string {
@@ -43,19 +45,58 @@ describe('finding the browser', () => {
     expect(hasDisplay(env, platform)).toBe(headed);
   });
 
-  it('opens the DevTools port only for the test profile and keeps the browser off the network', () => {
-    const plain = windowBrowserArgs({ devToolsPort: false });
-    expect(plain).toEqual(expect.arrayContaining(['--app=about:blank', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu']));
-    expect(plain.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
-    expect(windowBrowserArgs({ devToolsPort: true })).toEqual(expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']));
-    expect(plain).not.toContain('--no-sandbox');
+  const base = { profileDir: '/data/window-profile', startUrl: 'http://127.0.0.1:4000/start.html', headed: true, root: false, devToolsPort: false };
+
+  it('opens an app window on the start page over the pipe, off the network, with no info bar', () => {
+    const args = windowBrowserArgs(base);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:4000/start.html',
+        '--user-data-dir=/data/window-profile',
+        '--remote-debugging-pipe',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+        '--password-store=basic',
+        '--test-type',
+      ]),
+    );
+    expect(args.some((a) => a.startsWith('--remote-debugging-port') || a === '--enable-automation' || a === '--no-sandbox' || a === '--headless')).toBe(false);
+  });
+
+  it.each([
+    [{ devToolsPort: true }, ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']],
+    [{ headed: false }, ['--headless']],
+    [{ root: true }, ['--no-sandbox']],
+  ])('adds for %j: %j', (change, added) => {
+    expect(windowBrowserArgs({ ...base, ...change })).toEqual(expect.arrayContaining(added));
+  });
+});
+
+describe('the DevTools port', () => {
+  it.each([
+    [{ TAVRINE_USER_DATA: '/tmp/p', TAVRINE_TEST_DEVTOOLS: '1' }, true],
+    [{ TAVRINE_USER_DATA: '/tmp/p' }, false],
+    [{ TAVRINE_USER_DATA: '/tmp/p', TAVRINE_TEST_DEVTOOLS: 'yes' }, false],
+    [{ TAVRINE_TEST_DEVTOOLS: '1' }, false],
+  ])('with %j opens: %s', (env, open) => {
+    expect(devToolsPortWanted(env)).toBe(open);
   });
 });
 
 describe('starting a browser', () => {
   // A stand-in that records what it was started with and leaves, so the launch fails after it ran.
   it.each([
-    ['the window browser', (path: string) => launchWindowBrowser({ executablePath: path, profileDir: join(dir, 'window'), headed: false, devToolsPort: false, root: true })],
+    [
+      'the window browser',
+      async (path: string) => {
+        const started = await startWindowBrowser({ executablePath: path, profileDir: join(dir, 'window'), startUrl: 'about:blank', headed: false, devToolsPort: false, root: true });
+        await started.exited;
+        throw new Error('ended');
+      },
+    ],
     ['the agent browser', (path: string) => new AgentBrowser({ executablePath: path, profileDir: join(dir, 'agent'), root: true }).context()],
   ])('%s gets no variable of the application', async (_name, launch) => {
     const seen = join(dir, 'seen.txt');

@@ -28,6 +28,7 @@ beforeAll(async () => {
   const bundle = join(dir, 'bundle');
   mkdirSync(join(bundle, 'assets'), { recursive: true });
   writeFileSync(join(bundle, 'index.html'), '<!doctype html><title>Tavrine</title>');
+  writeFileSync(join(bundle, 'start.html'), '<!doctype html><title>Tavrine</title>');
   writeFileSync(join(bundle, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'secret.txt'), 'secret');
   symlinkSync(join(dir, 'secret.txt'), join(bundle, 'assets', 'link.txt'));

@@ -15,6 +15,7 @@ let browser: Browser;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavrine-window-state-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>w</title>');
+  writeFileSync(join(dir, 'start.html'), '<!doctype html><title>w</title>');
   win = new MainWindow({
     userDataDir: dir,
     bundleDir: dir,

@@ -1,0 +1,92 @@
+// A long or streaming transcript: rows whose items did not change are not
+// drawn again, a growing reply keeps the nodes of the blocks that stayed, and a
+// long chat shows its end first and is whole in the page soon after.
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UiItem } from '../../../src/shared/chat-types';
+import { Transcript, type TranscriptProps } from '../../../src/renderer/transcript/Transcript';
+import { Markdown } from '../../../src/renderer/transcript/Markdown';
+import * as markdown from '../../../src/renderer/transcript/render-markdown';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+
+vi.mock('../../../src/renderer/transcript/render-markdown', async (original) => {
+  const real = await original<typeof import('../../../src/renderer/transcript/render-markdown')>();
+  return { ...real, renderMarkdown: vi.fn(real.renderMarkdown), markdownBlocks: vi.fn(real.markdownBlocks) };
+});
+
+let fake: FakeBridge;
+beforeEach(() => {
+  fake = installFakeBridge();
+  vi.mocked(markdown.renderMarkdown).mockClear();
+});
+afterEach(() => {
+  cleanup();
+  fake.uninstall();
+});
+
+const AT = Date.UTC(2024, 4, 6, 9, 5);
+
+function reply(id: string, text: string): UiItem {
+  return { kind: 'assistant', id, text, createdAt: AT };
+}
+
+/** Every text that a reply was rendered from since the last clear, whole or block by block. */
+function renderedTexts(): string[] {
+  return [...vi.mocked(markdown.renderMarkdown).mock.calls.map(([text]) => text), ...vi.mocked(markdown.markdownBlocks).mock.calls.map(([text]) => text)];
+}
+
+function props(items: UiItem[]): TranscriptProps {
+  return { chatId: 'c1', items, running: true, openFile: vi.fn(), setUsage: vi.fn(), answer: vi.fn() };
+}
+
+describe('a transcript drawn again', () => {
+  it('draws only the rows whose items changed, also when the list and its items are new objects', () => {
+    const items = [{ kind: 'user', id: 'u1', text: 'Go', createdAt: AT } as UiItem, reply('a1', 'First **reply**'), reply('a2', 'Second')];
+    const view = render(<Transcript {...props(items)} />);
+    vi.mocked(markdown.renderMarkdown).mockClear();
+    vi.mocked(markdown.markdownBlocks).mockClear();
+    // As a loaded record brings them: equal items, other objects; and the streamed reply grown.
+    const next = [...items.slice(0, 2).map((item) => ({ ...item })), reply('a2', 'Second, longer')];
+    view.rerender(<Transcript {...props(next)} openFile={vi.fn()} setUsage={vi.fn()} />);
+    expect(renderedTexts()).toEqual(['Second, longer']);
+    expect(view.container.querySelectorAll('.md')[1]!.textContent?.trim()).toBe('Second, longer');
+  });
+});
+
+describe('a growing reply', () => {
+  it('ends as the whole text rendered at once, and keeps the nodes of the blocks before its last', () => {
+    const steps = ['Intro', 'Intro para.\n\n- one', 'Intro para.\n\n- one\n- two\n\n```ts\nconst a', 'Intro para.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nSee src/app.ts done.'];
+    const view = render(<Markdown text={steps[0]!} onFile={vi.fn()} />);
+    const box = view.container.querySelector('.md')!;
+    view.rerender(<Markdown text={steps[1]!} onFile={vi.fn()} />);
+    const first = box.firstElementChild;
+    for (const text of steps.slice(2)) {
+      view.rerender(<Markdown text={text} onFile={vi.fn()} />);
+      expect(box.innerHTML).toBe(markdown.renderMarkdown(text));
+    }
+    expect(box.firstElementChild).toBe(first);
+    expect(box.querySelector('a[data-file]')?.textContent).toBe('src/app.ts');
+  });
+
+  it('is rendered whole when it holds a link definition, which changes the blocks before it', () => {
+    const view = render(<Markdown text="See [the docs]." onFile={vi.fn()} />);
+    const text = 'See [the docs].\n\n[the docs]: https://example.com/docs';
+    view.rerender(<Markdown text={text} onFile={vi.fn()} />);
+    expect(view.container.querySelector('.md')!.innerHTML).toBe(markdown.renderMarkdown(text));
+    expect(view.container.querySelector('a')?.getAttribute('href')).toBe('https://example.com/docs');
+  });
+});
+
+describe('a long chat coming into view', () => {
+  it('draws its last rows at once and the whole chat, in order, soon after', async () => {
+    const items = Array.from({ length: 400 }, (_, i) => reply(`a${i}`, `Reply ${i}`));
+    const view = render(<Transcript {...props([])} />);
+    view.rerender(<Transcript {...props(items)} />);
+    const drawn = () => [...view.container.querySelectorAll('.md')].map((md) => md.textContent?.trim());
+    expect(drawn().at(-1)).toBe('Reply 399');
+    expect(drawn().length).toBeLessThanOrEqual(100);
+    await waitFor(() => expect(drawn()).toHaveLength(400), { timeout: 20_000 });
+    expect(drawn()).toEqual(items.map((item) => (item as { text: string }).text));
+    expect(view.container.querySelector('.transcript-pending')).toBeNull();
+  });
+});
