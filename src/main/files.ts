@@ -116,7 +116,6 @@ export function writeRegular(file: string, content: string, shown: string): void
   withRegular(file, WRITE_FLAGS, shown, (fd) => writeFileSync(fd, content, 'utf8'));
 }
 
-
 /** What `readRegular` read: at most the limit of bytes, and whether the file has more. */
 export interface ReadUpTo {
   bytes: Buffer;

@@ -137,7 +137,7 @@ export async function gitPaths(folder: string, signal?: AbortSignal, args: reado
     const piece = run.stdout.subarray(start, end);
     start = end + 1;
     if (piece.length === 0) continue;
-    // Decoded whole, so that no character is split; a name that is not UTF-8 keeps its bytes.
+    // Each path decoded whole (no character holds a zero byte); a name that is not UTF-8 keeps its bytes.
     const text = filePath(piece.toString('utf8'));
     paths.push(isUtf8(piece) ? text : { text, bytes: Buffer.from(piece) });
   }
