@@ -62,9 +62,14 @@ async function wordText(bytes: Buffer): Promise<string> {
   return result.value;
 }
 
-/** The whole file, opened without waiting: a pipe, socket or device swapped in is refused as not a file. */
-function readAttached(path: string, name: string): Promise<Buffer> {
-  return readRegular(path, () => new Error(ATTACHMENT_TEXTS.folder(name)));
+/**
+ * The file, opened without waiting: a pipe, socket or device swapped in is
+ * refused as not a file. No more than the limit is read, whatever size the
+ * file claims; null for a file over it.
+ */
+async function readAttached(path: string, name: string, limit: number): Promise<Buffer | null> {
+  const { bytes, over } = await readRegular(path, () => new Error(ATTACHMENT_TEXTS.folder(name)), limit);
+  return over ? null : bytes;
 }
 
 /** The remembered attachments, by path; shared by all chats, never emptied. */
@@ -92,7 +97,10 @@ export class AttachmentStore {
       if (size > MAX_DOCX) throw new Error(ATTACHMENT_TEXTS.tooLargeFile(name));
       let text: string;
       try {
-        text = await wordText(await readAttached(path, name));
+        const bytes = await readAttached(path, name, MAX_DOCX);
+        // One that grew past the limit since its size was read cannot be read whole as a document.
+        if (!bytes) throw new Error(ATTACHMENT_TEXTS.notWord(name));
+        text = await wordText(bytes);
       } catch (error) {
         throw new Error(ATTACHMENT_TEXTS.notWord(name), { cause: error });
       }
@@ -101,12 +109,13 @@ export class AttachmentStore {
       attachment = { path, name, kind: 'text', size, text };
     } else {
       if (size > MAX_TEXT) throw new Error(ATTACHMENT_TEXTS.tooLargeText(name));
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
-        bytes = await readAttached(path, name);
+        bytes = await readAttached(path, name, MAX_TEXT);
       } catch (error) {
         throw new Error(ATTACHMENT_TEXTS.unreadable(name), { cause: error });
       }
+      if (!bytes) throw new Error(ATTACHMENT_TEXTS.tooLargeText(name));
       if (bytes.subarray(0, BINARY_SCAN_BYTES).includes(0)) throw new Error(ATTACHMENT_TEXTS.binary(name));
       attachment = { path, name, kind: 'text', size };
     }
@@ -156,8 +165,8 @@ export class AttachmentStore {
     // The size is checked before reading, so a file that grew huge is not read
     // whole, and again after, for one that grew in between.
     if (size > limit) throw new Error(grown);
-    const bytes = await readAttached(path, name);
-    if (bytes.length > limit) throw new Error(grown);
+    const bytes = await readAttached(path, name, limit);
+    if (!bytes) throw new Error(grown);
     if (attachment.kind === 'text') return attachedFileText(attachment.name, bytes.toString('utf8'));
     const fileType = FILE_TYPES[extensionOf(path)];
     return { type: 'file', mediaType: fileType!.mediaType, data: bytes.toString('base64'), filename: attachment.name };

@@ -4,16 +4,16 @@
 // response's own record for prompt rollback, and write numbers from one counter
 // shared by all chats, so that changes by other chats to the same files show.
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-types';
 import type { ChatRef } from '../shared/update-types';
 import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
-import { filePath, inProjectSync, READ_FLAGS, readExactText, withRegular } from './files';
+import { filePath, inProjectSync, MAX_TEXT_BYTES, readExactText, readRegularSync } from './files';
 import { rollbackPrompt } from './message-edit';
 import { runProcess } from './process-runner';
-import { ignoredPaths, isUnreadable, scanProject, type CommandSnapshot } from './scan';
+import { ignoredPaths, isUnreadable, sameSource, scanProject, type CommandSnapshot, type UnreadableFile } from './scan';
 import { leavesRoot } from './tools-paths';
 
 export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
@@ -374,6 +374,12 @@ export class ChatChanges {
   ): void {
     const others = this.listed().filter((other) => other.id !== chat.id);
     for (const rel of diffPaths(first, second)) {
+      // A name that is not UTF-8 names no file that a text path can restore or remove.
+      if (foreignName(first.get(rel)) || foreignName(second.get(rel))) {
+        this.turnFiles(chat);
+        block(CHANGE_TEXTS.notRestorable(rel));
+        continue;
+      }
       if (!first.has(rel) && this.untouchedSince(command, rel)) continue;
       let key: string;
       try {
@@ -480,7 +486,8 @@ export class ChatChanges {
       hash.update(key);
       let bytes: Buffer | null;
       try {
-        bytes = withRegular(path.resolve(this.root(chat), p), READ_FLAGS, p, (fd) => readFileSync(fd));
+        // A file past the text limit cannot have passed the diffs before the question: its first bytes tell it changed.
+        bytes = readRegularSync(path.resolve(this.root(chat), p), p, MAX_TEXT_BYTES);
       } catch (error) {
         if (!missing(error)) throw error;
         bytes = null;
@@ -498,6 +505,8 @@ export class ChatChanges {
   }
 }
 
+const foreignName = (value: string | UnreadableFile | undefined) => isUnreadable(value) && value.unreadable === 'name';
+
 /** True when the path, or a folder on its way, is among the hidden ones. */
 function hiddenBy(hidden: ReadonlySet<string>, rel: string): boolean {
   if (hidden.has(rel)) return true;
@@ -509,9 +518,7 @@ function hiddenBy(hidden: ReadonlySet<string>, rel: string): boolean {
 function diffPaths(first: CommandSnapshot, second: CommandSnapshot): string[] {
   const changed: string[] = [];
   for (const [rel, before] of first) {
-    const after = second.get(rel);
-    // Unreadable on both sides: its text is unknown either way, so no change can be told.
-    if (before === after || (isUnreadable(before) && isUnreadable(after))) continue;
+    if (sameSource(before, second.get(rel))) continue;
     changed.push(rel);
   }
   for (const rel of second.keys()) if (!first.has(rel)) changed.push(rel);

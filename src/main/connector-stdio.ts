@@ -7,7 +7,7 @@ import crossSpawn from 'cross-spawn';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type * as StdioModule from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { endGroup, exited } from './process-runner';
+import { endGroup, exited, groupAlive } from './process-runner';
 
 export interface StdioParams {
   /** The program; looked up on the search path. */
@@ -81,8 +81,9 @@ export class GroupStdioTransport implements Transport {
         reject(error);
         this.onerror?.(error);
       });
+      // The child stays known after it closes: helpers it left in its group end with it.
       child.once('close', () => {
-        this.child = undefined;
+        void this.close();
         this.onclose?.();
       });
       child.stdin?.on('error', (error) => this.onerror?.(error));
@@ -128,11 +129,16 @@ export class GroupStdioTransport implements Transport {
   private async stop(): Promise<void> {
     const child = this.child;
     this.buffer.clear();
-    if (!child || exited(child)) return;
-    try {
-      child.stdin?.end();
-    } catch {
-      // Already closed.
+    if (!child) return;
+    // A launcher may have exited at once and left the real server running in its group.
+    if (!exited(child)) {
+      try {
+        child.stdin?.end();
+      } catch {
+        // Already closed.
+      }
+    } else if (!this.grouped || child.pid === undefined || !groupAlive(child.pid)) {
+      return;
     }
     await endGroup(child, KILL_GRACE_MS);
   }

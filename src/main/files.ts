@@ -3,9 +3,9 @@
 // touches the disk. Synchronous, so a call sees the disk as it was when it ran.
 // Also the one way the core opens a project file: without waiting, and only
 // when it is a regular file (or a folder, which fails with its own error).
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
 import { inProjectSync } from './tools-paths';
@@ -86,17 +86,52 @@ export function withRegular<T>(file: string, flags: number, shown: string, use: 
   }
 }
 
+/** Bytes asked of a file at a time: whole chunks, since some files of the kernel's refuse reads of odd sizes. */
+const READ_CHUNK = 1024 * 1024;
+
+/**
+ * At most `max` + 1 bytes of the file opened by `openRegular`, whatever size it
+ * claims (a file of the kernel's, in /proc say, can claim none and never end),
+ * so a result longer than `max` tells a file with more.
+ */
+export function readRegularSync(file: string, shown: string, max: number): Buffer {
+  return withRegular(file, READ_FLAGS, shown, (fd) => {
+    const most = max + 1;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    while (total < most) {
+      const chunk = Buffer.allocUnsafe(READ_CHUNK);
+      const n = readSync(fd, chunk, 0, READ_CHUNK, null);
+      if (n === 0) break;
+      const kept = Math.min(n, most - total);
+      chunks.push(chunk.subarray(0, kept));
+      total += kept;
+    }
+    return Buffer.concat(chunks, total);
+  });
+}
+
 /** Writes the text as UTF-8 in place, through `openRegular`. */
 export function writeRegular(file: string, content: string, shown: string): void {
   withRegular(file, WRITE_FLAGS, shown, (fd) => writeFileSync(fd, content, 'utf8'));
 }
 
+/** What `readRegular` read: at most the limit of bytes, and whether the file has more. */
+export interface ReadUpTo {
+  bytes: Buffer;
+  /** The file claims, or was found to hold, more than the limit; `bytes` is then not the whole file. */
+  over: boolean;
+}
+
 /**
- * The whole file, read without blocking the core: opened as `openRegular` does,
- * read on the thread pool, and given up when the signal aborts. `refuse` gives
- * the error for what is neither a regular file nor a folder.
+ * At most `max` bytes of the file, read without blocking the core: opened as
+ * `openRegular` does, read on the thread pool, and given up when the signal
+ * aborts. `refuse` gives the error for what is neither a regular file nor a
+ * folder. A file that claims more is not read at all; one that claims less is
+ * read only one byte past the limit, since a file of the kernel's (in /proc, say)
+ * can claim no size and never end.
  */
-export async function readRegular(file: string, refuse: () => Error, signal?: AbortSignal): Promise<Buffer> {
+export async function readRegular(file: string, refuse: () => Error, max: number, signal?: AbortSignal): Promise<ReadUpTo> {
   signal?.throwIfAborted();
   const before = await stat(file);
   if (!regularOrFolder(before)) throw refuse();
@@ -108,11 +143,30 @@ export async function readRegular(file: string, refuse: () => Error, signal?: Ab
     throw error;
   }
   try {
-    if (!regularOrFolder(await handle.stat())) throw refuse();
-    return await handle.readFile({ signal });
+    const info = await handle.stat();
+    if (!regularOrFolder(info)) throw refuse();
+    if (info.isFile() && info.size > max) return { bytes: Buffer.alloc(0), over: true };
+    const bytes = await readUpTo(handle, max + 1, signal);
+    return bytes.length > max ? { bytes: bytes.subarray(0, max), over: true } : { bytes, over: false };
   } finally {
     await handle.close();
   }
+}
+
+/** `readRegularSync`'s loop on the thread pool, the signal looked at between chunks. */
+async function readUpTo(handle: FileHandle, most: number, signal?: AbortSignal): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  while (total < most) {
+    signal?.throwIfAborted();
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    const { bytesRead } = await handle.read(chunk, 0, READ_CHUNK, null);
+    if (bytesRead === 0) break;
+    const kept = Math.min(bytesRead, most - total);
+    chunks.push(chunk.subarray(0, kept));
+    total += kept;
+  }
+  return Buffer.concat(chunks, total);
 }
 
 const collator = new Intl.Collator();
@@ -132,11 +186,8 @@ export function listFiles(root: string, p: string): FileEntry[] {
 
 /** The file's bytes; refuses files over 2 MB on disk and binary ones. */
 function readTextBytes(root: string, p: string): Buffer {
-  const file = inProjectSync(root, p);
-  const bytes = withRegular(file, READ_FLAGS, p, (fd) => {
-    if (fstatSync(fd).size > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
-    return readFileSync(fd);
-  });
+  const bytes = readRegularSync(inProjectSync(root, p), p, MAX_TEXT_BYTES);
+  if (bytes.length > MAX_TEXT_BYTES) throw new Error(TEXTS.tooLarge);
   // Only a zero byte decodes to NUL.
   if (bytes.includes(0)) throw new Error(TEXTS.binary);
   return bytes;

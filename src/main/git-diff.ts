@@ -1,8 +1,7 @@
 // The two sides of a file's diff (from git's objects or the working tree), the
 // diff the window shows, and the bounded diff texts that the model reads.
-import { closeSync, fstatSync, readFileSync } from 'node:fs';
 import { lineCounts, unifiedPatch } from './change-list';
-import { inProjectSync, openRegular, READ_FLAGS } from './files';
+import { inProjectSync, readRegularSync } from './files';
 import { GitError } from './git-errors';
 import { repoPath } from './git-names';
 import { MAX_DIFF_TEXT } from './git-runner';
@@ -42,27 +41,22 @@ export async function readBlob(git: GitService, top: string, spec: string): Prom
   return { text: binary ? '' : result.stdout, missing: false, binary, truncated: result.truncated };
 }
 
-/** A working-tree file as one side of a diff; an oversized file is not read at all. */
+/** A working-tree file as one side of a diff; no more of an oversized file is read than tells it is one. */
 export function readWorking(top: string, p: string): BlobText {
   const file = inProjectSync(top, p);
-  let fd: number;
+  let bytes: Buffer;
   try {
-    fd = openRegular(file, READ_FLAGS, p);
+    bytes = readRegularSync(file, p, MAX_DIFF_TEXT);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { ...MISSING };
+    if (code === 'EISDIR') return { text: '', missing: false, binary: true, truncated: false };
     throw error;
   }
-  try {
-    const stats = fstatSync(fd);
-    if (stats.isDirectory()) return { text: '', missing: false, binary: true, truncated: false };
-    if (stats.size > MAX_DIFF_TEXT) return { text: '', missing: false, binary: false, truncated: true };
-    const text = readFileSync(fd, 'utf8');
-    const binary = isBinary(text);
-    return { text: binary ? '' : text, missing: false, binary, truncated: false };
-  } finally {
-    closeSync(fd);
-  }
+  if (bytes.length > MAX_DIFF_TEXT) return { text: '', missing: false, binary: false, truncated: true };
+  const text = bytes.toString('utf8');
+  const binary = isBinary(text);
+  return { text: binary ? '' : text, missing: false, binary, truncated: false };
 }
 
 /** The diff of two sides as the window shows it; line endings alone count as no change. */

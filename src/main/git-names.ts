@@ -1,9 +1,9 @@
 // The checks that stand between outside input and a git command line: branch,
 // remote and commit names that can never read as options, repository paths,
 // path containment, GitHub remote URLs and the lane key of a checkout.
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { READ_FLAGS, withRegular } from './files';
+import { readRegularSync } from './files';
 import { inProject } from './tools-paths';
 import { GitError } from './git-errors';
 import type { GitHubUrlInfo } from '../shared/git-types';
@@ -112,9 +112,12 @@ function isFile(p: string): boolean {
   }
 }
 
-/** A small file of git's own, opened without waiting, so a pipe put in its place holds nothing. */
+/** The most of a small file of git's own that is read: a path's line. */
+const MAX_SMALL_FILE = 64 * 1024;
+
+/** A small file of git's own, opened without waiting, so a pipe put in its place holds nothing; only its start is read. */
 function readSmall(p: string): string {
-  return withRegular(p, READ_FLAGS, p, (fd) => readFileSync(fd, 'utf8'));
+  return readRegularSync(p, p, MAX_SMALL_FILE).subarray(0, MAX_SMALL_FILE).toString('utf8');
 }
 
 /**

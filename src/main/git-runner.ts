@@ -4,7 +4,7 @@
 // its own, so that ending it also ends the helpers and filters it started.
 import { statSync } from 'node:fs';
 import { GitError, classify } from './git-errors';
-import { runProcess } from './process-runner';
+import { commandEnv, runProcess } from './process-runner';
 import type { GitAuth } from '../shared/git-types';
 
 /** The default output cap of a git call, per stream, in bytes. */
@@ -88,9 +88,13 @@ export function authArgs(auth?: GitAuth): string[] {
   return ['-c', `credential.${auth.origin}.helper=`, '-c', `credential.${auth.origin}.helper=${CREDENTIAL_HELPER}`];
 }
 
-/** The child's environment: ours with the fixed values over it, never our own token. */
+/**
+ * The child's environment: ours less the application's own variables (hooks
+ * and filters of the repository run with it), the fixed values over it, never
+ * our own token.
+ */
 function childEnv(options: RunOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...FIXED_ENV, ...options.env };
+  const env: NodeJS.ProcessEnv = { ...commandEnv(), ...FIXED_ENV, ...options.env };
   delete env[TOKEN_VARIABLE];
   if (options.auth) env[TOKEN_VARIABLE] = options.auth.token;
   return env;

@@ -1,9 +1,9 @@
 // What a checkout holds: its status (branch, upstream, the changed files of the
 // index and working tree, an operation in progress) and its remotes; staging and
 // unstaging whole files.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { READ_FLAGS, withRegular } from './files';
+import { MAX_TEXT_BYTES, readRegularSync } from './files';
 import { isGitError } from './git-errors';
 import { GITHUB_WEB_HOST, parseGitHubUrl, repoPath } from './git-names';
 import { TIMEOUT } from './git-runner';
@@ -103,7 +103,8 @@ function operationIn(gitDir: string): GitOperation | null {
 function mergeMessage(gitDir: string): string | undefined {
   try {
     const file = path.join(gitDir, 'MERGE_MSG');
-    const text = withRegular(file, READ_FLAGS, file, (fd) => readFileSync(fd, 'utf8'));
+    // Comment lines come first and may be many, but never more than an editable file.
+    const text = readRegularSync(file, file, MAX_TEXT_BYTES).toString('utf8');
     return text
       .split(/\r?\n/)
       .filter((line) => !line.startsWith('#'))

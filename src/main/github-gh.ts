@@ -1,7 +1,7 @@
 // Runs the gh command line, read only: its version, its logins and a login's
 // token. gh leads a process group of its own so that a time limit ends
 // everything it started. In the test profile a script stands in for it.
-import { runProcess } from './process-runner';
+import { commandEnv, runProcess } from './process-runner';
 import { testGhScript } from './github-settings';
 import type { GhAccount } from '../shared/github-types';
 
@@ -21,7 +21,7 @@ export async function runGh(args: readonly string[], env: NodeJS.ProcessEnv = pr
   const script = testGhScript(env);
   const program = script ? process.execPath : 'gh';
   const argv = script ? [script, ...args] : [...args];
-  const childEnv = script ? { ...env } : { ...env, ...GH_ENV };
+  const childEnv = script ? { ...env } : { ...commandEnv(env), ...GH_ENV };
   const run = await runProcess(program, argv, { env: childEnv, timeout: GH_TIMEOUT_MS, maxOutput: GH_OUTPUT_CAP });
   if (run.startError) return { stdout: '', code: run.startError.code === 'ENOENT' ? -1 : 1 };
   return { stdout: run.stdout.toString('utf8'), code: run.stop || run.code === null ? 1 : run.code };

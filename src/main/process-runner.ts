@@ -5,6 +5,9 @@
 // period; on Windows taskkill ends the whole tree.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
+import { childEnv } from '../shared/child-env';
+
+export { HOST_ENV_NAMES } from '../shared/child-env';
 
 /** After SIGTERM, how long a program and its group have before they are killed outright. */
 export const KILL_GRACE_MS = 3_000;
@@ -12,6 +15,11 @@ export const KILL_GRACE_MS = 3_000;
 const POLL_MS = 50;
 
 const grouped = (): boolean => process.platform !== 'win32';
+
+/** The environment of a child program: `childEnv` of the core's own. */
+export function commandEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  return childEnv(env, platform);
+}
 
 /** Whether the program has exited (its exit may not have been reported yet). */
 export function exited(child: ChildProcess): boolean {
@@ -70,7 +78,7 @@ export async function endGroup(child: ChildProcess, graceMs: number = KILL_GRACE
 /** The options of one run; all optional. */
 export interface ProcessOptions {
   cwd?: string;
-  /** The whole environment; default the core's own. */
+  /** The whole environment; default `commandEnv()`. */
   env?: NodeJS.ProcessEnv;
   /** Time limit in milliseconds; none when absent. */
   timeout?: number;
@@ -139,7 +147,7 @@ export function runProcess(program: string, args: readonly string[], options: Pr
     const stdio: StdioOptions = [options.input === undefined ? 'ignore' : 'pipe', 'pipe', options.stderr ?? 'pipe'];
     let child: ChildProcess;
     try {
-      child = spawn(program, [...args], { cwd: options.cwd, env: options.env ?? process.env, stdio, windowsHide: true, detached: grouped() });
+      child = spawn(program, [...args], { cwd: options.cwd, env: options.env ?? commandEnv(), stdio, windowsHide: true, detached: grouped() });
     } catch (error) {
       resolve({ stdout: empty, stderr: empty, code: null, signal: null, startError: error as NodeJS.ErrnoException });
       return;

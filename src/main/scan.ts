@@ -3,7 +3,7 @@
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
 import { isUtf8 } from 'node:buffer';
 import { readdir, realpath } from 'node:fs/promises';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord } from '../shared/chat-types';
 import { filePath, SKIP } from './files';
@@ -44,12 +44,29 @@ const IGNORED_ARGS: readonly string[] = Object.freeze([
   '.',
 ]);
 
-/** Why a present file is not in a snapshot as text. */
-export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error';
+/** Why a present file is not in a snapshot as text; 'name' when its name is not UTF-8, so no text can name it. */
+export type UnreadableReason = 'too-large' | 'binary' | 'not-utf8' | 'outside' | 'error' | 'name';
 
-/** A file that exists but could not be read as text: equal to no text, not even another unreadable one. */
+/** A listed path whose name is not UTF-8: the text it decodes to, and its bytes, which the file system takes. */
+export interface ForeignPath {
+  readonly text: string;
+  readonly bytes: Buffer;
+}
+
+/** A listed path: its text, or a `ForeignPath`. */
+export type ListedPath = string | ForeignPath;
+
+const textOf = (listed: ListedPath): string => (typeof listed === 'string' ? listed : listed.text);
+
+/**
+ * A file that exists but could not be read as text: equal to no text. Where the
+ * file could be looked at, `stamp` tells its size and change times, so that a
+ * change of a file no text holds (a large, binary or foreign-encoded one) still
+ * shows between two scans.
+ */
 export interface UnreadableFile {
   readonly unreadable: UnreadableReason;
+  readonly stamp?: string;
 }
 
 /**
@@ -59,16 +76,26 @@ export interface UnreadableFile {
  */
 export type CommandSnapshot = Map<string, string | UnreadableFile>;
 
-const UNREADABLE: Readonly<Record<UnreadableReason, UnreadableFile>> = Object.freeze({
-  'too-large': Object.freeze({ unreadable: 'too-large' }),
-  binary: Object.freeze({ unreadable: 'binary' }),
-  'not-utf8': Object.freeze({ unreadable: 'not-utf8' }),
+/** The reasons that come without a stamp. */
+const UNREADABLE: Readonly<Record<'outside' | 'error', UnreadableFile>> = Object.freeze({
   outside: Object.freeze({ unreadable: 'outside' }),
   error: Object.freeze({ unreadable: 'error' }),
 });
 
 export function isUnreadable(value: string | UnreadableFile | null | undefined): value is UnreadableFile {
   return typeof value === 'object' && value !== null;
+}
+
+/** The file as `UnreadableFile` holds it: its size, times and inode. */
+function unreadableAt(reason: UnreadableReason, info: Stats): UnreadableFile {
+  return { unreadable: reason, stamp: `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}` };
+}
+
+/** Whether two values of one path in two scans show no change that can be told. */
+export function sameSource(before: string | UnreadableFile | undefined, after: string | UnreadableFile | undefined): boolean {
+  if (before === after) return true;
+  // Unreadable on both sides without stamps: its text is unknown either way, so no change can be told.
+  return isUnreadable(before) && isUnreadable(after) && before.stamp === after.stamp;
 }
 
 const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -100,12 +127,20 @@ function errorCode(error: unknown): string | undefined {
  * group of its own, so that its time limit, its output cap and an abort also
  * end any helper it started.
  */
-export async function gitPaths(folder: string, signal?: AbortSignal, args: readonly string[] = GIT_ARGS): Promise<string[] | null> {
+export async function gitPaths(folder: string, signal?: AbortSignal, args: readonly string[] = GIT_ARGS): Promise<ListedPath[] | null> {
   const run = await runProcess('git', ['-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
   if (run.startError || run.stop || run.code !== 0) return null;
-  const paths: string[] = [];
-  // Decoded whole, so that no character is split between two chunks.
-  for (const piece of run.stdout.toString('utf8').split('\0')) if (piece) paths.push(filePath(piece));
+  const paths: ListedPath[] = [];
+  for (let start = 0; start < run.stdout.length; ) {
+    let end = run.stdout.indexOf(0, start);
+    if (end === -1) end = run.stdout.length;
+    const piece = run.stdout.subarray(start, end);
+    start = end + 1;
+    if (piece.length === 0) continue;
+    // Each path decoded whole (no character holds a zero byte); a name that is not UTF-8 keeps its bytes.
+    const text = filePath(piece.toString('utf8'));
+    paths.push(isUtf8(piece) ? text : { text, bytes: Buffer.from(piece) });
+  }
   return paths;
 }
 
@@ -113,34 +148,44 @@ export async function gitPaths(folder: string, signal?: AbortSignal, args: reado
  * What Git's ignore rules hide in the folder: ignored files, and each ignored
  * folder as one path ending in "/"; null outside a repository or on a failure.
  */
-export function ignoredPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
-  return gitPaths(folder, signal, IGNORED_ARGS);
+export async function ignoredPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
+  return (await gitPaths(folder, signal, IGNORED_ARGS))?.map(textOf) ?? null;
 }
 
-/** Every file under the folder by a depth-first walk, links and SKIP names left out; null past 20,000 or on an abort. */
-export async function walkPaths(folder: string, signal?: AbortSignal): Promise<string[] | null> {
-  const found: string[] = [];
-  async function walk(dir: string, prefix: string): Promise<boolean> {
+/**
+ * Every file under the folder by a depth-first walk, links and SKIP names left
+ * out; null past 20,000 or on an abort. A file with a name that is not UTF-8 on
+ * its way is listed with its bytes.
+ */
+export async function walkPaths(folder: string, signal?: AbortSignal): Promise<ListedPath[] | null> {
+  const found: ListedPath[] = [];
+  const slash = Buffer.from('/');
+  /** `bytes` is the relative path's bytes while a name on the way is not UTF-8, else null. */
+  async function walk(dir: string | Buffer, prefix: string, bytes: Buffer | null): Promise<boolean> {
     if (signal?.aborted) return false;
     let entries;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       return true; // An unreadable folder counts as empty.
     }
     for (const entry of entries) {
-      if (SKIP.has(entry.name) || entry.isSymbolicLink()) continue;
-      const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const name = entry.name.toString('utf8');
+      if (SKIP.has(name) || entry.isSymbolicLink()) continue;
+      const rel = prefix ? `${prefix}/${name}` : name;
+      const foreign = bytes !== null || !isUtf8(entry.name);
+      const relBytes = foreign ? Buffer.concat(bytes ? [bytes, slash, entry.name] : prefix ? [Buffer.from(prefix), slash, entry.name] : [entry.name]) : null;
       if (entry.isDirectory()) {
-        if (!(await walk(path.join(dir, entry.name), rel))) return false;
+        const next = relBytes ? Buffer.concat([Buffer.from(folder), slash, relBytes]) : path.join(folder, rel);
+        if (!(await walk(next, rel, relBytes))) return false;
       } else if (entry.isFile()) {
-        found.push(rel);
+        found.push(relBytes ? { text: rel, bytes: relBytes } : rel);
         if (found.length > SCAN_MAX_FILES) return false;
       }
     }
     return true;
   }
-  return (await walk(folder, '')) ? found : null;
+  return (await walk(folder, '', null)) ? found : null;
 }
 
 /** Per scan: whether each folder's real path stays inside the real root, asked once per folder. */
@@ -188,7 +233,7 @@ function readOpen(fd: number, checkFolder: () => boolean): Source {
   const info = fstatSync(fd);
   if (!info.isFile()) return undefined;
   if (!checkFolder()) return UNREADABLE.outside;
-  if (info.size > MAX_FILE_BYTES) return UNREADABLE['too-large'];
+  if (info.size > MAX_FILE_BYTES) return unreadableAt('too-large', info);
   const size = info.size;
   const buffer = size <= SCRATCH_BYTES ? (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES)) : Buffer.allocUnsafe(size);
   let length = 0;
@@ -199,9 +244,9 @@ function readOpen(fd: number, checkFolder: () => boolean): Source {
   }
   // Only a zero byte decodes to NUL, so the bytes tell without decoding a binary file.
   const bytes = buffer.subarray(0, length);
-  if (bytes.includes(0)) return UNREADABLE.binary;
+  if (bytes.includes(0)) return unreadableAt('binary', info);
   // No text would write the same bytes back.
-  if (!isUtf8(bytes)) return UNREADABLE['not-utf8'];
+  if (!isUtf8(bytes)) return unreadableAt('not-utf8', info);
   return bytes.toString('utf8');
 }
 
@@ -213,6 +258,17 @@ function readFollowing(realRoot: string, file: string): Source {
     return readOpen(fd, () => true);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** A path that no text can name: present, with its stamp, while it exists. */
+function readForeign(folder: string, listed: ForeignPath): Source {
+  try {
+    const info = lstatSync(Buffer.concat([Buffer.from(folder + path.sep), listed.bytes]));
+    return unreadableAt('name', info);
+  } catch (error) {
+    const code = errorCode(error);
+    return code === 'ENOENT' || code === 'ENOTDIR' ? undefined : UNREADABLE.error;
   }
 }
 
@@ -268,7 +324,7 @@ export async function scanProject(folder: string, signal?: AbortSignal): Promise
   }
   const listed = (await gitPaths(folder, signal)) ?? (await walkPaths(folder, signal));
   if (!listed || signal?.aborted) return null;
-  const paths = listed.filter((p) => !skipped(p));
+  const paths = listed.filter((p) => !skipped(textOf(p)));
   if (paths.length > SCAN_MAX_FILES) return null;
   const snapshot: CommandSnapshot = new Map();
   const folders: FolderCheck = new Map();
@@ -279,10 +335,11 @@ export async function scanProject(folder: string, signal?: AbortSignal): Promise
   for (let start = 0; start < paths.length; start += BATCH) {
     const end = Math.min(start + BATCH, paths.length);
     for (let i = start; i < end; i++) {
-      const value = readSourceSync(realRoot, folder, paths[i], folders);
+      const listed = paths[i];
+      const value = typeof listed === 'string' ? readSourceSync(realRoot, folder, listed, folders) : readForeign(folder, listed);
       if (value === undefined) continue;
       if (typeof value === 'string') total += value.length;
-      snapshot.set(paths[i], value);
+      snapshot.set(textOf(listed), value);
     }
     if (total > SCAN_MAX_BYTES) return null;
     turnFiles += end - start;

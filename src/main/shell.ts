@@ -5,31 +5,15 @@
 import { isAscii } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { endGroup, exited, KILL_GRACE_MS } from './process-runner';
+import { commandEnv, endGroup, exited, KILL_GRACE_MS } from './process-runner';
 import { MAX_OUTPUT, cutMarker } from './tools-paths';
+
+export { commandEnv, HOST_ENV_NAMES } from './process-runner';
 
 /** A background command returns to the model after this long and keeps running. */
 export const BACKGROUND_RETURN_MS = 6_000;
 /** After the shell exits, how long its output pipes may stay open (held by a child it left behind). */
 const PIPE_GRACE_MS = 500;
-
-/**
- * Variables that the host itself reads and that must not reach a command:
- * Node's IPC and cluster plumbing (a child Node would attach to a channel that
- * is not its own) and the AppImage runtime's own variables, which the updater
- * uses. Every variable beginning TAVRINE_ is dropped as well.
- */
-export const HOST_ENV_NAMES: readonly string[] = Object.freeze([
-  'NODE_CHANNEL_FD',
-  'NODE_CHANNEL_SERIALIZATION_MODE',
-  'NODE_UNIQUE_ID',
-  'APPIMAGE',
-  'APPDIR',
-  'APPIMAGE_SILENT_INSTALL',
-  'ARGV0',
-  'OWD',
-]);
-const OWN_PREFIX = 'TAVRINE_';
 
 const SHELLS = Object.freeze({
   win32: Object.freeze({ program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'] }),
@@ -60,19 +44,6 @@ export function hasBackgroundCommands(): boolean {
  */
 export async function killBackgroundCommands(graceMs = KILL_GRACE_MS): Promise<void> {
   await Promise.all([...backgroundProcesses].map((child) => endGroup(child, graceMs)));
-}
-
-/** The environment of a command: the core's own, less TAVRINE_ variables and those the host reads. */
-export function commandEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
-  // Windows variable names ignore case.
-  const norm = platform === 'win32' ? (name: string) => name.toUpperCase() : (name: string) => name;
-  const dropped = new Set(HOST_ENV_NAMES.map(norm));
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || norm(name).startsWith(OWN_PREFIX) || dropped.has(norm(name))) continue;
-    out[name] = value;
-  }
-  return out;
 }
 
 /** The environment with the variables set over it; on Windows, where names ignore case, an inherited spelling of a set name goes. */

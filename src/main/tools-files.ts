@@ -2,6 +2,7 @@
 // project folder. Writes ask the policy with their real target, and look at the
 // target again after the answer, since an approval can take arbitrarily long.
 import { tool } from 'ai';
+import { constants as bufferLimits } from 'node:buffer';
 import { mkdirSync, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import { MAX_READ, clipToolOutput, inProject, listTree, writeTarget } from './to
 
 /** The old and new text in an edit's approval summary are clipped to this. */
 const SUMMARY_CLIP = 1_200;
+/** The longest text the runtime can hold: a longer file could never be read whole. */
+const MAX_STRING_LENGTH = bufferLimits.MAX_STRING_LENGTH;
 
 const DESCRIPTIONS = Object.freeze({
   list_files: 'List files and folders in the project folder, as a tree.',
@@ -33,6 +36,7 @@ const TEXTS = Object.freeze({
   wrote: (n: number, shown: string) => `Wrote ${n} characters to ${shown}`,
   replaced: (n: number, shown: string) => `Replaced ${n} occurrence(s) in ${shown}`,
   writeSummary: (exists: boolean, shown: string, n: number) => `${exists ? 'Overwrite' : 'Create'} ${shown} (${n} characters)`,
+  tooLarge: (p: string) => `${p} is too large to read.`,
   editSummary: (shown: string, oldText: string, newText: string) =>
     `Edit ${shown}\n\n- ${clipToolOutput(oldText, SUMMARY_CLIP)}\n+ ${clipToolOutput(newText, SUMMARY_CLIP)}`,
 });
@@ -45,9 +49,11 @@ async function statOf(p: string): Promise<Stats | undefined> {
   }
 }
 
-/** The file's text as UTF-8; `p` is the path as the model wrote it, for the refusal of a special file. */
+/** The file's text as UTF-8; `p` is the path as the model wrote it, for the refusals. */
 async function readTextOf(ctx: ToolContext, file: string, p: string): Promise<string> {
-  return (await readRegular(file, () => notRegular(p), ctx.signal)).toString('utf8');
+  const { bytes, over } = await readRegular(file, () => notRegular(p), MAX_STRING_LENGTH, ctx.signal);
+  if (over) throw new Error(TEXTS.tooLarge(p));
+  return bytes.toString('utf8');
 }
 
 /** Where a write goes, as the approval and the result name it. */

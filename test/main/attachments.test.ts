@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { docxBytes } from '../fixtures/attachment-docx';
 
 const MB5 = 5_242_880;
 const KB200 = 204_800;
+const ENDLESS = '/proc/self/pagemap';
 
 let dir: string;
 let store: AttachmentStore;
@@ -170,6 +171,22 @@ describe('the message content at send time', () => {
     await expect(store.messageContent('p', [path])).resolves.toHaveLength(2);
     writeFileSync(path, bytes(limit + 1));
     await expect(store.messageContent('p', [path])).rejects.toThrow(failure);
+  });
+
+  // The kernel's page map claims no size and reads on for far more than memory holds.
+  it.runIf(existsSync(ENDLESS))('reads no more than the limit of a file that claims no size, at attach and at send time', async () => {
+    const link = join(dir, 'endless.txt');
+    symlinkSync(ENDLESS, link);
+    await expect(store.register(link)).rejects.toThrow('endless.txt is too large to attach (200 KB at most).');
+    const picture = file('photo.png', bytes(10));
+    const notes = file('notes.txt', 'x');
+    await store.registerAll([picture, notes]);
+    for (const path of [picture, notes]) {
+      rmSync(path);
+      symlinkSync(ENDLESS, path);
+    }
+    await expect(store.messageContent('p', [picture])).rejects.toThrow('photo.png is larger than 5 MB.');
+    await expect(store.messageContent('p', [notes])).rejects.toThrow('notes.txt is larger than 200 KB.');
   });
 
   it('does not repeat the zero-byte test', async () => {

@@ -332,8 +332,9 @@ describe('commands that cannot be attributed', () => {
     await command(chat, 'echo text > image.bin; rm big.txt; printf "\\211P\\0\\1" > photo.png');
     expect(chat.snapshots).toEqual({});
     expect(chat.lastPrompt?.files?.before).toEqual({});
-    expect(chat.filesTouched.sort()).toEqual(['big.txt', 'image.bin']);
-    expect(chat.lastPrompt?.files?.blocked).toMatch(/^(image\.bin|big\.txt) cannot be restored from a text snapshot\.$/);
+    // A binary file changed into another binary one is a change all the same.
+    expect(chat.filesTouched.sort()).toEqual(['big.txt', 'image.bin', 'photo.png']);
+    expect(chat.lastPrompt?.files?.blocked).toMatch(/^(image\.bin|big\.txt|photo\.png) cannot be restored from a text snapshot\.$/);
   });
 
   it('a file that was there all along but hidden from the first listing is no change, and an undo keeps it', async () => {
@@ -379,6 +380,8 @@ describe('commands that cannot be attributed', () => {
       ['a file tool writes over it', LATIN, (chat: ChatRecord) => toolWrite(chat, 'latin.txt', 'café\n')],
       ['a command rewrites it', LATIN, (chat: ChatRecord) => command(chat, "printf 'cafe\\n' > latin.txt")],
       ['a command makes a text file so', 'cafe\n', (chat: ChatRecord) => command(chat, "printf 'caf\\351\\n' > latin.txt")],
+      // Unreadable as text on both sides, and changed all the same.
+      ['a command rewrites it in its own encoding', LATIN, (chat: ChatRecord) => command(chat, "printf 'caf\\350\\n' > latin.txt")],
     ])('blocks the undo when %s, and nothing is written back', async (_name, before, act) => {
       put('latin.txt', before);
       const chat = chatIn();
@@ -389,6 +392,60 @@ describe('commands that cannot be attributed', () => {
       expect(readFileSync(join(project, 'latin.txt'))).toEqual(left);
       // No replacement character ever passes for the bytes it stood for.
       expect(JSON.stringify(chat)).not.toContain('\uFFFD');
+    });
+
+    it('leaves the undo free when a command does not touch it', async () => {
+      put('latin.txt', LATIN);
+      put('a.txt', 'a\n');
+      const chat = chatIn();
+      await command(chat, "printf 'b\\n' > a.txt; cat latin.txt > /dev/null");
+      expect(chat.filesTouched).toEqual(['a.txt']);
+      expect(changes.rollbackPrompt(chat.id)).toEqual(['a.txt']);
+      expect(read('a.txt')).toBe('a\n');
+      expect(readFileSync(join(project, 'latin.txt'))).toEqual(LATIN);
+    });
+  });
+
+  describe.each([
+    ['listed by git', true],
+    ['listed by a walk', false],
+  ])('a file whose name is not UTF-8, %s', (_listing, repository) => {
+    // "café.txt" in Latin-1: no text path names it.
+    const NAME = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    const named = "\"$(printf 'caf\\351.txt')\"";
+    beforeEach(() => {
+      put('a.txt', 'a\n');
+      if (repository) git(project, 'init', '-q');
+    });
+
+    const at = (...parts: Buffer[]) => Buffer.concat([Buffer.from(`${project}/`), ...parts]);
+    it.each([
+      ['a command rewrites it', () => writeFileSync(at(NAME), 'one\n'), `printf 'two\\n' > ${named}`, 'caf\uFFFD.txt'],
+      ['a command makes it', () => undefined, `printf 'one\\n' > ${named}`, 'caf\uFFFD.txt'],
+      [
+        'a command rewrites a file in a folder so named',
+        () => {
+          mkdirSync(at(NAME));
+          writeFileSync(at(NAME, Buffer.from('/in.txt')), 'one\n');
+        },
+        `printf 'two\\n' > ${named}/in.txt`,
+        'caf\uFFFD.txt/in.txt',
+      ],
+    ])('blocks the undo when %s', async (_name, setup, script, shown) => {
+      setup();
+      const chat = chatIn();
+      await command(chat, `printf 'b\\n' > a.txt; ${script}`);
+      expect(chat.lastPrompt?.files?.blocked).toBe(`${shown} cannot be restored from a text snapshot.`);
+      expect(chat.filesTouched).toEqual(['a.txt']);
+      expect(() => changes.rollbackPrompt(chat.id)).toThrow(`Cannot undo this response: ${shown} cannot be restored from a text snapshot.`);
+    });
+
+    it('leaves the undo free when a command does not touch it', async () => {
+      writeFileSync(Buffer.concat([Buffer.from(`${project}/`), NAME]), 'one\n');
+      const chat = chatIn();
+      await command(chat, "printf 'b\\n' > a.txt");
+      expect(chat.lastPrompt?.files?.blocked).toBeUndefined();
+      expect(changes.rollbackPrompt(chat.id)).toEqual(['a.txt']);
     });
   });
 

@@ -270,6 +270,40 @@ describe('switching, reconnecting, removing', () => {
     await gone(child!);
   });
 
+  it('ends what a program that exits at once leaves running, even a helper that ignores SIGTERM', async () => {
+    const pidFile = join(scratch, 'pid');
+    // The helper tells it is ready by its pid file; the launcher leaves as soon as it is there.
+    const helper = `process.on('SIGTERM', () => {}); require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+    const launcher = [
+      `require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(helper)}], { stdio: 'ignore' });`,
+      `setInterval(() => require('fs').existsSync(${JSON.stringify(pidFile)}) && process.exit(0), 10);`,
+    ].join(' ');
+    const connectors = h.make();
+    const [a] = connectors.save({ name: 'Launcher', type: 'stdio', command: process.execPath, args: ['-e', launcher] });
+    await until(connectors, a!.id, 'error');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      await gone(pid);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('ends what a program left running in its group once the program itself has ended', async () => {
+    const pids = join(scratch, 'pids');
+    const connectors = h.make();
+    const [a] = connectors.save(stdioInput('Quits', { tools: [{ name: 'exit' }] }, { FIXTURE_PIDS: pids }));
+    await until(connectors, a!.id, 'connected');
+    const [server, child] = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    await call((await connectors.tools(never())).tools.mcp__quits__exit, {});
+    try {
+      await gone(server!);
+      await gone(child!);
+    } finally {
+      if (alive(child!)) process.kill(child!, 'SIGKILL');
+    }
+  });
+
   it('ends a program that is still starting at closeAll', async () => {
     const pidFile = join(scratch, 'pid');
     const connectors = h.make();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,8 @@ import {
   validateSha,
   within,
 } from '../../src/main/git';
+import { git as trackerGit } from '../../src/main/changes';
+import { runProcess } from '../../src/main/process-runner';
 import { cleanup, failure, hangingGit, isolateGit, repo, sh, temp, write } from './git-fixtures';
 
 beforeAll(isolateGit);
@@ -188,6 +190,26 @@ describe('run', () => {
     process.env.TAVRINE_GIT_TOKEN = 'from-the-app';
     expect(await git.text(dir, tokenAlias)).toBe('[]');
     expect(await git.text(dir, tokenAlias, { auth: { origin: 'https://github.com', token: 'call-token' } })).toBe('[call-token]');
+  });
+
+  it('no variable of the application reaches a hook of the repository, whichever runner starts git', async () => {
+    const dir = repo();
+    const seen = path.join(temp(), 'seen');
+    write(dir, '.git/hooks/pre-commit', `#!/bin/sh\nprintf '%s|%s|%s\\n' "$TAVRINE_API_KEY" "$TAVRINE_USER_DATA" "$APPIMAGE" >> '${seen}'\n`);
+    chmodSync(path.join(dir, '.git/hooks/pre-commit'), 0o755);
+    vi.stubEnv('TAVRINE_API_KEY', 'tavrine_secret');
+    vi.stubEnv('TAVRINE_USER_DATA', '/data');
+    vi.stubEnv('APPIMAGE', '/Tavrine.AppImage');
+    const commit = ['-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-q', '--allow-empty', '-m', 'x'];
+    try {
+      // The git service, the change tracker's git, and the one runner the project scan uses.
+      await git.text(dir, commit);
+      await trackerGit(dir, commit);
+      expect((await runProcess('git', ['-C', dir, ...commit])).code).toBe(0);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(readFileSync(seen, 'utf8')).toBe('||\n||\n||\n');
   });
 
   it('the inline helper answers git for its origin only', async () => {

@@ -3,9 +3,10 @@
 // none waits for the other end of the pipe.
 import { asSchema, type ToolSet } from 'ai';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../src/shared/chat-types';
 import { AttachmentStore } from '../../src/main/attachments';
@@ -17,6 +18,7 @@ import { fileChannels } from '../../src/main/file-channels';
 import { GitService } from '../../src/main/git';
 import { fileTools } from '../../src/main/tools-files';
 import type { ToolContext } from '../../src/main/tools';
+import { runProcess } from '../../src/main/process-runner';
 import { scanProject } from '../../src/main/scan';
 import { makeStore, removeDir, tempDir } from './chat-helpers';
 
@@ -167,4 +169,26 @@ it('a command’s snapshot passes over them', async () => {
 it('read_file reads nothing once the run was stopped', async () => {
   controller.abort(new Error('Stopped'));
   await expect(call('read_file', { path: 'a.txt' })).rejects.toThrow('Stopped');
+});
+
+// The kernel's page map claims no size and reads on for far more than memory
+// holds. The readers run in a program of their own: one that read it whole
+// would hold the test's own thread for good.
+const ENDLESS = '/proc/self/pagemap';
+it.runIf(existsSync(ENDLESS))('the readers that hold the core read no more than their limit of a file that claims no size', async () => {
+  const source = (file: string) => JSON.stringify(fileURLToPath(new URL(`../../src/main/${file}`, import.meta.url)));
+  const script = [
+    `import { readText } from ${source('files.ts')};`,
+    `import { readWorking } from ${source('git-diff.ts')};`,
+    'const out = [];',
+    `try { readText('/proc/self', 'pagemap'); out.push('read whole'); } catch (error) { out.push(error.message); }`,
+    `out.push(readWorking('/proc/self', 'pagemap'));`,
+    'console.log(JSON.stringify(out));',
+  ].join('\n');
+  const run = await runProcess(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000 });
+  expect(run.stop).toBeUndefined();
+  expect(JSON.parse(run.stdout.toString('utf8'))).toEqual([
+    'This file is too large to edit (limit: 2 MB).',
+    { text: '', missing: false, binary: false, truncated: true },
+  ]);
 });

@@ -1,5 +1,6 @@
 import { asSchema, type ToolSet } from 'ai';
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { constants as bufferLimits } from 'node:buffer';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -161,6 +162,14 @@ describe('read_file', () => {
     );
     await expect(call(tools, 'read_file', { path: 'missing.txt' })).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(call(tools, 'read_file', { path: 'src' })).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it('refuses, without reading it, a file longer than any text can be', async () => {
+    // Sparse: it takes no room on the disk, yet reading it would fill the core's memory.
+    await writeFile(path.join(root, 'huge.log'), '');
+    await truncate(path.join(root, 'huge.log'), bufferLimits.MAX_STRING_LENGTH + 1);
+    const { tools } = harness();
+    await expect(call(tools, 'read_file', { path: 'huge.log' })).rejects.toThrow('huge.log is too large to read.');
   });
 });
 

@@ -4,6 +4,7 @@
 // across restarts, common to every chat.
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { childEnv } from '../../shared/child-env';
 import { BROWSER_TEXTS, browserDriver, findBrowser, quietBrowserArgs } from './browser';
 import { userDataDir } from './paths';
 
@@ -96,6 +97,7 @@ export class AgentBrowser {
       chromiumSandbox: !this.root,
       viewport: { ...AGENT_VIEWPORT },
       deviceScaleFactor: 1,
+      env: childEnv(process.env, process.platform),
       args: agentBrowserArgs(),
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,

@@ -13,6 +13,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { isAbsolute, join } from 'node:path';
+import { childEnv } from '../../shared/child-env';
 import { userDataDir } from './paths';
 
 /** The name of the store's selected backend. */
@@ -232,7 +233,8 @@ export class SecretStore implements SecretStorage {
       const child = execFile(
         this.secretTool,
         args,
-        { env: this.env, encoding: 'utf8', timeout: this.timeoutMs, maxBuffer: OUTPUT_CAP },
+        // The bus and the keyring it may start for the tool keep the environment they get.
+        { env: childEnv(this.env, this.platform), encoding: 'utf8', timeout: this.timeoutMs, maxBuffer: OUTPUT_CAP },
         (error, stdout, stderr) => {
           if (!error) {
             resolve({ ok: true, status: 0, stdout, stderr: '', timedOut: false });

@@ -2,6 +2,7 @@
 // Always an argument list, never a shell, so nothing in a URL can run a command.
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { childEnv } from '../../shared/child-env';
 
 export const SHELL_TEXTS = Object.freeze({
   notWeb: 'Only web addresses (http or https) can be opened.',
@@ -21,7 +22,8 @@ function run(command: string, args: string[]): Promise<string> {
   return new Promise((done) => {
     let child;
     try {
-      child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
+      // The opener may start the user's browser or file manager, which keep the environment it gets.
+      child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true, env: childEnv(process.env, process.platform) });
     } catch {
       done(SHELL_TEXTS.failed);
       return;

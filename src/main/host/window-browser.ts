@@ -6,6 +6,7 @@ import { mkdir, readFile, readlink, rename, rm, writeFile } from 'node:fs/promis
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { childEnv } from '../../shared/child-env';
 import { PipeConnection } from './cdp-pipe';
 import { windowBrowserArgs, type WindowBrowserOptions } from './browser';
 
@@ -84,13 +85,6 @@ export async function removeStaleProfileLock(profileDir: string, host = hostname
   return true;
 }
 
-/** The browser's environment: the core's, less the account key. */
-function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.TAVRINE_API_KEY;
-  return copy;
-}
-
 /** A started window browser. */
 export interface WindowBrowserProcess {
   readonly connection: PipeConnection;
@@ -111,7 +105,7 @@ export async function startWindowBrowser(options: WindowBrowserOptions, env: Nod
   await removeStaleProfileLock(options.profileDir);
   const child: ChildProcess = spawn(options.executablePath, windowBrowserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: browserEnv(env),
+    env: childEnv(env, process.platform),
   });
   let output = '';
   child.stderr!.on('data', (chunk: Buffer) => {

@@ -1,8 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AgentBrowser } from '../../../src/main/host/agent-browser';
 import { findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
+import { startWindowBrowser } from '../../../src/main/host/window-browser';
 import { remoteErrorText } from '../../../src/main/host/bridge-transport';
 import { devToolsPortWanted } from '../../../src/main/host/window';
 
@@ -81,6 +83,33 @@ describe('the DevTools port', () => {
     [{ TAVRINE_TEST_DEVTOOLS: '1' }, false],
   ])('with %j opens: %s', (env, open) => {
     expect(devToolsPortWanted(env)).toBe(open);
+  });
+});
+
+describe('starting a browser', () => {
+  // A stand-in that records what it was started with and leaves, so the launch fails after it ran.
+  it.each([
+    [
+      'the window browser',
+      async (path: string) => {
+        const started = await startWindowBrowser({ executablePath: path, profileDir: join(dir, 'window'), startUrl: 'about:blank', headed: false, devToolsPort: false, root: true });
+        await started.exited;
+        throw new Error('ended');
+      },
+    ],
+    ['the agent browser', (path: string) => new AgentBrowser({ executablePath: path, profileDir: join(dir, 'agent'), root: true }).context()],
+  ])('%s gets no variable of the application', async (_name, launch) => {
+    const seen = join(dir, 'seen.txt');
+    const path = program('stand-in', 'chromium');
+    writeFileSync(path, `#!/bin/sh\nprintf '[%s|%s]' "$TAVRINE_API_KEY" "$TAVRINE_USER_DATA" > '${seen}'\n`);
+    vi.stubEnv('TAVRINE_API_KEY', 'tavrine_secret');
+    vi.stubEnv('TAVRINE_USER_DATA', '/data');
+    try {
+      await expect(launch(path)).rejects.toThrow();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(readFileSync(seen, 'utf8')).toBe('[|]');
   });
 });
 

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -144,6 +144,16 @@ describe('a Secret Service that is slow to answer', () => {
     expect(store.answered).toBe(true);
     const sealed = store.encryptString(SECRET);
     expect(store.decryptString(sealed)).toBe(SECRET);
+  });
+
+  it('starts the tool, and any bus or keyring it wakes, without the variables of the application', async () => {
+    const seen = join(dir, 'seen');
+    writeFileSync(tool, `#!/bin/sh\nprintf '[%s|%s]' "$TAVRINE_API_KEY" "$TAVRINE_USER_DATA" > '${seen}'\necho '${MASTER}'\n`);
+    const env = { ...process.env, TAVRINE_API_KEY: 'tavrine_secret', TAVRINE_USER_DATA: '/data' };
+    const store = new SecretStore({ secretTool: tool, env, dir: () => join(dir, 'data'), platform: 'linux' });
+    await store.ready();
+    expect(store.answered).toBe(true);
+    expect(readFileSync(seen, 'utf8')).toBe('[|]');
   });
 
   it('keeps the key store off its plain-text fallback while the lookup is pending', async () => {
