@@ -164,7 +164,8 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   rx(
     `^git${WS}(?:` +
       [
-        '(?:status|diff|log|show|rev-parse|ls-files|blame|describe|shortlog)',
+        // Whole words: "git difftool" runs a program of the caller's choice.
+        `(?:status|diff|log|show|rev-parse|ls-files|blame|describe|shortlog)(?:${WS}|$)`,
         `remote(?:${WS}-v)?$`,
         `branch(?:${WS}(?:-a|-r|-v|-vv|--list|--show-current|--all))*$`,
         `config${WS}--get${E}`,
@@ -173,8 +174,11 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   ),
   rx(
     '^(?:node|npm|npx|pnpm|yarn|bun|deno|python|python3|py|pip|pip3|git|tsc|go|rustc|cargo|java|javac|dotnet|ruby|php|gcc|clang|make|cmake|docker)' +
-      `${WS}(?:-v|--version|-version|version)$`,
+      `${WS}(?:-v|--version|-version)$`,
   ),
+  // "version" as a word is a command only for these: to the others it names a
+  // file to run or compile, a make target, a script or a package to fetch.
+  rx(`^(?:npm|git|go|cargo|docker)${WS}version$`),
   rx(`^(?:npm|pnpm|yarn|bun)${WS}(?:run${WS})?(?:test|typecheck|type-check|lint|build|check)(?:${WS}|$)`),
   rx(`^(?:npm|pnpm|yarn)${WS}(?:ls|list|outdated|why|view|info)(?:${WS}|$)`),
   rx(
@@ -205,10 +209,12 @@ export const WRITES: readonly RegExp[] = Object.freeze([
   rx(`(?:^|${WS})(?:-delete|-exec|-execdir|-ok|-okdir|-fls|-fprint[a-z0-9]*)${E}`),
   rx(`${B}sed${WS}-i`),
   rx(`${B}(?:out-file|set-content|add-content|tee)${E}`),
-  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output|--pre)(?:=|${WS})`, `${WS}(?:--ext-diff|--textconv)${E}`),
+  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})`, `${WS}(?:--ext-diff|--textconv)${E}`),
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
   new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),
+  // \`file -C\` (also in a cluster, or as --compile) writes a compiled magic file. Case matters: -c only prints.
+  new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`),
 ]);
 
 /** The project-script programs that plan mode does not run. */
@@ -218,6 +224,9 @@ const GROUPING = /[&(){}]/;
 
 export const DELETES: RegExp = rx(
   `${B}(?:rm|rmdir|rd|del|erase|remove-item|ri|rimraf|unlink)${E}`,
+  // git clean deletes the untracked files, and with -d whole folders of them.
+  `${B}git${WS}clean${E}`,
+  `${B}rsync${E}${PART}${WS}--(?:delete[a-z-]*|remove-source-files)${E}`,
   `${B}find${E}[^;\\r\\n]*(?:-delete|-exec|-execdir)${E}`,
   `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
 );
@@ -332,7 +341,10 @@ function withoutPowerShellQuotes(command: string): string {
 /** True when the command deletes files, as written or as the shell passes its words on. */
 export function deletesFiles(command: string, shell: CommandShell = 'posix'): boolean {
   if (DELETES.test(command)) return true;
-  return DELETES.test(shell === 'posix' ? commandWords(command).text : withoutPowerShellQuotes(command));
+  if (shell === 'powershell') return DELETES.test(withoutPowerShellQuotes(command));
+  // A program that no table can read may delete anything.
+  const words = commandWords(command);
+  return words.unknownProgram || DELETES.test(words.text);
 }
 
 /** The read-only test on the text as written. */
