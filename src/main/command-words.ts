@@ -152,7 +152,8 @@ function mayForce(call: GitCall, configured: boolean): boolean {
  * expansion, \`eval\` or \`sh -c\` runs text that comes from one, or a shell
  * without a script reads one from the pipe before it.
  */
-function runsUnknown({ words }: ShellCommand, piped: boolean): boolean {
+function runsUnknown({ words, document }: ShellCommand, piped: boolean): boolean {
+  if (document) return false;
   const program = words.find((w) => !(w.literal && ASSIGNMENT.test(w.value)));
   if (program === undefined) return false;
   if (!program.literal) return true;

@@ -54,6 +54,8 @@ export interface ShellCommand {
   redirects: ShellRedirect[];
   /** The operator that follows: "|" for a pipe, else ";" (also for "&&", "||", "&" and line breaks). */
   next: '|' | ';';
+  /** Read from a here-document's body, which runs only if a program runs the text it is given. */
+  document?: boolean;
 }
 
 export interface ShellReading {
@@ -211,12 +213,12 @@ class Reader {
       if (doc.expands && /\\\n/.test(body)) this.doubt('line continuation in a here-document');
       // An unquoted delimiter lets the body expand: its substitutions run.
       if (doc.expands) new Reader(body, this.out, this.depth + 1, this.budget).expansions();
-      this.scriptText(body);
+      this.scriptText(body, true);
     }
   }
 
   /** Reads text that may run as a script into the reading's `scripts`. */
-  scriptText(text: string): void {
+  scriptText(text: string, document = false): void {
     if (this.depth > MAX_DEPTH || text.length > this.budget.chars) {
       this.doubt('scripts nested too deep');
       return;
@@ -224,7 +226,9 @@ class Reader {
     this.budget.chars -= text.length;
     const inner: ShellReading = { commands: [], scripts: [], doubts: [] };
     new Reader(text, inner, this.depth + 1, this.budget).script(false);
-    this.out.scripts.push(...inner.commands, ...inner.scripts);
+    const read = [...inner.commands, ...inner.scripts];
+    if (document) for (const command of read) command.document = true;
+    this.out.scripts.push(...read);
   }
 
   /** Scans a here-document body for the substitutions that its expansion runs. */
