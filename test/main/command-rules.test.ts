@@ -239,6 +239,17 @@ describe('dangerousCommand', () => {
     ['rm -r\\f ~', WIDE_RM],
     ['git push -of origin main', null],
     ['git push --no-force origin main', null],
+    // git's own programs, plumbing that pushes, and configuration that the line sets before it pushes
+    ['/usr/lib/git-core/git-push -f', FORCE],
+    ['git send-pack --force ../r.git main', FORCE],
+    ["git config --global alias.p 'push -f' && git p", FORCE],
+    ['git remote add --mirror=push m ../r.git && git push m', FORCE],
+    ['read GIT_CONFIG_PARAMETERS < cfg; export GIT_CONFIG_PARAMETERS; git push origin', FORCE],
+    ['git config user.name T && git push origin main', null],
+    ['git -C sub push origin main', null],
+    // a program that no table can read, on a line that speaks of pushing
+    ["$(printf 'git push -%s' f)", FORCE],
+    ['$EDITOR notes.txt', null],
     // the text as written still counts: a comment that names a force push asks
     ['git push origin main # --force', FORCE],
     ['echo "git push --force is refused"', FORCE],
@@ -470,6 +481,22 @@ describe('readOnlyCommand', () => {
     ['ls src/*.ts', true, true],
     ['grep -rn TODO --include=*.ts .', true, true],
     ['n\\pm test', false, false],
+    // options and words that make a reading program run or write something
+    ['git difftool -x "touch x"', false, false],
+    ['git status -s', true, true],
+    ['rg --hostname-bin ./h --hyperlink-format default x', false, false],
+    ['npx eslint --output-file out.txt .', false, false],
+    ['npx jest --outputFile=r.json', false, false],
+    ['file --compile -m m', false, false],
+    ['file -bC -m m', false, false],
+    ['file -c a.txt', true, true],
+    ['python version', false, false],
+    ['npx version', false, false],
+    ['go version', true, true],
+    ['npm version', true, false],
+    ['make -v', true, true],
+    // a line continuation where the reading looks ahead
+    ['echo $\\\n{X:=y}', false, false],
   ];
   it.each(cases)('%j → %j, in plan mode %j', (command, withScripts, planMode) => {
     expect(readOnlyCommand(command)).toBe(withScripts);
@@ -554,6 +581,19 @@ describe('deletesFiles', () => {
     ['"rm" a.txt', true],
     ["sh -c 'r\"\"m a.txt'", true],
     ['echo model', false],
+    ['git clean -fd', true],
+    ['git -C sub clean -f', true],
+    ['rsync -a --delete src/ dst/', true],
+    ['rsync -a src/ dst/', false],
+    ['x=m; r$x -rf d', true],
+    ['$EDITOR notes.txt', true],
+    // asked as deleting even where the line does not show a push
+    ["$(printf 'git pu%s -f' sh)", true],
+    ['printf x | sh', true],
+    ['sh -c "$cmd"', true],
+    ['X=1 ls', false],
+    ['cat <<E\n$HOME\nE', false],
+    ['bash scripts/check.sh', false],
   ];
   it.each(cases)('%j → %j', (command, deletes) => {
     expect(deletesFiles(command)).toBe(deletes);
