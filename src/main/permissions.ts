@@ -10,7 +10,7 @@ import type { ApprovalOutcome, ApprovalRequest } from './approvals';
 import { dangerousCommand, deletesFiles, readOnlyCommand, type CommandShell } from './command-rules';
 import { classifyCommand, defaultClassifierModel, riskCheckTimeoutMs, type RiskVerdict } from './risk-check';
 import { writeTarget, type PermissionRequest, type PermitVerdict } from './tools';
-import { leavesRoot, realGitFolder } from './tools-paths';
+import { leavesRoot, realGitFolders } from './tools-paths';
 
 export const ALLOW: PermitVerdict = Object.freeze({ allowed: true });
 
@@ -190,8 +190,8 @@ export class PermissionPolicy {
     // The path as written and its real target count, and so does the real Git
     // folder: a ".git" may be a link, or a file whose "gitdir:" line names it.
     const written = path.relative(root, path.resolve(root, request.path));
-    const gitFolder = await realGitFolder(root);
-    if (insideGitFolder(written) || insideGitFolder(path.relative(await realpath(root), target)) || (gitFolder !== null && !leavesRoot(gitFolder, target))) {
+    const gitFolders = await realGitFolders(root);
+    if (insideGitFolder(written) || insideGitFolder(path.relative(await realpath(root), target)) || gitFolders.some((folder) => !leavesRoot(folder, target))) {
       return this.ask(chatId, 'write', { ...shown, title: POLICY_TEXTS.writeTitle, reason: POLICY_TEXTS.gitFolderReason, noAllowForChat: true }, signal);
     }
     const rule = `write:${target}`;

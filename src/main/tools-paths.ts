@@ -150,17 +150,40 @@ export async function realGitFolder(root: string): Promise<string | null> {
   }
   if (info.isDirectory()) return realpath(dotGit);
   if (!info.isFile()) return null;
-  const handle = await open(dotGit, 'r');
-  let text: string;
+  const named = GITDIR_LINE.exec(await smallFile(dotGit))?.[1];
+  if (!named) return null;
+  return realFolder(path.resolve(root, named));
+}
+
+/**
+ * The real Git folder and, when its "commondir" file names another folder
+ * (relative to it), that one too: git keeps the hooks and the configuration
+ * of such a repository there.
+ */
+export async function realGitFolders(root: string): Promise<string[]> {
+  const folder = await realGitFolder(root);
+  if (folder === null) return [];
+  let common: string | undefined;
+  try {
+    common = (await smallFile(path.join(folder, 'commondir'))).split(/\r?\n/)[0]?.trim();
+  } catch {
+    return [folder];
+  }
+  return common ? [folder, await realFolder(path.resolve(folder, common))] : [folder];
+}
+
+/** The first few kilobytes of a file, as text. */
+async function smallFile(file: string): Promise<string> {
+  const handle = await open(file, 'r');
   try {
     const { bytesRead, buffer } = await handle.read(Buffer.alloc(MAX_GIT_FILE), 0, MAX_GIT_FILE, 0);
-    text = buffer.toString('utf8', 0, bytesRead);
+    return buffer.toString('utf8', 0, bytesRead);
   } finally {
     await handle.close();
   }
-  const named = GITDIR_LINE.exec(text)?.[1];
-  if (!named) return null;
-  const folder = path.resolve(root, named);
+}
+
+async function realFolder(folder: string): Promise<string> {
   try {
     return await realTarget(folder, 0);
   } catch {

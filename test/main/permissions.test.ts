@@ -23,6 +23,7 @@ const worktree = join(base, 'worktree'); // a worktree: its ".git" is a file
 const elsewhere = join(base, 'elsewhere'); // outside every project
 const linked = join(base, 'linked'); // a checkout whose ".git" is a link to a folder inside it
 const gitFile = join(base, 'git-file'); // a checkout whose ".git" file names a folder inside it
+const common = join(base, 'common'); // a checkout whose Git folder's "commondir" names another folder inside it
 
 beforeAll(() => {
   mkdirSync(join(root, '.git', 'hooks'), { recursive: true });
@@ -37,7 +38,11 @@ beforeAll(() => {
   mkdirSync(join(gitFile, '.modules', 'app', 'hooks'), { recursive: true });
   mkdirSync(join(gitFile, 'src'));
   writeFileSync(join(gitFile, '.git'), 'gitdir: .modules/app\n');
-  for (const folder of [join(linked, '.repo', 'projects', 'app.git'), join(gitFile, '.modules', 'app')]) writeFileSync(join(folder, 'config'), '[core]\n\tbare = false\n');
+  mkdirSync(join(common, '.modules', 'app'), { recursive: true });
+  mkdirSync(join(common, '.store', 'hooks'), { recursive: true });
+  writeFileSync(join(common, '.git'), 'gitdir: .modules/app\n');
+  writeFileSync(join(common, '.modules', 'app', 'commondir'), '../../.store\n');
+  for (const folder of [join(linked, '.repo', 'projects', 'app.git'), join(gitFile, '.modules', 'app'), join(common, '.store')]) writeFileSync(join(folder, 'config'), '[core]\n\tbare = false\n');
   mkdirSync(join(linked, 'src'));
 });
 
@@ -421,10 +426,12 @@ describe('permit', () => {
   });
 
   // The file tools send the real target of a write; the Git folder is found from
-  // the project's ".git": a link followed, or a ".git" file's "gitdir:" line.
+  // the project's ".git": a link followed, or a ".git" file's "gitdir:" line, and
+  // the folder that the Git folder's "commondir" file names.
   describe.each([
     ['a ".git" link to a folder inside the project', linked, join(linked, '.repo', 'projects', 'app.git'), ['.git', '.repo/projects/app.git']],
     ['a ".git" file naming a folder inside the project', gitFile, join(gitFile, '.modules', 'app'), ['.modules/app']],
+    ['a Git folder whose "commondir" names the folder with its hooks and configuration', common, join(common, '.store'), ['.store']],
   ])('with %s', (_, project, gitFolder, spellings) => {
     it.each(spellings.flatMap((folder) => [
       ['write_file', { path: `${folder}/hooks/pre-commit`, content: 'echo owned' }],
