@@ -18,7 +18,7 @@ const MAX_NESTING = 64;
 /** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
 const MAX_SCRIPT_TEXT = 1_000_000;
 /** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
-const MAX_JOINS = 10_000;
+const MAX_JOINS = 64;
 /** Characters that begin an operator, after which a line continuation may join a longer one. */
 const OPERATOR_CHARS = '<>&|;';
 const NAME_START = /[A-Za-z_]/;
