@@ -8,12 +8,20 @@ import { programName, readShell, SHELLS, type ShellCommand, type ShellRedirect, 
 const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
 /** git's global options that set configuration, which can turn a push into a forced one. */
 const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
+/** A pattern for an option and each abbreviation of it down to `shortest`, as git's option parser takes them. */
+function abbreviated(shortest: string, full: string): string {
+  return shortest + [...full.slice(shortest.length)].reduceRight((rest, c) => `(?:${c}${rest})?`, '');
+}
 /**
  * Push arguments that force, beyond those the deny table reads: a cluster of
  * short options holding "-f" (before "-o", which takes the rest as its value),
- * an abbreviation of "--force-with-lease", "--mirror", and any refspec with "+".
+ * "--force", "--force-with-lease" and "--mirror" or an abbreviation of them
+ * (git takes any that no other option shares), and any refspec with "+".
  */
-const FORCING_PUSH_ARGUMENT = /^(?:-[46dnquv]*f[a-z0-9]*|--force(?:-w(?:i(?:t(?:h(?:-(?:l(?:e(?:a(?:s(?:e)?)?)?)?)?)?)?)?)?)?(?:=.*)?|--mirror|\+.*)$/i;
+const FORCING_PUSH_ARGUMENT = new RegExp(
+  `^(?:-[46dnquv]*f[a-z0-9]*|--force|${abbreviated('--force-w', '--force-with-lease')}(?:=.*)?|${abbreviated('--m', '--mirror')}|\\+.*)$`,
+  'is',
+);
 /** git's commands that send commits to a remote, and so may force. */
 const PUSHING: ReadonlySet<string> = new Set(['push', 'send-pack']);
 /** A git program named after its command, as git's own folder holds them ("git-push"). */

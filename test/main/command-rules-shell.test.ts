@@ -185,6 +185,8 @@ const FORCE_PUSHES: string[] = [
   'git push --force-w origin HEAD:main',
   'git push --force-with origin HEAD:main',
   'git push --mirror origin',
+  'git push --mirr origin',
+  'git push --m origin',
   'F=-f; git push $F origin HEAD:main',
   'git push $(echo -f) origin HEAD:main',
   'git push ${NONE:--f} origin HEAD:main',
