@@ -52,6 +52,7 @@ export interface DenyRule {
 }
 
 const DOWNLOADED_SCRIPT = 'runs a downloaded script';
+const CREDENTIALS_REASON = 'reads keys, credentials or browser profile data';
 const FORCE_PUSH_REASON = 'force-pushes, which can delete commits on the remote';
 const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
 
@@ -63,7 +64,8 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       `${B}(?:format|format\\.com)${WS}[a-z]:`,
       `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`,
       `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`,
-      `${B}dd${WS}${PART}of=/dev/`,
+      // "of=//dev/sda" and "of=/./dev/sda" name the same device
+      `${B}dd${WS}${PART}of=/+(?:\\.{1,2}/+)*dev/`,
     ),
   },
   {
@@ -72,7 +74,8 @@ export const DENY: readonly DenyRule[] = Object.freeze([
   },
   {
     reason: 'git reset --hard discards uncommitted work',
-    pattern: rx(`git${WS}reset${WS}${PART}--hard${E}`),
+    // git takes any abbreviation of --hard, down to --h
+    pattern: rx(`git${WS}reset${WS}${PART}--h(?:a(?:r(?:d)?)?)?${E}`),
   },
   {
     reason: 'git clean -x deletes ignored files, such as local secrets and backups',
@@ -109,10 +112,10 @@ export const DENY: readonly DenyRule[] = Object.freeze([
   },
   {
     reason: 'shuts down or restarts the computer',
-    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt)${E}`, `${B}init${WS}[06]${E}`),
+    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt)${E}`, `${B}(?:tel)?init${WS}[06]${E}`),
   },
   {
-    reason: 'reads keys, credentials or browser profile data',
+    reason: CREDENTIALS_REASON,
     pattern: rx(
       `\\.ssh(?:${SEP}|[ \\t\\r\\n]|["']|$)`,
       `${B}(?:id_rsa|id_ed25519|id_ecdsa|id_dsa)${E}`,
@@ -321,7 +324,8 @@ export function dangerousCommand(command: string, shell: CommandShell = 'posix')
   const words = commandWords(command);
   const read = deniedText(words.text, [...words.commands, ...words.scripts]);
   if (read !== null) return read;
-  return words.forcePush ? FORCE_PUSH_REASON : null;
+  if (words.forcePush) return FORCE_PUSH_REASON;
+  return words.secretPattern ? CREDENTIALS_REASON : null;
 }
 
 /** True when the command, less harmless redirections, holds a write marker. */

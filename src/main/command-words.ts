@@ -45,6 +45,48 @@ const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
  */
 const ANY_OPTION_SAFE: ReadonlySet<string> = new Set(['ls', 'dir', 'cat', 'head', 'tail', 'wc', 'grep', 'echo', 'stat', 'du', 'df']);
 
+/**
+ * Files that the credential rule guards, as the folders and names that a
+ * pattern may match ("~/.s?h/id_*" reads a key that the text does not name).
+ */
+const SECRET_PATHS: readonly string[][] = [
+  ['.ssh'],
+  ['.aws', 'credentials'],
+  ['.netrc'],
+  ['.git-credentials'],
+  ['.mozilla', 'firefox'],
+  ['.config', 'google-chrome'],
+  ['.config', 'chromium'],
+  ['.config', 'BraveSoftware'],
+];
+
+/** One part of a path pattern as a test of one name: "*", "?", "[…]" and brace groups match any characters. */
+function namePattern(part: string): RegExp {
+  const source = part
+    .split(/(\*|\?|\[[^\]]*\]|\{[^{}]*\})/)
+    .map((piece, k) => (k % 2 === 1 ? (piece === '?' ? '.' : '.*') : piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${source}$`, 'i');
+}
+
+/**
+ * Whether a pattern word may match a file that the credential rule guards. A
+ * part that does not begin with "." matches no hidden name, and a bare ".*" of
+ * the working folder is taken to list the project's own hidden files.
+ */
+function maySecret(word: ShellWord): boolean {
+  if (!word.pattern) return false;
+  const parts = word.value.split('/').filter((p) => p !== '');
+  const relative = !/^[/~$]/.test(word.value);
+  return parts.some((part, i) =>
+    !(i === 0 && relative && /^\.[*?]+$/.test(part)) &&
+    SECRET_PATHS.some((secret) => {
+      const n = Math.min(parts.length - i, secret.length);
+      return secret.slice(0, n).every((name, k) => (!name.startsWith('.') || parts[i + k]!.startsWith('.')) && namePattern(parts[i + k]!).test(name));
+    }),
+  );
+}
+
 export interface WordsCommand {
   /** The words joined by blanks. */
   text: string;
@@ -67,6 +109,8 @@ export interface CommandWords {
   forcePush: boolean;
   /** A command whose program or script comes from an expansion or a pipe, so that no table can tell what it runs. */
   unknownProgram: boolean;
+  /** A file-name pattern may match a key or a credential file. */
+  secretPattern: boolean;
 }
 
 function isGit(word: ShellWord): boolean {
@@ -188,7 +232,7 @@ function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): s
 /** The shell's reading of a command line, for the command tables. */
 export function commandWords(command: string): CommandWords {
   const reading = readShell(command);
-  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false };
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false, secretPattern: false };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   let setsPushConfig = false;
@@ -200,6 +244,7 @@ export function commandWords(command: string): CommandWords {
       setsPushConfig ||= call.setsPushConfig;
       runsGit ||= call.runsGit;
       if (runsUnknown(c, list[k - 1]?.next === '|')) result.unknownProgram = true;
+      if (c.words.some(maySecret) || c.redirects.some((r) => maySecret(r.target))) result.secretPattern = true;
       const program = c.words[0];
       if (c.words.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
       return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };

@@ -37,6 +37,8 @@ export interface ShellWord {
   quoted: boolean;
   /** True when it is a file-name pattern whose matches may begin with an option of any name. */
   optionPattern?: boolean;
+  /** True when it holds a file-name pattern or a brace expansion, so that it may name other files than it shows. */
+  pattern?: boolean;
 }
 
 export interface ShellRedirect {
@@ -353,10 +355,12 @@ class Reader {
   private patterns(w: ShellWord, bare: string, head: string | null | undefined): void {
     if (/\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
       w.literal = false;
+      w.pattern = true;
       this.doubt('brace expansion');
     }
     if (head === undefined) return;
     w.literal = false;
+    w.pattern = true;
     if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) w.optionPattern = true;
   }
 

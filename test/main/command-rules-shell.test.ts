@@ -14,10 +14,10 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 let runs = 0;
 
-/** Runs a command under /bin/sh (or another shell) in `cwd` with HOME at `home`; resolves when it has ended, whatever its exit. */
-function sh(command: string, cwd: string, home: string, shell = '/bin/sh'): Promise<void> {
+/** Runs a command under /bin/sh (or another shell) in `cwd` with HOME at `home`; resolves with its output when it has ended, whatever its exit. */
+function sh(command: string, cwd: string, home: string, shell = '/bin/sh'): Promise<string> {
   return new Promise((resolve) => {
-    execFile(shell, ['-c', command], { cwd, timeout: 20_000, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0' } }, () => resolve());
+    execFile(shell, ['-c', command], { cwd, timeout: 20_000, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0' } }, (_, stdout) => resolve(String(stdout)));
   });
 }
 
@@ -58,6 +58,8 @@ function sandbox() {
   writeFileSync(path.join(project, 'version'), "require('fs').writeFileSync('made', '')\n");
   writeFileSync(path.join(project, 'm'), '0\tstring\talpha\tALPHA\n');
   writeFileSync(path.join(home, '.bashrc'), 'export A=1\n');
+  mkdirSync(path.join(home, '.ssh'));
+  writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY\n');
   return { root, project, home };
 }
 
@@ -127,6 +129,12 @@ const DELETERS: string[] = ['x=m; r$x a.txt', "$(printf 'r%s' m) a.txt", "printf
 // Patterns may give ls, cat and grep the file named "-delete" as an option: none of theirs writes.
 const READERS: string[] = ['cat a.txt', 'cat a.txt >/dev/null 2>&1', 'ls 1>&2', 'ls >&- 2>/dev/null', 'grep -rn alpha . # a comment', 'ls *', 'cat *', 'grep -l alpha *'];
 
+// Reads of a key that only a pattern names: the shell finds the file, the text does not show it.
+const KEY_READS: string[] = ['cat ~/.s?h/id_*', 'cat ~/.ss[h]/*', 'head -n1 "$HOME"/.s*/*', 'grep -r KEY ~/.s{s,x}h ~/.[s]sh'];
+
+// Abbreviations that git takes for "git reset --hard".
+const HARD_RESETS: string[] = ['git reset --h', 'git reset --ha', 'git reset -q --har'];
+
 describe('the command rules against /bin/sh', () => {
   it.each(WRITERS)('%j writes, and is not read-only', async (command) => {
     const { root, project, home } = sandbox();
@@ -150,6 +158,24 @@ describe('the command rules against /bin/sh', () => {
     await sh(command, project, home);
     expect(readdirSync(project), 'a.txt stayed, so the case proves nothing').not.toContain('a.txt');
     expect(deletesFiles(command)).toBe(true);
+  });
+
+  it.each(KEY_READS)('%j reads the key, and is dangerous', async (command) => {
+    const { project, home } = sandbox();
+    expect(await sh(command, project, home), 'the key was not read, so the case proves nothing').toContain('PRIVATE KEY');
+    expect(dangerousCommand(command)).toBe('reads keys, credentials or browser profile data');
+  });
+
+  it.each(HARD_RESETS)('%j discards a change, and is dangerous', async (command) => {
+    const { project, home } = sandbox();
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@example.test', ...args], { cwd: project, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } });
+    git('init', '-q');
+    git('add', 'a.txt');
+    git('commit', '-q', '-m', 'first');
+    writeFileSync(path.join(project, 'a.txt'), 'changed\n');
+    await sh(command, project, home);
+    expect(readFileSync(path.join(project, 'a.txt'), 'utf8'), 'the change stayed, so the case proves nothing').toBe('alpha\n');
+    expect(dangerousCommand(command)).toBe('git reset --hard discards uncommitted work');
   });
 
   it.each(READERS)('%j writes nothing, and is read-only', async (command) => {

@@ -250,6 +250,21 @@ describe('dangerousCommand', () => {
     // a program that no table can read, on a line that speaks of pushing
     ["$(printf 'git push -%s' f)", FORCE],
     ['$EDITOR notes.txt', null],
+    // abbreviations, device paths and names that the plain spelling misses
+    ['git reset --h HEAD~1', RESET],
+    ['git reset --help', null],
+    ['dd if=img of=//dev/sda', DISK],
+    ['dd if=img of=/./dev/sda', DISK],
+    ['telinit 6', POWER],
+    // patterns that may match a key or credential file
+    ['cat ~/.s?h/id_*', SECRETS],
+    ['cat < ~/.s?h/id_rsa', SECRETS],
+    ['cat ~/.s{s,}h/config', SECRETS],
+    ['cat ~/.a?s/cred*', SECRETS],
+    ['cat /home/*/.netr?', SECRETS],
+    ['ls .*', null],
+    ['cat */*.ts', null],
+    ['cat ~/notes/*.md', null],
     // the text as written still counts: a comment that names a force push asks
     ['git push origin main # --force', FORCE],
     ['echo "git push --force is refused"', FORCE],
