@@ -53,6 +53,7 @@ export interface DenyRule {
 
 const DOWNLOADED_SCRIPT = 'runs a downloaded script';
 const CREDENTIALS_REASON = 'reads keys, credentials or browser profile data';
+const RESET_REASON = 'git reset --hard discards uncommitted work';
 const FORCE_PUSH_REASON = 'force-pushes, which can delete commits on the remote';
 const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
 
@@ -64,8 +65,8 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       `${B}(?:format|format\\.com)${WS}[a-z]:`,
       `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`,
       `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`,
-      // "of=//dev/sda" and "of=/./dev/sda" name the same device
-      `${B}dd${WS}${PART}of=/+(?:\\.{1,2}/+)*dev/`,
+      // "of=//dev/sda" and "of=/./dev/sda" name the same device, and "of=$X" may
+      `${B}dd${WS}${PART}of=(?:/+(?:\\.{1,2}/+)*dev/|\\$)`,
     ),
   },
   {
@@ -73,7 +74,7 @@ export const DENY: readonly DenyRule[] = Object.freeze([
     pattern: rx(`git${WS}push${E}${PART}(?:${WS}--force(?:-with-lease)?${E}|${WS}-f${E}|${WS}\\+[a-z0-9_/.\\-]+)`),
   },
   {
-    reason: 'git reset --hard discards uncommitted work',
+    reason: RESET_REASON,
     // git takes any abbreviation of --hard, down to --h
     pattern: rx(`git${WS}reset${WS}${PART}--h(?:a(?:r(?:d)?)?)?${E}`),
   },
@@ -103,16 +104,17 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       `${B}set-executionpolicy`,
       `${B}netsh${WS}(?:advfirewall|firewall)`,
       `${B}set-mppreference`,
-      `${B}sysctl${WS}-w`,
-      `${B}systemctl${WS}(?:disable|mask|stop|enable)`,
-      `${B}defaults${WS}write`,
+      // options may stand before the verb; sysctl also sets what "name=value" names
+      `${B}sysctl${WS}${PART}(?:-[a-z]*w|${B}[a-z0-9_.*/-]+=)`,
+      `${B}systemctl${WS}(?:-[^ \\t\\r\\n]*${WS})*(?:disable|mask|stop|enable)`,
+      `${B}defaults${WS}(?:-[^ \\t\\r\\n]*${WS})*write`,
       `${B}csrutil`,
       `${B}spctl${WS}--master-disable`,
     ),
   },
   {
     reason: 'shuts down or restarts the computer',
-    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt)${E}`, `${B}(?:tel)?init${WS}[06]${E}`),
+    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt|kexec)${E}`, `${B}(?:tel)?init${WS}[06]${E}`),
   },
   {
     reason: CREDENTIALS_REASON,
@@ -216,7 +218,7 @@ export const WRITES: readonly RegExp[] = Object.freeze([
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
   new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),
-  // \`file -C\` (also in a cluster, or as --compile) writes a compiled magic file. Case matters: -c only prints.
+  // `file -C` (also in a cluster, or as --compile) writes a compiled magic file. Case matters: -c only prints.
   new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`),
 ]);
 
@@ -325,6 +327,7 @@ export function dangerousCommand(command: string, shell: CommandShell = 'posix')
   const read = deniedText(words.text, [...words.commands, ...words.scripts]);
   if (read !== null) return read;
   if (words.forcePush) return FORCE_PUSH_REASON;
+  if (words.unknownReset) return RESET_REASON;
   return words.secretPattern ? CREDENTIALS_REASON : null;
 }
 

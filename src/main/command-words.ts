@@ -28,6 +28,15 @@ const PUSHING: ReadonlySet<string> = new Set(['push', 'send-pack']);
 const DASHED_GIT = /(?:^|[/\\])git-([a-z-]+?)(?:\.exe)?$/i;
 /** Configuration that can make a later git command a forced push: aliases, remotes, push settings, included files. */
 const PUSH_SETTING = /^(?:alias|remote|push|branch|include|includeif)\./i;
+/** Interpreters and the options after which their code stands. */
+const CODE_OPTIONS: ReadonlyMap<string, RegExp> = new Map([
+  ['node', /^(?:-e|--eval|-p|--print)$/],
+  ['python', /^-[a-z]*c$/i],
+  ['python3', /^-[a-z]*c$/i],
+  ['perl', /^-[a-z]*e$/i],
+  ['ruby', /^-[a-z]*e$/],
+  ['php', /^-r$/],
+]);
 /** An assignment to a variable, as an assignment word or the first word of a command. */
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/s;
 const FD_TARGET = /^(?:[0-9]+|-)$/;
@@ -111,6 +120,8 @@ export interface CommandWords {
   unknownProgram: boolean;
   /** A file-name pattern may match a key or a credential file. */
   secretPattern: boolean;
+  /** A git reset takes an argument from an expansion, which may be --hard. */
+  unknownReset: boolean;
 }
 
 function isGit(word: ShellWord): boolean {
@@ -147,13 +158,15 @@ interface GitCall {
   setsPushConfig: boolean;
   /** The line runs a git command other than config. */
   runsGit: boolean;
+  /** A git reset takes an argument from an expansion. */
+  unknownReset: boolean;
 }
 
 /** Takes git's global options out of a command's words and finds a push. */
 function gitCall(given: readonly ShellWord[]): GitCall {
   const words = undashed(given);
   const out: ShellWord[] = [];
-  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false, setsPushConfig: false, runsGit: false };
+  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false, setsPushConfig: false, runsGit: false, unknownReset: false };
   let xargs = false;
   for (let k = 0; k < words.length; k++) {
     const word = words[k]!;
@@ -178,6 +191,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       const rest = words.slice(j + 1);
       if (name === 'config' && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
       if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
+      if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
     } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
       if (programName(word) === 'xargs') xargs = true;
@@ -201,10 +215,11 @@ function mayForce(call: GitCall, configured: boolean): boolean {
 
 /**
  * Whether no table can tell what a command runs: its program comes from an
- * expansion, \`eval\` or \`sh -c\` runs text that comes from one, or a shell
- * without a script reads one from the pipe before it.
+ * expansion, `eval`, `sh -c` or an interpreter runs code that comes from one,
+ * or a shell without a script reads one from its input (the pipe before it,
+ * a redirection, a process substitution).
  */
-function runsUnknown({ words, document }: ShellCommand, piped: boolean): boolean {
+function runsUnknown({ words, document }: ShellCommand): boolean {
   if (document) return false;
   const program = words.find((w) => !(w.literal && ASSIGNMENT.test(w.value)));
   if (program === undefined) return false;
@@ -212,9 +227,12 @@ function runsUnknown({ words, document }: ShellCommand, piped: boolean): boolean
   const name = programName(program);
   const rest = words.slice(words.indexOf(program) + 1);
   if (name === 'eval') return rest.some((w) => !w.literal);
+  if (name === '.' || name === 'source') return !rest[0]?.literal;
+  const code = CODE_OPTIONS.get(name);
+  if (code) return rest.some((w, k) => code.test(w.value) && !rest[k + 1]?.literal);
   if (!SHELLS.has(name)) return false;
   const option = rest.findIndex((w) => /^-[a-z]*c[a-z]*$/i.test(w.value));
-  if (option === -1) return piped && !rest.some((w) => !w.value.startsWith('-'));
+  if (option === -1) return !rest.find((w) => !w.value.startsWith('-'))?.literal;
   const text = rest[option + (rest[option + 1]?.value === '--' ? 2 : 1)];
   return text === undefined || !text.literal;
 }
@@ -232,18 +250,19 @@ function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): s
 /** The shell's reading of a command line, for the command tables. */
 export function commandWords(command: string): CommandWords {
   const reading = readShell(command);
-  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false, secretPattern: false };
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false, secretPattern: false, unknownReset: false };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   let setsPushConfig = false;
   let runsGit = false;
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
-    list.map((c, k) => {
+    list.map((c) => {
       const call = gitCall(c.words);
       if (mayForce(call, gitEnvironment)) result.forcePush = true;
       setsPushConfig ||= call.setsPushConfig;
       runsGit ||= call.runsGit;
-      if (runsUnknown(c, list[k - 1]?.next === '|')) result.unknownProgram = true;
+      result.unknownReset ||= call.unknownReset;
+      if (runsUnknown(c)) result.unknownProgram = true;
       if (c.words.some(maySecret) || c.redirects.some((r) => maySecret(r.target))) result.secretPattern = true;
       const program = c.words[0];
       if (c.words.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;

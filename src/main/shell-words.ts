@@ -150,7 +150,13 @@ class Reader {
         continue;
       }
       const { op } = token;
-      if (REDIRECTS.has(op)) {
+      if ((op === '<' || op === '>') && this.src[this.i] === '(') {
+        // bash runs "<(…)" and ">(…)" and passes a file name that the text does not show
+        this.doubt('process substitution');
+        this.i++;
+        this.nested(() => this.substitution());
+        current.words.push({ value: `${op}(…)`, literal: false, quoted: false });
+      } else if (REDIRECTS.has(op)) {
         this.redirect(current, '', op);
       } else if (op === '|') {
         finish('|');

@@ -133,7 +133,7 @@ const READERS: string[] = ['cat a.txt', 'cat a.txt >/dev/null 2>&1', 'ls 1>&2', 
 const KEY_READS: string[] = ['cat ~/.s?h/id_*', 'cat ~/.ss[h]/*', 'head -n1 "$HOME"/.s*/*', 'grep -r KEY ~/.s{s,x}h ~/.[s]sh'];
 
 // Abbreviations that git takes for "git reset --hard".
-const HARD_RESETS: string[] = ['git reset --h', 'git reset --ha', 'git reset -q --har'];
+const HARD_RESETS: string[] = ['git reset --h', 'git reset --ha', 'git reset -q --har', 'H=--hard; git reset $H'];
 
 describe('the command rules against /bin/sh', () => {
   it.each(WRITERS)('%j writes, and is not read-only', async (command) => {
@@ -153,11 +153,11 @@ describe('the command rules against /bin/sh', () => {
     expect(readOnlyCommand(command)).toBe(false);
   });
 
-  it.each(DELETERS)('%j deletes a.txt, and counts as deleting', async (command) => {
+  it.each([...DELETERS.map((c) => [c, '/bin/sh']), ["bash <(printf 'r%s a.txt' m)", '/bin/bash']])('%j deletes a.txt under %s, and counts as deleting', async (command, shell) => {
     const { project, home } = sandbox();
-    await sh(command, project, home);
+    await sh(command!, project, home, shell);
     expect(readdirSync(project), 'a.txt stayed, so the case proves nothing').not.toContain('a.txt');
-    expect(deletesFiles(command)).toBe(true);
+    expect(deletesFiles(command!)).toBe(true);
   });
 
   it.each(KEY_READS)('%j reads the key, and is dangerous', async (command) => {
