@@ -172,6 +172,36 @@ export async function realGitFolders(root: string): Promise<string[]> {
   return common ? [folder, await realFolder(path.resolve(folder, common))] : [folder];
 }
 
+/** The parts of a Git folder whose files git runs or reads as settings. */
+const GIT_SETTING_FOLDERS = ['.', 'hooks', 'info'];
+
+/**
+ * Whether a file is a hard link of a file that git runs or reads as settings
+ * (a hook, the configuration): a write to it changes that file too.
+ */
+export async function linkedIntoGitFolder(file: string, gitFolders: readonly string[]): Promise<boolean> {
+  let info;
+  try {
+    info = await lstat(file);
+  } catch {
+    return false;
+  }
+  if (!info.isFile() || info.nlink < 2) return false;
+  for (const folder of gitFolders.flatMap((f) => GIT_SETTING_FOLDERS.map((part) => path.join(f, part)))) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const other = await lstat(path.join(folder, name)).catch(() => null);
+      if (other?.isFile() && other.ino === info.ino && other.dev === info.dev) return true;
+    }
+  }
+  return false;
+}
+
 /** The first few kilobytes of a file, as text. */
 async function smallFile(file: string): Promise<string> {
   const handle = await open(file, 'r');

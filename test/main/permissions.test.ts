@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { asSchema, type ToolSet } from 'ai';
@@ -44,6 +44,7 @@ beforeAll(() => {
   writeFileSync(join(common, '.modules', 'app', 'commondir'), '../../.store\n');
   for (const folder of [join(linked, '.repo', 'projects', 'app.git'), join(gitFile, '.modules', 'app'), join(common, '.store')]) writeFileSync(join(folder, 'config'), '[core]\n\tbare = false\n');
   mkdirSync(join(linked, 'src'));
+  linkSync(join(gitFile, '.modules', 'app', 'config'), join(gitFile, 'src', 'settings.ini'));
 });
 
 afterAll(() => {
@@ -456,6 +457,17 @@ describe('permit', () => {
       expect(await callTool(tools, 'write_file', { path: 'src/ok.ts', content: 'x' })).toBe('Wrote 1 characters to src/ok.ts');
       expect(asked).toEqual([]);
     });
+  });
+
+  it('asks in bypass mode for a write to a hard link of the Git folder\'s configuration, and nothing changes', async () => {
+    const { policy, chat, asked, approvals } = setup({ mode: 'bypass', projectDir: gitFile });
+    const tools = toolsFor(gitFile, (request, signal) => policy.permit(chat.id, request, signal));
+    const result = callTool(tools, 'write_file', { path: 'src/settings.ini', content: '[core]\n\thooksPath = src\n' });
+    await vi.waitFor(() => expect(approvals.pending.size).toBe(1));
+    approvals.answer(chat.id, [...approvals.pending.keys()][0]!, 'deny');
+    expect(await result).toBe('The user declined this file change.');
+    expect(asked[0]).toMatchObject({ reason: GIT_FOLDER, noAllowForChat: true });
+    expect(readFileSync(join(gitFile, '.modules', 'app', 'config'), 'utf8')).toBe('[core]\n\tbare = false\n');
   });
 
   it('gives the risk check the classifier model, the folders, the latest request and the time limit', async () => {
