@@ -218,6 +218,14 @@ export const WRITES: readonly RegExp[] = Object.freeze([
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
   new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),
+  // The checking runs' own short options that write: eslint -o FILE, prettier -w,
+  // snapshot updates (-u), and tsc's new project file, traces and builds.
+  rx(
+    `${B}eslint${E}${PART}${WS}-o${E}`,
+    `${B}prettier${E}${PART}${WS}-w${E}`,
+    `${B}(?:vitest|jest)${E}${PART}${WS}(?:-u|--update[a-z-]*|--ci=false)${E}`,
+    `${B}tsc${E}${PART}${WS}(?:--init|--generatetrace|--generatecpuprofile|-b|--build)${E}`,
+  ),
   // `file -C` (also in a cluster, or as --compile) writes a compiled magic file. Case matters: -c only prints.
   new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`),
 ]);
