@@ -240,6 +240,8 @@ export const DELETES: RegExp = rx(
   // git clean deletes the untracked files, and with -d whole folders of them.
   `${B}git${WS}clean${E}`,
   `${B}rsync${E}${PART}${WS}--(?:delete[a-z-]*|remove-source-files)${E}`,
+  `${B}tar${E}${PART}${WS}--remove-files${E}`,
+  `${B}shred${E}${PART}${WS}(?:-[a-z]*u|--remove)`,
   `${B}find${E}[^;\\r\\n]*(?:-delete|-exec|-execdir)${E}`,
   `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
 );

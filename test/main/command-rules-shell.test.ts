@@ -122,8 +122,9 @@ const WRITERS: string[] = [
 // Where /bin/sh is bash: its quoting with "$'…'" and here-documents whose lines it joins.
 const BASH_WRITERS: string[] = ["find . \\' $\\\n'\\055delete'", "cat <<EOF \\'\nEO\\\nF\ntouch x\nEOF"];
 
-// Commands that delete a file by a name no table reads: the program comes from an expansion or a pipe.
-const DELETERS: string[] = ['x=m; r$x a.txt', "$(printf 'r%s' m) a.txt", "printf 'r%s a.txt' m | sh", 'eval "$(printf \'r%s a.txt\' m)"', 'git init -q && git clean -fq'];
+// Commands that delete a file that the plain tables miss: the program comes from an expansion or a
+// pipe, or a program deletes what it has handled (git clean, shred -u, tar --remove-files).
+const DELETERS: string[] = ['x=m; r$x a.txt', "$(printf 'r%s' m) a.txt", "printf 'r%s a.txt' m | sh", 'eval "$(printf \'r%s a.txt\' m)"', 'git init -q && git clean -fq', 'shred -u a.txt', 'tar cf t.tar --remove-files a.txt'];
 
 // Commands that only read, with the redirections that write no file.
 // Patterns may give ls, cat and grep the file named "-delete" as an option: none of theirs writes.

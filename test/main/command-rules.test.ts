@@ -616,6 +616,9 @@ describe('deletesFiles', () => {
     ['git -C sub clean -f', true],
     ['rsync -a --delete src/ dst/', true],
     ['rsync -a src/ dst/', false],
+    ['tar czf old.tgz --remove-files old/', true],
+    ['shred -zu secret.txt', true],
+    ['tar tzf old.tgz', false],
     ['x=m; r$x -rf d', true],
     ['$EDITOR notes.txt', true],
     // asked as deleting even where the line does not show a push
