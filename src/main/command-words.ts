@@ -28,6 +28,8 @@ const PUSHING: ReadonlySet<string> = new Set(['push', 'send-pack']);
 const DASHED_GIT = /(?:^|[/\\])git-([a-z-]+?)(?:\.exe)?$/i;
 /** Configuration that can make a later git command a forced push: aliases, remotes, push settings, included files. */
 const PUSH_SETTING = /^(?:alias|remote|push|branch|include|includeif)\./i;
+/** The forms of git config that only read. */
+const CONFIG_READ = /^(?:--get[a-z-]*|-l|--list|get|list)$/i;
 /** Interpreters and the options after which their code stands. */
 const CODE_OPTIONS: ReadonlyMap<string, RegExp> = new Map([
   ['node', /^(?:-e|--eval|-p|--print)$/],
@@ -189,7 +191,8 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       const name = subcommand?.value.toLowerCase();
       if (name !== 'config') call.runsGit = true;
       const rest = words.slice(j + 1);
-      if (name === 'config' && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
+      const reads = rest.some((w) => CONFIG_READ.test(w.value));
+      if (name === 'config' && !reads && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
       if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
       if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
     } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {

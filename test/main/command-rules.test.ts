@@ -246,6 +246,7 @@ describe('dangerousCommand', () => {
     ['git remote add --mirror=push m ../r.git && git push m', FORCE],
     ['read GIT_CONFIG_PARAMETERS < cfg; export GIT_CONFIG_PARAMETERS; git push origin', FORCE],
     ['git config user.name T && git push origin main', null],
+    ['git config --get remote.origin.url && git push origin main', null],
     ['git -C sub push origin main', null],
     // a program that no table can read, on a line that speaks of pushing
     ["$(printf 'git push -%s' f)", FORCE],
