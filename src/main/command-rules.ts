@@ -298,7 +298,47 @@ export function wide(token: string): boolean {
   if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
   if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
   t = t.replace(/([/\\])[/\\]*$/, '$1');
-  return WIDE.some((p) => p.test(t));
+  return WIDE.some((p) => p.test(t)) || WIDE.some((p) => p.test(folded(t)));
+}
+
+/** Names that stand for a home folder at the start of a path. */
+const HOME_START = /^(?:~|\$home|\$env:userprofile|%userprofile%)$/i;
+
+/**
+ * The path as the file system reads it, so that other spellings of a wide
+ * path count: repeated separators and "." parts dropped, ".." taken back (the
+ * home's parent as a folder below the root), a pattern part as "*", another
+ * user's home ("~name") as the home, "~+" as ".".
+ */
+function folded(token: string): string {
+  const sep = token.includes('\\') && !token.includes('/') ? '\\' : '/';
+  const [first = '', ...rest] = token.split(/[/\\]+/);
+  let base = first;
+  const parts: string[] = [];
+  if (first === '~+' || first === '.') base = '.';
+  else if (/^~[a-z_][a-z0-9_.-]*$/i.test(first)) base = '~';
+  else if (first !== '' && !HOME_START.test(first) && !/^[a-z]:$/i.test(first) && first !== '..') [base, parts[0]] = ['.', first];
+  for (const part of rest) {
+    if (part === '.' || part === '') continue;
+    if (part !== '..') parts.push(/[*?[]/.test(part) ? '*' : part);
+    else if (parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
+    else if (HOME_START.test(base) && parts.length === 0) [base, parts[0]] = ['', '*'];
+    else if (base === '.' || base === '..') parts.push('..');
+  }
+  if (base === '.' && parts[0] === '..') base = parts.shift()!;
+  if (parts.length === 0) return base === '' ? sep : base;
+  return [base, ...parts].join(sep);
+}
+
+/** GNU rm takes its options anywhere among the files, and any abbreviation of --recursive. */
+const RM_RECURSIVE_OPTION = /^(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:v(?:e)?)?)?)?)?)?)?)?)$/i;
+
+/** Whether a command is a recursive delete: the table's spellings, or rm with a recursive option anywhere before "--". */
+function recursiveDelete(command: { text: string; arguments: readonly string[] }): boolean {
+  if (RECURSIVE_DELETE.test(command.text)) return true;
+  if (!/^(?:[^ ]*[/\\])?rm(?: |$)/i.test(command.text)) return false;
+  const end = command.arguments.indexOf('--');
+  return command.arguments.slice(0, end === -1 ? undefined : end).some((a) => RM_RECURSIVE_OPTION.test(a));
 }
 
 /** The command with git's global options and their values taken out after "git". */
@@ -310,7 +350,7 @@ export function normalizeGit(command: string): string {
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
   for (const rule of DENY) if (rule.pattern.test(text)) return rule.reason;
   for (const command of commands) {
-    if (RECURSIVE_DELETE.test(command.text) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
+    if (recursiveDelete(command) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
   }
   return null;
 }

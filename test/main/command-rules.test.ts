@@ -237,6 +237,8 @@ describe('dangerousCommand', () => {
     ['rm -rf \\/', WIDE_RM],
     ['rm -rf ${HOME}', WIDE_RM],
     ['rm -r\\f ~', WIDE_RM],
+    ['rm /etc -rf', WIDE_RM],
+    ['rm --recu -f /etc', WIDE_RM],
     ['git push -of origin main', null],
     ['git push --no-force origin main', null],
     // git's own programs, plumbing that pushes, and configuration that the line sets before it pushes
@@ -700,6 +702,18 @@ describe('wide', () => {
     ['-rf', false],
     ['/tmp/*', false],
     ['../..', false],
+    // other spellings of the same folders
+    ['//etc', true],
+    ['/./etc', true],
+    ['/usr/../etc', true],
+    ['/e*', true],
+    ['~root', true],
+    ['~+', true],
+    ['$HOME/..', true],
+    ['src/..', true],
+    ['C:\\Windows\\..\\Users', true],
+    ['node_modules/../build', false],
+    ['~/proj/dist', false],
   ];
   it.each(cases)('%j → %j', (token, isWide) => {
     expect(wide(token)).toBe(isWide);
