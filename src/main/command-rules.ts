@@ -214,7 +214,8 @@ export const WRITES: readonly RegExp[] = Object.freeze([
   rx(`(?:^|${WS})(?:-delete|-exec|-execdir|-ok|-okdir|-fls|-fprint[a-z0-9]*)${E}`),
   rx(`${B}sed${WS}-i`),
   rx(`${B}(?:out-file|set-content|add-content|tee)${E}`),
-  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})`, `${WS}(?:--ext-diff|--textconv)${E}`),
+  // git diff --no-index takes --ext-diff and --textconv abbreviated, down to --ext and --textc
+  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})`, `${WS}(?:--ext(?:-(?:d(?:i(?:f(?:f)?)?)?)?)?|--textc(?:o(?:n(?:v)?)?)?)${E}`),
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
   new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),

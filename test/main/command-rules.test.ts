@@ -511,6 +511,9 @@ describe('readOnlyCommand', () => {
     // options and words that make a reading program run or write something
     ['git difftool -x "touch x"', false, false],
     ['git status -s', true, true],
+    ['git diff --no-index --ext a b', false, false],
+    ['git diff --no-index --textc a b', false, false],
+    ['git diff --no-ext-diff', true, true],
     ['rg --hostname-bin ./h --hyperlink-format default x', false, false],
     ['npx eslint --output-file out.txt .', false, false],
     ['npx jest --outputFile=r.json', false, false],
