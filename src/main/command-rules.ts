@@ -52,6 +52,8 @@ export interface DenyRule {
 }
 
 const DOWNLOADED_SCRIPT = 'runs a downloaded script';
+const CREDENTIALS_REASON = 'reads keys, credentials or browser profile data';
+const RESET_REASON = 'git reset --hard discards uncommitted work';
 const FORCE_PUSH_REASON = 'force-pushes, which can delete commits on the remote';
 const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
 
@@ -63,7 +65,8 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       `${B}(?:format|format\\.com)${WS}[a-z]:`,
       `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`,
       `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`,
-      `${B}dd${WS}${PART}of=/dev/`,
+      // "of=//dev/sda" and "of=/./dev/sda" name the same device, and "of=$X" may
+      `${B}dd${WS}${PART}of=(?:/+(?:\\.{1,2}/+)*dev/|\\$)`,
     ),
   },
   {
@@ -71,8 +74,9 @@ export const DENY: readonly DenyRule[] = Object.freeze([
     pattern: rx(`git${WS}push${E}${PART}(?:${WS}--force(?:-with-lease)?${E}|${WS}-f${E}|${WS}\\+[a-z0-9_/.\\-]+)`),
   },
   {
-    reason: 'git reset --hard discards uncommitted work',
-    pattern: rx(`git${WS}reset${WS}${PART}--hard${E}`),
+    reason: RESET_REASON,
+    // git takes any abbreviation of --hard, down to --h
+    pattern: rx(`git${WS}reset${WS}${PART}--h(?:a(?:r(?:d)?)?)?${E}`),
   },
   {
     reason: 'git clean -x deletes ignored files, such as local secrets and backups',
@@ -100,19 +104,20 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       `${B}set-executionpolicy`,
       `${B}netsh${WS}(?:advfirewall|firewall)`,
       `${B}set-mppreference`,
-      `${B}sysctl${WS}-w`,
-      `${B}systemctl${WS}(?:disable|mask|stop|enable)`,
-      `${B}defaults${WS}write`,
+      // options may stand before the verb; sysctl also sets what "name=value" names
+      `${B}sysctl${WS}${PART}(?:-[a-z]*w|${B}[a-z0-9_.*/-]+=)`,
+      `${B}systemctl${WS}(?:-[^ \\t\\r\\n]*${WS})*(?:disable|mask|stop|enable)`,
+      `${B}defaults${WS}(?:-[^ \\t\\r\\n]*${WS})*write`,
       `${B}csrutil`,
       `${B}spctl${WS}--master-disable`,
     ),
   },
   {
     reason: 'shuts down or restarts the computer',
-    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt)${E}`, `${B}init${WS}[06]${E}`),
+    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt|kexec)${E}`, `${B}(?:tel)?init${WS}[06]${E}`),
   },
   {
-    reason: 'reads keys, credentials or browser profile data',
+    reason: CREDENTIALS_REASON,
     pattern: rx(
       `\\.ssh(?:${SEP}|[ \\t\\r\\n]|["']|$)`,
       `${B}(?:id_rsa|id_ed25519|id_ecdsa|id_dsa)${E}`,
@@ -164,7 +169,8 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   rx(
     `^git${WS}(?:` +
       [
-        '(?:status|diff|log|show|rev-parse|ls-files|blame|describe|shortlog)',
+        // Whole words: "git difftool" runs a program of the caller's choice.
+        `(?:status|diff|log|show|rev-parse|ls-files|blame|describe|shortlog)(?:${WS}|$)`,
         `remote(?:${WS}-v)?$`,
         `branch(?:${WS}(?:-a|-r|-v|-vv|--list|--show-current|--all))*$`,
         `config${WS}--get${E}`,
@@ -173,8 +179,11 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   ),
   rx(
     '^(?:node|npm|npx|pnpm|yarn|bun|deno|python|python3|py|pip|pip3|git|tsc|go|rustc|cargo|java|javac|dotnet|ruby|php|gcc|clang|make|cmake|docker)' +
-      `${WS}(?:-v|--version|-version|version)$`,
+      `${WS}(?:-v|--version|-version)$`,
   ),
+  // "version" as a word is a command only for these: to the others it names a
+  // file to run or compile, a make target, a script or a package to fetch.
+  rx(`^(?:npm|git|go|cargo|docker)${WS}version$`),
   rx(`^(?:npm|pnpm|yarn|bun)${WS}(?:run${WS})?(?:test|typecheck|type-check|lint|build|check)(?:${WS}|$)`),
   rx(`^(?:npm|pnpm|yarn)${WS}(?:ls|list|outdated|why|view|info)(?:${WS}|$)`),
   rx(
@@ -205,10 +214,21 @@ export const WRITES: readonly RegExp[] = Object.freeze([
   rx(`(?:^|${WS})(?:-delete|-exec|-execdir|-ok|-okdir|-fls|-fprint[a-z0-9]*)${E}`),
   rx(`${B}sed${WS}-i`),
   rx(`${B}(?:out-file|set-content|add-content|tee)${E}`),
-  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output|--pre)(?:=|${WS})`, `${WS}(?:--ext-diff|--textconv)${E}`),
+  // git diff --no-index takes --ext-diff and --textconv abbreviated, down to --ext and --textc
+  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})`, `${WS}(?:--ext(?:-(?:d(?:i(?:f(?:f)?)?)?)?)?|--textc(?:o(?:n(?:v)?)?)?)${E}`),
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
   new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),
+  // The checking runs' own short options that write: eslint -o FILE, prettier -w,
+  // snapshot updates (-u), and tsc's new project file, traces and builds.
+  rx(
+    `${B}eslint${E}${PART}${WS}-o${E}`,
+    `${B}prettier${E}${PART}${WS}-w${E}`,
+    `${B}(?:vitest|jest)${E}${PART}${WS}(?:-u|--update[a-z-]*|--ci=false)${E}`,
+    `${B}tsc${E}${PART}${WS}(?:--init|--generatetrace|--generatecpuprofile|-b|--build)${E}`,
+  ),
+  // `file -C` (also in a cluster, or as --compile) writes a compiled magic file. Case matters: -c only prints.
+  new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`),
 ]);
 
 /** The project-script programs that plan mode does not run. */
@@ -218,6 +238,11 @@ const GROUPING = /[&(){}]/;
 
 export const DELETES: RegExp = rx(
   `${B}(?:rm|rmdir|rd|del|erase|remove-item|ri|rimraf|unlink)${E}`,
+  // git clean deletes the untracked files, and with -d whole folders of them.
+  `${B}git${WS}clean${E}`,
+  `${B}rsync${E}${PART}${WS}--(?:delete[a-z-]*|remove-source-files)${E}`,
+  `${B}tar${E}${PART}${WS}--remove-files${E}`,
+  `${B}shred${E}${PART}${WS}(?:-[a-z]*u|--remove)`,
   `${B}find${E}[^;\\r\\n]*(?:-delete|-exec|-execdir)${E}`,
   `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
 );
@@ -274,7 +299,47 @@ export function wide(token: string): boolean {
   if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
   if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
   t = t.replace(/([/\\])[/\\]*$/, '$1');
-  return WIDE.some((p) => p.test(t));
+  return WIDE.some((p) => p.test(t)) || WIDE.some((p) => p.test(folded(t)));
+}
+
+/** Names that stand for a home folder at the start of a path. */
+const HOME_START = /^(?:~|\$home|\$env:userprofile|%userprofile%)$/i;
+
+/**
+ * The path as the file system reads it, so that other spellings of a wide
+ * path count: repeated separators and "." parts dropped, ".." taken back (the
+ * home's parent as a folder below the root), a pattern part as "*", another
+ * user's home ("~name") as the home, "~+" as ".".
+ */
+function folded(token: string): string {
+  const sep = token.includes('\\') && !token.includes('/') ? '\\' : '/';
+  const [first = '', ...rest] = token.split(/[/\\]+/);
+  let base = first;
+  const parts: string[] = [];
+  if (first === '~+' || first === '.') base = '.';
+  else if (/^~[a-z_][a-z0-9_.-]*$/i.test(first)) base = '~';
+  else if (first !== '' && !HOME_START.test(first) && !/^[a-z]:$/i.test(first) && first !== '..') [base, parts[0]] = ['.', first];
+  for (const part of rest) {
+    if (part === '.' || part === '') continue;
+    if (part !== '..') parts.push(/[*?[]/.test(part) ? '*' : part);
+    else if (parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
+    else if (HOME_START.test(base) && parts.length === 0) [base, parts[0]] = ['', '*'];
+    else if (base === '.' || base === '..') parts.push('..');
+  }
+  if (base === '.' && parts[0] === '..') base = parts.shift()!;
+  if (parts.length === 0) return base === '' ? sep : base;
+  return [base, ...parts].join(sep);
+}
+
+/** GNU rm takes its options anywhere among the files, and any abbreviation of --recursive. */
+const RM_RECURSIVE_OPTION = /^(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:v(?:e)?)?)?)?)?)?)?)?)$/i;
+
+/** Whether a command is a recursive delete: the table's spellings, or rm with a recursive option anywhere before "--". */
+function recursiveDelete(command: { text: string; arguments: readonly string[] }): boolean {
+  if (RECURSIVE_DELETE.test(command.text)) return true;
+  if (!/^(?:[^ ]*[/\\])?rm(?: |$)/i.test(command.text)) return false;
+  const end = command.arguments.indexOf('--');
+  return command.arguments.slice(0, end === -1 ? undefined : end).some((a) => RM_RECURSIVE_OPTION.test(a));
 }
 
 /** The command with git's global options and their values taken out after "git". */
@@ -286,7 +351,7 @@ export function normalizeGit(command: string): string {
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
   for (const rule of DENY) if (rule.pattern.test(text)) return rule.reason;
   for (const command of commands) {
-    if (RECURSIVE_DELETE.test(command.text) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
+    if (recursiveDelete(command) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
   }
   return null;
 }
@@ -312,7 +377,9 @@ export function dangerousCommand(command: string, shell: CommandShell = 'posix')
   const words = commandWords(command);
   const read = deniedText(words.text, [...words.commands, ...words.scripts]);
   if (read !== null) return read;
-  return words.forcePush ? FORCE_PUSH_REASON : null;
+  if (words.forcePush) return FORCE_PUSH_REASON;
+  if (words.unknownReset) return RESET_REASON;
+  return words.secretPattern ? CREDENTIALS_REASON : null;
 }
 
 /** True when the command, less harmless redirections, holds a write marker. */
@@ -332,7 +399,10 @@ function withoutPowerShellQuotes(command: string): string {
 /** True when the command deletes files, as written or as the shell passes its words on. */
 export function deletesFiles(command: string, shell: CommandShell = 'posix'): boolean {
   if (DELETES.test(command)) return true;
-  return DELETES.test(shell === 'posix' ? commandWords(command).text : withoutPowerShellQuotes(command));
+  if (shell === 'powershell') return DELETES.test(withoutPowerShellQuotes(command));
+  // A program that no table can read may delete anything.
+  const words = commandWords(command);
+  return words.unknownProgram || DELETES.test(words.text);
 }
 
 /** The read-only test on the text as written. */

@@ -2,21 +2,52 @@
 // tables test: each simple command's words after quote removal, with git's
 // global options taken out, and what the reading found that no table sees
 // (writing redirections, doubts, push spellings that only the words show).
-import { programName, readShell, type ShellCommand, type ShellRedirect, type ShellWord } from './shell-words';
+import { programName, readShell, SHELLS, type ShellCommand, type ShellRedirect, type ShellWord } from './shell-words';
 
 /** git's global options that take the next word as their value when not written with "=". */
 const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
 /** git's global options that set configuration, which can turn a push into a forced one. */
 const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
+/** A pattern for an option and each abbreviation of it down to `shortest`, as git's option parser takes them. */
+function abbreviated(shortest: string, full: string): string {
+  return shortest + [...full.slice(shortest.length)].reduceRight((rest, c) => `(?:${c}${rest})?`, '');
+}
 /**
  * Push arguments that force, beyond those the deny table reads: a cluster of
  * short options holding "-f" (before "-o", which takes the rest as its value),
- * an abbreviation of "--force-with-lease", "--mirror", and any refspec with "+".
+ * "--force", "--force-with-lease" and "--mirror" or an abbreviation of them
+ * (git takes any that no other option shares), and any refspec with "+".
  */
-const FORCING_PUSH_ARGUMENT = /^(?:-[46dnquv]*f[a-z0-9]*|--force-w(?:i(?:t(?:h(?:-(?:l(?:e(?:a(?:s(?:e)?)?)?)?)?)?)?)?)?(?:=.*)?|--mirror|\+.*)$/i;
+const FORCING_PUSH_ARGUMENT = new RegExp(
+  `^(?:-[46dnquv]*f[a-z0-9]*|--force|${abbreviated('--force-w', '--force-with-lease')}(?:=.*)?|${abbreviated('--m', '--mirror')}|\\+.*)$`,
+  'is',
+);
+/** git's commands that send commits to a remote, and so may force. */
+const PUSHING: ReadonlySet<string> = new Set(['push', 'send-pack']);
+/** A git program named after its command, as git's own folder holds them ("git-push"). */
+const DASHED_GIT = /(?:^|[/\\])git-([a-z-]+?)(?:\.exe)?$/i;
+/** Configuration that can make a later git command a forced push: aliases, remotes, push settings, included files. */
+const PUSH_SETTING = /^(?:alias|remote|push|branch|include|includeif)\./i;
+/** The forms of git config that only read. */
+const CONFIG_READ = /^(?:--get[a-z-]*|-l|--list|get|list)$/i;
+/** Interpreters and the options after which their code stands. */
+const CODE_OPTIONS: ReadonlyMap<string, RegExp> = new Map([
+  ['node', /^(?:-e|--eval|-p|--print)$/],
+  ['python', /^-[a-z]*c$/i],
+  ['python3', /^-[a-z]*c$/i],
+  ['perl', /^-[a-z]*e$/i],
+  ['ruby', /^-[a-z]*e$/],
+  ['php', /^-r$/],
+]);
+/** An assignment to a variable, as an assignment word or the first word of a command. */
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/s;
 const FD_TARGET = /^(?:[0-9]+|-)$/;
-/** An assignment to a variable that tells git where its configuration is, or what it holds. */
-const GIT_ENVIRONMENT = /^(?:GIT_CONFIG[A-Z0-9_]*|HOME|XDG_CONFIG_HOME)=/;
+/**
+ * A variable that tells git where its configuration is, or what it holds,
+ * named where the line may set it: an assignment, a name given to export or
+ * read, or an expansion that assigns ("${NAME:=…}").
+ */
+const GIT_ENVIRONMENT = /(?:^|[^$A-Za-z0-9_{])(?:GIT_CONFIG[A-Z0-9_]*|HOME|XDG_CONFIG_HOME)(?![A-Za-z0-9_])|\$\{(?:GIT_CONFIG[A-Z0-9_]*|HOME|XDG_CONFIG_HOME):?=/;
 const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
 /**
  * Reading programs that have no option which writes a file or runs another
@@ -24,6 +55,48 @@ const OUTPUT_OPERATORS: ReadonlySet<string> = new Set(['>', '>>', '>|', '<>']);
  * program with such a pattern leaves the reading in doubt.
  */
 const ANY_OPTION_SAFE: ReadonlySet<string> = new Set(['ls', 'dir', 'cat', 'head', 'tail', 'wc', 'grep', 'echo', 'stat', 'du', 'df']);
+
+/**
+ * Files that the credential rule guards, as the folders and names that a
+ * pattern may match ("~/.s?h/id_*" reads a key that the text does not name).
+ */
+const SECRET_PATHS: readonly string[][] = [
+  ['.ssh'],
+  ['.aws', 'credentials'],
+  ['.netrc'],
+  ['.git-credentials'],
+  ['.mozilla', 'firefox'],
+  ['.config', 'google-chrome'],
+  ['.config', 'chromium'],
+  ['.config', 'BraveSoftware'],
+];
+
+/** One part of a path pattern as a test of one name: "*", "?", "[…]" and brace groups match any characters. */
+function namePattern(part: string): RegExp {
+  const source = part
+    .split(/(\*|\?|\[[^\]]*\]|\{[^{}]*\})/)
+    .map((piece, k) => (k % 2 === 1 ? (piece === '?' ? '.' : '.*') : piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${source}$`, 'i');
+}
+
+/**
+ * Whether a pattern word may match a file that the credential rule guards. A
+ * part that does not begin with "." matches no hidden name, and a bare ".*" of
+ * the working folder is taken to list the project's own hidden files.
+ */
+function maySecret(word: ShellWord): boolean {
+  if (!word.pattern) return false;
+  const parts = word.value.split('/').filter((p) => p !== '');
+  const relative = !/^[/~$]/.test(word.value);
+  return parts.some((part, i) =>
+    !(i === 0 && relative && /^\.[*?]+$/.test(part)) &&
+    SECRET_PATHS.some((secret) => {
+      const n = Math.min(parts.length - i, secret.length);
+      return secret.slice(0, n).every((name, k) => (!name.startsWith('.') || parts[i + k]!.startsWith('.')) && namePattern(parts[i + k]!).test(name));
+    }),
+  );
+}
 
 export interface WordsCommand {
   /** The words joined by blanks. */
@@ -45,10 +118,24 @@ export interface CommandWords {
   writes: boolean;
   /** A git push whose words may force it in a way the deny table cannot read. */
   forcePush: boolean;
+  /** A command whose program or script comes from an expansion or a pipe, so that no table can tell what it runs. */
+  unknownProgram: boolean;
+  /** A file-name pattern may match a key or a credential file. */
+  secretPattern: boolean;
+  /** A git reset takes an argument from an expansion, which may be --hard. */
+  unknownReset: boolean;
 }
 
 function isGit(word: ShellWord): boolean {
   return /(?:^|[/\\])git(?:\.exe)?$/i.test(word.value);
+}
+
+/** The words with each dashed git program ("git-push") put as git and its command, so that the tables read it as one. */
+function undashed(words: readonly ShellWord[]): ShellWord[] {
+  return words.flatMap((word) => {
+    const command = DASHED_GIT.exec(word.value)?.[1];
+    return command === undefined ? [word] : [{ ...word, value: 'git' }, { value: command, literal: word.literal, quoted: word.quoted }];
+  });
 }
 
 /** A word as the tables read it: the operator characters that it holds stand as blanks, so they split nothing. */
@@ -67,14 +154,21 @@ interface GitCall {
   push?: ShellWord[];
   /** The push takes more arguments than the line shows (from xargs). */
   moreArguments: boolean;
-  /** git's subcommand comes from an expansion. */
+  /** git's subcommand comes from an expansion, or from xargs. */
   unknownSubcommand: boolean;
+  /** A git config or git remote command sets what can make a later git command force a push. */
+  setsPushConfig: boolean;
+  /** The line runs a git command other than config. */
+  runsGit: boolean;
+  /** A git reset takes an argument from an expansion. */
+  unknownReset: boolean;
 }
 
 /** Takes git's global options out of a command's words and finds a push. */
-function gitCall(words: readonly ShellWord[]): GitCall {
+function gitCall(given: readonly ShellWord[]): GitCall {
+  const words = undashed(given);
   const out: ShellWord[] = [];
-  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false };
+  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false, setsPushConfig: false, runsGit: false, unknownReset: false };
   let xargs = false;
   for (let k = 0; k < words.length; k++) {
     const word = words[k]!;
@@ -82,8 +176,9 @@ function gitCall(words: readonly ShellWord[]): GitCall {
     let j = k + 1;
     if (isGit(word)) {
       while (j < words.length && words[j]!.value.startsWith('-')) {
-        const option = words[j]!.value.toLowerCase();
-        const separate = GIT_VALUE_OPTIONS.has(option);
+        const option = words[j]!.value;
+        const separate = GIT_VALUE_OPTIONS.has(option.toLowerCase());
+        // git's options are case-sensitive: "-C" names a folder, "-c" sets configuration.
         if (GIT_CONFIG_OPTIONS.has(option.replace(/=.*$/s, ''))) {
           call.configured = true;
           const setting = separate ? (words[j + 1]?.value ?? '') : option.replace(/^[^=]*=/s, '');
@@ -91,13 +186,21 @@ function gitCall(words: readonly ShellWord[]): GitCall {
         }
         j += separate ? 2 : 1;
       }
-      if (words[j] && !words[j]!.literal) call.unknownSubcommand = true;
+      const subcommand = words[j];
+      if (subcommand ? !subcommand.literal : xargs) call.unknownSubcommand = true;
+      const name = subcommand?.value.toLowerCase();
+      if (name !== 'config') call.runsGit = true;
+      const rest = words.slice(j + 1);
+      const reads = rest.some((w) => CONFIG_READ.test(w.value));
+      if (name === 'config' && !reads && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
+      if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
+      if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
     } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
       if (programName(word) === 'xargs') xargs = true;
       continue;
     }
-    if (words[j]?.value.toLowerCase() === 'push') {
+    if (PUSHING.has(words[j]?.value.toLowerCase() ?? '')) {
       call.push = words.slice(j + 1);
       call.moreArguments ||= xargs;
     }
@@ -113,6 +216,30 @@ function mayForce(call: GitCall, configured: boolean): boolean {
   return configured || call.configured || call.moreArguments || call.push.some((w) => !w.literal || FORCING_PUSH_ARGUMENT.test(w.value));
 }
 
+/**
+ * Whether no table can tell what a command runs: its program comes from an
+ * expansion, `eval`, `sh -c` or an interpreter runs code that comes from one,
+ * or a shell without a script reads one from its input (the pipe before it,
+ * a redirection, a process substitution).
+ */
+function runsUnknown({ words, document }: ShellCommand): boolean {
+  if (document) return false;
+  const program = words.find((w) => !(w.literal && ASSIGNMENT.test(w.value)));
+  if (program === undefined) return false;
+  if (!program.literal) return true;
+  const name = programName(program);
+  const rest = words.slice(words.indexOf(program) + 1);
+  if (name === 'eval') return rest.some((w) => !w.literal);
+  if (name === '.' || name === 'source') return !rest[0]?.literal;
+  const code = CODE_OPTIONS.get(name);
+  if (code) return rest.some((w, k) => code.test(w.value) && !rest[k + 1]?.literal);
+  if (!SHELLS.has(name)) return false;
+  const option = rest.findIndex((w) => /^-[a-z]*c[a-z]*$/i.test(w.value));
+  if (option === -1) return !rest.find((w) => !w.value.startsWith('-'))?.literal;
+  const text = rest[option + (rest[option + 1]?.value === '--' ? 2 : 1)];
+  return text === undefined || !text.literal;
+}
+
 function redirectWrites({ op, target }: ShellRedirect): boolean {
   if (OUTPUT_OPERATORS.has(op)) return !(target.literal && target.value === '/dev/null');
   if (op === '>&' || op === '<&') return !(target.literal && FD_TARGET.test(target.value));
@@ -126,13 +253,20 @@ function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): s
 /** The shell's reading of a command line, for the command tables. */
 export function commandWords(command: string): CommandWords {
   const reading = readShell(command);
-  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false };
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false, secretPattern: false, unknownReset: false };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
+  let setsPushConfig = false;
+  let runsGit = false;
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
     list.map((c) => {
       const call = gitCall(c.words);
       if (mayForce(call, gitEnvironment)) result.forcePush = true;
+      setsPushConfig ||= call.setsPushConfig;
+      runsGit ||= call.runsGit;
+      result.unknownReset ||= call.unknownReset;
+      if (runsUnknown(c)) result.unknownProgram = true;
+      if (c.words.some(maySecret) || c.redirects.some((r) => maySecret(r.target))) result.secretPattern = true;
       const program = c.words[0];
       if (c.words.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
       return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
@@ -141,5 +275,9 @@ export function commandWords(command: string): CommandWords {
   result.scripts = shownCommands(reading.scripts);
   result.text = joined(result.commands, reading.commands) + joined(result.scripts, reading.scripts);
   result.writes = reading.commands.some((c) => c.redirects.some(redirectWrites));
+  // Configuration that the line sets may turn any later git command into a forced push,
+  // and so may a program that no table can read, when the line speaks of pushing.
+  if (setsPushConfig && runsGit) result.forcePush = true;
+  if (result.unknownProgram && [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => /push/i.test(w.value)))) result.forcePush = true;
   return result;
 }

@@ -10,7 +10,7 @@ import type { ApprovalOutcome, ApprovalRequest } from './approvals';
 import { dangerousCommand, deletesFiles, readOnlyCommand, type CommandShell } from './command-rules';
 import { classifyCommand, defaultClassifierModel, riskCheckTimeoutMs, type RiskVerdict } from './risk-check';
 import { writeTarget, type PermissionRequest, type PermitVerdict } from './tools';
-import { leavesRoot, realGitFolder } from './tools-paths';
+import { leavesRoot, linkedIntoGitFolder, realGitFolders } from './tools-paths';
 
 export const ALLOW: PermitVerdict = Object.freeze({ allowed: true });
 
@@ -188,10 +188,16 @@ export class PermissionPolicy {
     // A write into the Git folder can change what git itself runs (hooks, config),
     // and the core runs git on its own: asked in every mode, never allowed for the chat.
     // The path as written and its real target count, and so does the real Git
-    // folder: a ".git" may be a link, or a file whose "gitdir:" line names it.
+    // folder: a ".git" may be a link, or a file whose "gitdir:" line names it;
+    // and a hard link of a hook or of the configuration is that file.
     const written = path.relative(root, path.resolve(root, request.path));
-    const gitFolder = await realGitFolder(root);
-    if (insideGitFolder(written) || insideGitFolder(path.relative(await realpath(root), target)) || (gitFolder !== null && !leavesRoot(gitFolder, target))) {
+    const gitFolders = await realGitFolders(root);
+    if (
+      insideGitFolder(written) ||
+      insideGitFolder(path.relative(await realpath(root), target)) ||
+      gitFolders.some((folder) => !leavesRoot(folder, target)) ||
+      (await linkedIntoGitFolder(target, gitFolders))
+    ) {
       return this.ask(chatId, 'write', { ...shown, title: POLICY_TEXTS.writeTitle, reason: POLICY_TEXTS.gitFolderReason, noAllowForChat: true }, signal);
     }
     const rule = `write:${target}`;

@@ -10,13 +10,17 @@ const KEYWORDS: ReadonlySet<string> = new Set(['if', 'then', 'else', 'elif', 'fi
 const OPERATORS = ['<<-', '&&', '||', ';;', '<<', '>>', '>|', '>&', '<&', '<>', ';', '&', '|', '(', ')', '<', '>'];
 const REDIRECTS: ReadonlySet<string> = new Set(['<<-', '<<', '>>', '>|', '>&', '<&', '<>', '<', '>']);
 /** Programs whose "-c" argument is a script. */
-const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'posh']);
+export const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'posh']);
 /** Scripts inside scripts are read this deep; deeper ones are doubted. */
 const MAX_DEPTH = 8;
 /** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
 const MAX_NESTING = 64;
 /** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
 const MAX_SCRIPT_TEXT = 1_000_000;
+/** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
+const MAX_JOINS = 64;
+/** Characters that begin an operator, after which a line continuation may join a longer one. */
+const OPERATOR_CHARS = '<>&|;';
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
@@ -33,6 +37,8 @@ export interface ShellWord {
   quoted: boolean;
   /** True when it is a file-name pattern whose matches may begin with an option of any name. */
   optionPattern?: boolean;
+  /** True when it holds a file-name pattern or a brace expansion, so that it may name other files than it shows. */
+  pattern?: boolean;
 }
 
 export interface ShellRedirect {
@@ -50,6 +56,8 @@ export interface ShellCommand {
   redirects: ShellRedirect[];
   /** The operator that follows: "|" for a pipe, else ";" (also for "&&", "||", "&" and line breaks). */
   next: '|' | ';';
+  /** Read from a here-document's body, which runs only if a program runs the text it is given. */
+  document?: boolean;
 }
 
 export interface ShellReading {
@@ -76,12 +84,30 @@ class Reader {
   private nesting = 0;
 
   constructor(
-    private readonly src: string,
+    /** The text; line continuations are taken out of it where the reading looks past one. */
+    private src: string,
     private readonly out: ShellReading,
     private readonly depth: number,
-    /** Characters still to be read as scripts inside the line, shared by all readers of it. */
-    private readonly budget: { chars: number },
+    /** Characters still to be read as scripts inside the line, and continuations still to be joined, shared by all readers of it. */
+    private readonly budget: { chars: number; joins: number },
   ) {}
+
+  /**
+   * Takes the line continuations at `k` out of the text. The shell removes a
+   * backslash-newline before it reads tokens, so "$", backslash-newline, "{X:-…}"
+   * is one expansion and "<<", backslash-newline, "-" one operator: the reading
+   * must look past it as the shell does.
+   */
+  private joinAt(k: number): void {
+    while (this.src[k] === '\\' && this.src[k + 1] === '\n') {
+      if (--this.budget.joins < 0) {
+        this.doubt('too many line continuations');
+        this.i = this.src.length;
+        return;
+      }
+      this.src = this.src.slice(0, k) + this.src.slice(k + 2);
+    }
+  }
 
   /** Reads commands until the end, or until the ")" that closes a command substitution. */
   script(closing: boolean): void {
@@ -124,7 +150,13 @@ class Reader {
         continue;
       }
       const { op } = token;
-      if (REDIRECTS.has(op)) {
+      if ((op === '<' || op === '>') && this.src[this.i] === '(') {
+        // bash runs "<(…)" and ">(…)" and passes a file name that the text does not show
+        this.doubt('process substitution');
+        this.i++;
+        this.nested(() => this.substitution());
+        current.words.push({ value: `${op}(…)`, literal: false, quoted: false });
+      } else if (REDIRECTS.has(op)) {
         this.redirect(current, '', op);
       } else if (op === '|') {
         finish('|');
@@ -185,14 +217,16 @@ class Reader {
         body += `${line}\n`;
       }
       if (!closed) this.doubt('here-document without its end');
+      // Some shells join a body line that ends in a backslash with the next before they look for the end.
+      if (doc.expands && /\\\n/.test(body)) this.doubt('line continuation in a here-document');
       // An unquoted delimiter lets the body expand: its substitutions run.
       if (doc.expands) new Reader(body, this.out, this.depth + 1, this.budget).expansions();
-      this.scriptText(body);
+      this.scriptText(body, true);
     }
   }
 
   /** Reads text that may run as a script into the reading's `scripts`. */
-  scriptText(text: string): void {
+  scriptText(text: string, document = false): void {
     if (this.depth > MAX_DEPTH || text.length > this.budget.chars) {
       this.doubt('scripts nested too deep');
       return;
@@ -200,7 +234,9 @@ class Reader {
     this.budget.chars -= text.length;
     const inner: ShellReading = { commands: [], scripts: [], doubts: [] };
     new Reader(text, inner, this.depth + 1, this.budget).script(false);
-    this.out.scripts.push(...inner.commands, ...inner.scripts);
+    const read = [...inner.commands, ...inner.scripts];
+    if (document) for (const command of read) command.document = true;
+    this.out.scripts.push(...read);
   }
 
   /** Scans a here-document body for the substitutions that its expansion runs. */
@@ -233,6 +269,11 @@ class Reader {
     if (c === '\n') {
       this.i++;
       return { kind: 'newline' };
+    }
+    if (OPERATOR_CHARS.includes(c)) {
+      this.joinAt(this.i + 1);
+      const second = this.src[this.i + 1];
+      if (second !== undefined && OPERATOR_CHARS.includes(second)) this.joinAt(this.i + 2);
     }
     for (const op of OPERATORS) {
       if (this.src.startsWith(op, this.i)) {
@@ -320,10 +361,12 @@ class Reader {
   private patterns(w: ShellWord, bare: string, head: string | null | undefined): void {
     if (/\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
       w.literal = false;
+      w.pattern = true;
       this.doubt('brace expansion');
     }
     if (head === undefined) return;
     w.literal = false;
+    w.pattern = true;
     if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) w.optionPattern = true;
   }
 
@@ -379,8 +422,10 @@ class Reader {
    * undefined: the expansion's source text stands for it.
    */
   private dollar(inDoubleQuotes = false): string | null | undefined {
+    this.joinAt(this.i + 1);
     const next = this.src[this.i + 1];
     if (next === '(') {
+      this.joinAt(this.i + 2);
       if (this.src[this.i + 2] === '(') return this.arithmetic();
       this.i += 2;
       this.substitution();
@@ -412,7 +457,7 @@ class Reader {
     }
     if (next !== undefined && NAME_START.test(next)) {
       this.i += 2;
-      while (this.i < this.src.length && NAME_CHAR.test(this.src[this.i]!)) this.i++;
+      for (this.joinAt(this.i); this.i < this.src.length && NAME_CHAR.test(this.src[this.i]!); this.joinAt(this.i)) this.i++;
       return undefined;
     }
     if (next !== undefined && SPECIAL_PARAMETER.test(next)) {
@@ -455,6 +500,7 @@ class Reader {
       if (c === '(') depth++;
       if (c === ')') {
         if (depth === 0) {
+          this.joinAt(this.i + 1);
           if (this.src[this.i + 1] !== ')') break;
           this.i += 2;
           return undefined;
@@ -559,7 +605,7 @@ function innerScripts(reader: Reader, { words }: ShellCommand): void {
 /** Reads a command line as /bin/sh does. */
 export function readShell(command: string): ShellReading {
   const reading: ShellReading = { commands: [], scripts: [], doubts: [] };
-  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT });
+  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT, joins: MAX_JOINS });
   reader.script(false);
   for (const c of [...reading.commands]) innerScripts(reader, c);
   // The list grows while it is read: a `sh -c` inside a `sh -c` is read in turn.

@@ -150,17 +150,70 @@ export async function realGitFolder(root: string): Promise<string | null> {
   }
   if (info.isDirectory()) return realpath(dotGit);
   if (!info.isFile()) return null;
-  const handle = await open(dotGit, 'r');
-  let text: string;
+  const named = GITDIR_LINE.exec(await smallFile(dotGit))?.[1];
+  if (!named) return null;
+  return realFolder(path.resolve(root, named));
+}
+
+/**
+ * The real Git folder and, when its "commondir" file names another folder
+ * (relative to it), that one too: git keeps the hooks and the configuration
+ * of such a repository there.
+ */
+export async function realGitFolders(root: string): Promise<string[]> {
+  const folder = await realGitFolder(root);
+  if (folder === null) return [];
+  let common: string | undefined;
+  try {
+    common = (await smallFile(path.join(folder, 'commondir'))).split(/\r?\n/)[0]?.trim();
+  } catch {
+    return [folder];
+  }
+  return common ? [folder, await realFolder(path.resolve(folder, common))] : [folder];
+}
+
+/** The parts of a Git folder whose files git runs or reads as settings. */
+const GIT_SETTING_FOLDERS = ['.', 'hooks', 'info'];
+
+/**
+ * Whether a file is a hard link of a file that git runs or reads as settings
+ * (a hook, the configuration): a write to it changes that file too.
+ */
+export async function linkedIntoGitFolder(file: string, gitFolders: readonly string[]): Promise<boolean> {
+  let info;
+  try {
+    info = await lstat(file);
+  } catch {
+    return false;
+  }
+  if (!info.isFile() || info.nlink < 2) return false;
+  for (const folder of gitFolders.flatMap((f) => GIT_SETTING_FOLDERS.map((part) => path.join(f, part)))) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const other = await lstat(path.join(folder, name)).catch(() => null);
+      if (other?.isFile() && other.ino === info.ino && other.dev === info.dev) return true;
+    }
+  }
+  return false;
+}
+
+/** The first few kilobytes of a file, as text. */
+async function smallFile(file: string): Promise<string> {
+  const handle = await open(file, 'r');
   try {
     const { bytesRead, buffer } = await handle.read(Buffer.alloc(MAX_GIT_FILE), 0, MAX_GIT_FILE, 0);
-    text = buffer.toString('utf8', 0, bytesRead);
+    return buffer.toString('utf8', 0, bytesRead);
   } finally {
     await handle.close();
   }
-  const named = GITDIR_LINE.exec(text)?.[1];
-  if (!named) return null;
-  const folder = path.resolve(root, named);
+}
+
+async function realFolder(folder: string): Promise<string> {
   try {
     return await realTarget(folder, 0);
   } catch {

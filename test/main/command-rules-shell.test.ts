@@ -7,17 +7,17 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dangerousCommand, readOnlyCommand } from '../../src/main/command-rules';
+import { dangerousCommand, deletesFiles, readOnlyCommand } from '../../src/main/command-rules';
 
 const base = mkdtempSync(path.join(tmpdir(), 'tavrine-sh-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 let runs = 0;
 
-/** Runs a command under /bin/sh in `cwd` with HOME at `home`; resolves when it has ended, whatever its exit. */
-function sh(command: string, cwd: string, home: string): Promise<void> {
+/** Runs a command under /bin/sh (or another shell) in `cwd` with HOME at `home`; resolves with its output when it has ended, whatever its exit. */
+function sh(command: string, cwd: string, home: string, shell = '/bin/sh'): Promise<string> {
   return new Promise((resolve) => {
-    execFile('/bin/sh', ['-c', command], { cwd, timeout: 20_000, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0' } }, () => resolve());
+    execFile(shell, ['-c', command], { cwd, timeout: 20_000, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_TERMINAL_PROMPT: '0' } }, (_, stdout) => resolve(String(stdout)));
   });
 }
 
@@ -41,7 +41,11 @@ function snapshot(root: string): Record<string, string> {
   return out;
 }
 
-/** A fresh folder with a project and a home folder in it; the project holds a.txt and a file named "-delete". */
+/**
+ * A fresh folder with a project and a home folder in it. The project holds
+ * a.txt, a file named "-delete", a makefile whose "version" target writes, a
+ * script named "version" that writes, and a magic file "m" for \`file\`.
+ */
 function sandbox() {
   const root = path.join(base, `run-${runs++}`);
   const project = path.join(root, 'project');
@@ -50,7 +54,12 @@ function sandbox() {
   mkdirSync(home);
   writeFileSync(path.join(project, 'a.txt'), 'alpha\n');
   writeFileSync(path.join(project, '-delete'), '');
+  writeFileSync(path.join(project, 'Makefile'), '.PHONY: version\nversion:\n\ttouch made\n');
+  writeFileSync(path.join(project, 'version'), "require('fs').writeFileSync('made', '')\n");
+  writeFileSync(path.join(project, 'm'), '0\tstring\talpha\tALPHA\n');
   writeFileSync(path.join(home, '.bashrc'), 'export A=1\n');
+  mkdirSync(path.join(home, '.ssh'));
+  writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY\n');
   return { root, project, home };
 }
 
@@ -101,11 +110,31 @@ const WRITERS: string[] = [
   '{ touch x; }',
   'ls; if true; then touch x; fi',
   'git init -q',
+  // A line continuation inside an operator or after "$" joins what the shell reads as one.
+  "cat \\' <<\\\n-E\n\tE\ntouch x\n-E",
+  // Reading programs with a word or an option that runs or writes.
+  "git difftool -y -x 'touch x' --no-index a.txt m",
+  'make version',
+  'node version',
+  'file -C -m m',
 ];
+
+// Where /bin/sh is bash: its quoting with "$'…'" and here-documents whose lines it joins.
+const BASH_WRITERS: string[] = ["find . \\' $\\\n'\\055delete'", "cat <<EOF \\'\nEO\\\nF\ntouch x\nEOF"];
+
+// Commands that delete a file that the plain tables miss: the program comes from an expansion or a
+// pipe, or a program deletes what it has handled (git clean, shred -u, tar --remove-files).
+const DELETERS: string[] = ['x=m; r$x a.txt', "$(printf 'r%s' m) a.txt", "printf 'r%s a.txt' m | sh", 'eval "$(printf \'r%s a.txt\' m)"', 'git init -q && git clean -fq', 'shred -u a.txt', 'tar cf t.tar --remove-files a.txt'];
 
 // Commands that only read, with the redirections that write no file.
 // Patterns may give ls, cat and grep the file named "-delete" as an option: none of theirs writes.
 const READERS: string[] = ['cat a.txt', 'cat a.txt >/dev/null 2>&1', 'ls 1>&2', 'ls >&- 2>/dev/null', 'grep -rn alpha . # a comment', 'ls *', 'cat *', 'grep -l alpha *'];
+
+// Reads of a key that only a pattern names: the shell finds the file, the text does not show it.
+const KEY_READS: string[] = ['cat ~/.s?h/id_*', 'cat ~/.ss[h]/*', 'head -n1 "$HOME"/.s*/*', 'grep -r KEY ~/.s{s,x}h ~/.[s]sh'];
+
+// Abbreviations that git takes for "git reset --hard".
+const HARD_RESETS: string[] = ['git reset --h', 'git reset --ha', 'git reset -q --har', 'H=--hard; git reset $H'];
 
 describe('the command rules against /bin/sh', () => {
   it.each(WRITERS)('%j writes, and is not read-only', async (command) => {
@@ -115,6 +144,39 @@ describe('the command rules against /bin/sh', () => {
     expect(snapshot(root), 'the shell wrote nothing, so the case proves nothing').not.toEqual(before);
     expect(readOnlyCommand(command)).toBe(false);
     expect(readOnlyCommand(command, false)).toBe(false);
+  });
+
+  it.each(BASH_WRITERS)('%j writes under bash, and is not read-only', async (command) => {
+    const { root, project, home } = sandbox();
+    const before = snapshot(root);
+    await sh(command, project, home, '/bin/bash');
+    expect(snapshot(root), 'bash wrote nothing, so the case proves nothing').not.toEqual(before);
+    expect(readOnlyCommand(command)).toBe(false);
+  });
+
+  it.each([...DELETERS.map((c) => [c, '/bin/sh']), ["bash <(printf 'r%s a.txt' m)", '/bin/bash']])('%j deletes a.txt under %s, and counts as deleting', async (command, shell) => {
+    const { project, home } = sandbox();
+    await sh(command!, project, home, shell);
+    expect(readdirSync(project), 'a.txt stayed, so the case proves nothing').not.toContain('a.txt');
+    expect(deletesFiles(command!)).toBe(true);
+  });
+
+  it.each(KEY_READS)('%j reads the key, and is dangerous', async (command) => {
+    const { project, home } = sandbox();
+    expect(await sh(command, project, home), 'the key was not read, so the case proves nothing').toContain('PRIVATE KEY');
+    expect(dangerousCommand(command)).toBe('reads keys, credentials or browser profile data');
+  });
+
+  it.each(HARD_RESETS)('%j discards a change, and is dangerous', async (command) => {
+    const { project, home } = sandbox();
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@example.test', ...args], { cwd: project, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } });
+    git('init', '-q');
+    git('add', 'a.txt');
+    git('commit', '-q', '-m', 'first');
+    writeFileSync(path.join(project, 'a.txt'), 'changed\n');
+    await sh(command, project, home);
+    expect(readFileSync(path.join(project, 'a.txt'), 'utf8'), 'the change stayed, so the case proves nothing').toBe('alpha\n');
+    expect(dangerousCommand(command)).toBe('git reset --hard discards uncommitted work');
   });
 
   it.each(READERS)('%j writes nothing, and is read-only', async (command) => {
@@ -150,6 +212,8 @@ const FORCE_PUSHES: string[] = [
   'git push --force-w origin HEAD:main',
   'git push --force-with origin HEAD:main',
   'git push --mirror origin',
+  'git push --mirr origin',
+  'git push --m origin',
   'F=-f; git push $F origin HEAD:main',
   'git push $(echo -f) origin HEAD:main',
   'git push ${NONE:--f} origin HEAD:main',
@@ -163,6 +227,18 @@ const FORCE_PUSHES: string[] = [
   'echo -f | xargs git push origin HEAD:main',
   '$(command -v git) push -f origin HEAD:main',
   'GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=remote.origin.push GIT_CONFIG_VALUE_0=+HEAD:main git push origin',
+  `${execFileSync('git', ['--exec-path'], { encoding: 'utf8' }).trim()}/git-push -f origin HEAD:main`,
+  'git send-pack --force ../remote.git HEAD:main',
+  'git send-pack ../remote.git +HEAD:main',
+  'git push origin $\\\n{x:-+HEAD:main}',
+  "$(printf 'git push -%s origin HEAD:main' f)",
+  "eval \"$(printf 'git push -%s origin HEAD:main' f)\"",
+  "printf 'git push -%s origin HEAD:main' f | sh",
+  'echo push -f origin HEAD:main | xargs git',
+  // configuration set on the line, and taken out again so that the next case starts clean
+  'git config remote.origin.push +HEAD:refs/heads/main && git push origin; git config --unset remote.origin.push',
+  "git config alias.p 'push -f'; git p origin HEAD:main; git config --unset alias.p",
+  ": ${GIT_CONFIG_PARAMETERS:=\"'remote.origin.push'='+HEAD:refs/heads/main'\"}; export GIT_CONFIG_PARAMETERS; git push origin",
 ];
 
 describe('force pushes against a real remote', () => {
@@ -196,7 +272,7 @@ describe('force pushes against a real remote', () => {
     expect(dangerousCommand(command)).toBe('force-pushes, which can delete commits on the remote');
   });
 
-  it.each(['git push origin HEAD:main', 'git push -of origin HEAD:main', 'git push --no-force origin HEAD:main'])('%j does not force, and is not dangerous', async (command) => {
+  it.each(['git push origin HEAD:main', 'git push -of origin HEAD:main', 'git push --no-force origin HEAD:main', 'git -C . push origin HEAD:main'])('%j does not force, and is not dangerous', async (command) => {
     expect(await forced(command)).toBe(false);
     expect(dangerousCommand(command)).toBeNull();
   });

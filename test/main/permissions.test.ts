@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { asSchema, type ToolSet } from 'ai';
@@ -23,6 +23,7 @@ const worktree = join(base, 'worktree'); // a worktree: its ".git" is a file
 const elsewhere = join(base, 'elsewhere'); // outside every project
 const linked = join(base, 'linked'); // a checkout whose ".git" is a link to a folder inside it
 const gitFile = join(base, 'git-file'); // a checkout whose ".git" file names a folder inside it
+const common = join(base, 'common'); // a checkout whose Git folder's "commondir" names another folder inside it
 
 beforeAll(() => {
   mkdirSync(join(root, '.git', 'hooks'), { recursive: true });
@@ -37,8 +38,13 @@ beforeAll(() => {
   mkdirSync(join(gitFile, '.modules', 'app', 'hooks'), { recursive: true });
   mkdirSync(join(gitFile, 'src'));
   writeFileSync(join(gitFile, '.git'), 'gitdir: .modules/app\n');
-  for (const folder of [join(linked, '.repo', 'projects', 'app.git'), join(gitFile, '.modules', 'app')]) writeFileSync(join(folder, 'config'), '[core]\n\tbare = false\n');
+  mkdirSync(join(common, '.modules', 'app'), { recursive: true });
+  mkdirSync(join(common, '.store', 'hooks'), { recursive: true });
+  writeFileSync(join(common, '.git'), 'gitdir: .modules/app\n');
+  writeFileSync(join(common, '.modules', 'app', 'commondir'), '../../.store\n');
+  for (const folder of [join(linked, '.repo', 'projects', 'app.git'), join(gitFile, '.modules', 'app'), join(common, '.store')]) writeFileSync(join(folder, 'config'), '[core]\n\tbare = false\n');
   mkdirSync(join(linked, 'src'));
+  linkSync(join(gitFile, '.modules', 'app', 'config'), join(gitFile, 'src', 'settings.ini'));
 });
 
 afterAll(() => {
@@ -421,10 +427,12 @@ describe('permit', () => {
   });
 
   // The file tools send the real target of a write; the Git folder is found from
-  // the project's ".git": a link followed, or a ".git" file's "gitdir:" line.
+  // the project's ".git": a link followed, or a ".git" file's "gitdir:" line, and
+  // the folder that the Git folder's "commondir" file names.
   describe.each([
     ['a ".git" link to a folder inside the project', linked, join(linked, '.repo', 'projects', 'app.git'), ['.git', '.repo/projects/app.git']],
     ['a ".git" file naming a folder inside the project', gitFile, join(gitFile, '.modules', 'app'), ['.modules/app']],
+    ['a Git folder whose "commondir" names the folder with its hooks and configuration', common, join(common, '.store'), ['.store']],
   ])('with %s', (_, project, gitFolder, spellings) => {
     it.each(spellings.flatMap((folder) => [
       ['write_file', { path: `${folder}/hooks/pre-commit`, content: 'echo owned' }],
@@ -449,6 +457,17 @@ describe('permit', () => {
       expect(await callTool(tools, 'write_file', { path: 'src/ok.ts', content: 'x' })).toBe('Wrote 1 characters to src/ok.ts');
       expect(asked).toEqual([]);
     });
+  });
+
+  it('asks in bypass mode for a write to a hard link of the Git folder\'s configuration, and nothing changes', async () => {
+    const { policy, chat, asked, approvals } = setup({ mode: 'bypass', projectDir: gitFile });
+    const tools = toolsFor(gitFile, (request, signal) => policy.permit(chat.id, request, signal));
+    const result = callTool(tools, 'write_file', { path: 'src/settings.ini', content: '[core]\n\thooksPath = src\n' });
+    await vi.waitFor(() => expect(approvals.pending.size).toBe(1));
+    approvals.answer(chat.id, [...approvals.pending.keys()][0]!, 'deny');
+    expect(await result).toBe('The user declined this file change.');
+    expect(asked[0]).toMatchObject({ reason: GIT_FOLDER, noAllowForChat: true });
+    expect(readFileSync(join(gitFile, '.modules', 'app', 'config'), 'utf8')).toBe('[core]\n\tbare = false\n');
   });
 
   it('gives the risk check the classifier model, the folders, the latest request and the time limit', async () => {

@@ -52,6 +52,9 @@ describe('readShell commands', () => {
     ['echo ${A:-$(touch x)}', [['touch', 'x'], ['echo', '${A:-$(touch x)}']]],
     ['if true; then touch x; fi', [['true'], ['touch', 'x']]],
     ['ls 2>f >&2 <in', [['ls']]],
+    // a line continuation inside an operator joins it: "<<-" strips the tab before the end line
+    ['cat <<\\\n-E\n\tE\ntouch x', [['cat'], ['touch', 'x']]],
+    ['cat a.txt >\\\n>log; ls', [['cat', 'a.txt'], ['ls']]],
   ];
   it.each(cases)('%j', (line, commands) => {
     expect(readShell(line).commands.map((c) => c.words.map((w) => w.value))).toEqual(commands);
@@ -76,7 +79,8 @@ describe('readShell commands', () => {
   });
 
   it('doubts what it cannot follow for sure', () => {
-    for (const line of ["echo 'open", '(ls)', 'ls &', 'ls {a,b}', "echo $'\\x41'", 'cat <<E\nno end', 'echo $(ls', 'echo ${x:-y}']) {
+    const continued = ["echo $\\\n'\\x41'", 'echo $\\\n{x:-y}', 'echo "$\\\n{x:-y}"', 'cat <<E\na\\\nE\nE', `echo ${'$\\\n'.repeat(200)}`];
+    for (const line of ["echo 'open", '(ls)', 'ls &', 'ls {a,b}', "echo $'\\x41'", 'cat <<E\nno end', 'echo $(ls', 'echo ${x:-y}', ...continued]) {
       expect(readShell(line).doubts, line).not.toEqual([]);
     }
     for (const line of ['ls -la src', 'echo $HOME "${USER}"', 'ls src/*.ts', 'grep --include=*.ts x .']) {
