@@ -2,9 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
+import { devToolsPortWanted, findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
 import { remoteErrorText } from '../../../src/main/host/bridge-transport';
-import { devToolsPortWanted } from '../../../src/main/host/window';
 
 let dir: string;
 function program(folder: string, name: string, executable = true): string {
