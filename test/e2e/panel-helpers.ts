@@ -40,7 +40,10 @@ export const terminalFocused = (page: Page) => page.evaluate(() => document.acti
 export async function expectFitted(page: Page, shellRows: number): Promise<void> {
   const drawn = await page.locator('.terminal-host').evaluate((host) => {
     const rows = host.querySelectorAll('.xterm-rows > div');
-    return { rows: rows.length, rowHeight: rows[0]!.getBoundingClientRect().height, area: host.clientHeight };
+    // The rows fill the area inside the host's padding.
+    const style = getComputedStyle(host);
+    const area = host.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    return { rows: rows.length, rowHeight: rows[0]!.getBoundingClientRect().height, area };
   });
   expect(shellRows).toBe(drawn.rows);
   expect(drawn.rows * drawn.rowHeight).toBeLessThanOrEqual(drawn.area);
