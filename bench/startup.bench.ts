@@ -1,15 +1,20 @@
 // The core's start-up with 1,000 short chats on disk (20 transcript items
 // each): from process start to the core being ready (every object built and
-// every channel registered, the window about to open), and to the window's
-// first getState reply, headless, beside the same driver launching Chromium
-// on an empty page in the same run.
+// every channel registered, the window about to open), and from spawn to the
+// window's first getState answer, headless, beside the same Chromium started
+// in the same run with the window's switches on an empty page of a fresh
+// profile, timed from spawn to its first Runtime.evaluate reply.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Readable, Writable } from 'node:stream';
+import { windowBrowserArgs } from '../src/main/host/browser';
+import { PipeConnection } from '../src/main/host/cdp-pipe';
 import type { ChatRecord, UiItem } from '../src/shared/chat-types';
 import type { HistoryMessage } from '../src/shared/history';
 import { jsonText } from '../src/main/atomic';
@@ -83,13 +88,15 @@ function processesUsing(folder: string): number[] {
   return pids;
 }
 
-/** One start of the built core: ms to ready (the core's own clock from process start) and to the first getState reply. */
+/**
+ * One start of the built core: ms to ready (the core's own clock from process
+ * start) and from spawn to the window's first getState answer (the core's
+ * first reply on "state", which the window page asks for as it starts).
+ */
 async function startOnce(app: string, hook: string, userData: string, home: string): Promise<{ readyMs: number; stateMs: number }> {
-  rmSync(path.join(userData, 'window-profile', 'DevToolsActivePort'), { force: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAVRINE_USER_DATA: userData,
-    TAVRINE_TEST_DEVTOOLS: '1',
     TAVRINE_CHROMIUM: CHROMIUM,
     TAVRINE_BASE_URL: 'http://127.0.0.1:9',
     TAVRINE_API_KEY: '',
@@ -98,43 +105,46 @@ async function startOnce(app: string, hook: string, userData: string, home: stri
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  delete env.TAVRINE_TEST_DEVTOOLS;
   const t0 = performance.now();
   const proc = spawn(process.execPath, ['--import', hook, path.join(app, 'main/index.js')], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
-  proc.stderr!.on('data', (d) => (err += d));
+  let stateMs = 0;
+  proc.stderr!.on('data', (d) => {
+    err += d;
+    if (!stateMs && err.includes('STATE\n')) stateMs = performance.now() - t0;
+  });
   const exited = new Promise<void>((done) => proc.once('exit', () => done()));
-  const portFile = path.join(userData, 'window-profile', 'DevToolsActivePort');
-  const port = await waitFor(() => (existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0 : 0)).catch((error: Error) => {
+  await waitFor(() => stateMs > 0 || proc.exitCode !== null).catch((error: Error) => {
     throw new Error(`${error.message}: ${err}`);
   });
-  const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null));
-  const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().endsWith('/index.html')));
-  // Polled with plain evaluations, as the empty page is reached: waitForFunction would first load the
-  // driver's own helper script into the page, a cost of the driver that the empty-page launch does not pay.
-  await waitFor(() => page.evaluate(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object').catch(() => false));
-  await page.evaluate(() => (globalThis as unknown as { tavrine: { getState(): Promise<unknown> } }).tavrine.getState());
-  const stateMs = performance.now() - t0;
-  await browser.close().catch(() => {});
   proc.kill('SIGTERM');
   await exited;
   await waitFor(() => processesUsing(userData).length === 0, 20_000);
   const ready = /READY (\d+(?:\.\d+)?)/.exec(err);
-  if (!ready) throw new Error(`The core did not report ready: ${err}`);
+  if (!ready || !stateMs) throw new Error(`The core did not report ready and its first state: ${err}`);
   return { readyMs: Number(ready[1]), stateMs };
 }
 
-/** The same driver launching Chromium headless on an empty page. */
-async function chromiumOnce(profile: string): Promise<number> {
+/** Chromium with the window's switches on an empty page of a fresh profile: spawn to its first Runtime.evaluate reply. */
+async function chromiumOnce(profile: string, emptyUrl: string): Promise<number> {
+  rmSync(profile, { recursive: true, force: true });
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ['--app=about:blank', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.evaluate(() => 1);
+  const args = windowBrowserArgs({ profileDir: profile, startUrl: emptyUrl, headed: false, devToolsPort: false, root: process.getuid?.() === 0 });
+  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const connection = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const target = new Promise<string>((resolve) =>
+    connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
+    }),
+  );
+  await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: await target, flatten: true });
+  await connection.session(sessionId).send('Runtime.evaluate', { expression: '1', returnByValue: true });
   const ms = performance.now() - t0;
-  await context.close();
+  await connection.browser.send('Browser.close').catch(() => {});
+  await exited;
   return ms;
 }
 
@@ -149,7 +159,19 @@ async function main(): Promise<void> {
     const hook = path.join(root, 'ready-hook.mjs');
     writeFileSync(
       hook,
-      "Object.defineProperty(globalThis, '__tavrineIpc', { configurable: true, set(value) { Object.defineProperty(globalThis, '__tavrineIpc', { value, configurable: true }); process.stderr.write(`READY ${performance.now()}\\n`); } });\n",
+      [
+        "Object.defineProperty(globalThis, '__tavrineIpc', { configurable: true, set(registry) {",
+        "  Object.defineProperty(globalThis, '__tavrineIpc', { value: registry, configurable: true });",
+        "  process.stderr.write(`READY ${performance.now()}\\n`);",
+        '  const request = registry.request.bind(registry);',
+        '  let answered = false;',
+        '  registry.request = async (channel, ...rest) => {',
+        '    try { return await request(channel, ...rest); }',
+        "    finally { if (channel === 'state' && !answered) { answered = true; process.stderr.write('STATE\\n'); } }",
+        '  };',
+        '} });',
+        '',
+      ].join('\n'),
     );
     const userData = path.join(root, 'data');
     const home = path.join(root, 'home');
@@ -160,23 +182,28 @@ async function main(): Promise<void> {
       writeFileSync(path.join(userData, 'chats', `${chat.id}.json`), jsonText(chat));
     }
 
+    // The empty page, served as the window's start page is.
+    const empty = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>empty</title>'));
+    await new Promise<void>((done) => empty.listen(0, '127.0.0.1', () => done()));
+    const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/start.html`;
     const profile = path.join(root, 'empty-profile');
-    await chromiumOnce(profile);
+    await chromiumOnce(profile, emptyUrl);
     await startOnce(app, hook, userData, home);
     const ready: number[] = [];
     const state: number[] = [];
-    const empty: number[] = [];
+    const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      empty.push(await chromiumOnce(profile));
+      bare.push(await chromiumOnce(profile, emptyUrl));
       const one = await startOnce(app, hook, userData, home);
       ready.push(one.readyMs);
       state.push(one.stateMs);
     }
     const readyMs = median(ready);
-    const ratio = median(state) / median(empty);
+    const ratio = median(state) / median(bare);
     console.log(`startup with ${CHATS} chats x ${ITEMS} items, process start to core ready: ${readyMs.toFixed(0)} ms  (goal < ${GOALS.readyMs} ms) ${readyMs < GOALS.readyMs ? 'ok' : 'MISSED'}`);
+    empty.close();
     console.log(
-      `startup to the window's first getState reply (headless): ${median(state).toFixed(0)} ms vs Chromium on an empty page ${median(empty).toFixed(0)} ms = ${ratio.toFixed(2)}x  (goal <= ${GOALS.windowRatio}x) ${ratio <= GOALS.windowRatio ? 'ok' : 'MISSED'}`,
+      `startup to the window's first getState reply (headless): ${median(state).toFixed(0)} ms vs Chromium on an empty page ${median(bare).toFixed(0)} ms = ${ratio.toFixed(2)}x  (goal <= ${GOALS.windowRatio}x) ${ratio <= GOALS.windowRatio ? 'ok' : 'MISSED'}`,
     );
   } finally {
     rmSync(path.join(REPO, 'node_modules/.cache/tavrine-bench-startup', String(process.pid)), { recursive: true, force: true });

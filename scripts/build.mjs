@@ -17,7 +17,10 @@ await esbuild({
   ...quiet,
   absWorkingDir: root,
   entryPoints: ['src/main/index.ts'],
-  outfile: `${out}/main/index.js`,
+  outdir: `${out}/main`,
+  // The entry starts the window's browser before it loads the rest of the core, which is a chunk of its own.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

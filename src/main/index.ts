@@ -1,8 +1,15 @@
-// The application entry: start-up builds and wires the core, takes the
-// single-instance lock and opens the main window (see startup.ts).
-import { startCore } from './startup';
+// The application entry: it takes the single-instance lock and starts the
+// window's browser at once (early-start.ts), then loads the rest of the core,
+// whose start-up builds and wires it and opens the main window in that browser
+// (see startup.ts). The core is loaded on demand so the browser starts first.
+import { fileURLToPath } from 'node:url';
+import { earlyStart } from './early-start';
 
-startCore().catch((err: unknown) => {
-  console.error(`Tavrine: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-});
+const early = earlyStart(fileURLToPath(new URL('..', import.meta.url)));
+
+import('./startup')
+  .then(({ startCore }) => startCore({ early }))
+  .catch((err: unknown) => {
+    console.error(`Tavrine: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });

@@ -32,7 +32,7 @@ import { createGitTools } from './git-tools';
 import { isTestProfile, userDataDir } from './host/paths';
 import { openFolder, openUrl } from './host/shell';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
-import { UPDATED_ARG } from './host/updater';
+import { LOCK_RETRY_MS, lockRetries, relaunchedByUpdater, type EarlyStart } from './early-start';
 import { MainWindow } from './host/window';
 import { desktopSupport } from './input/support';
 import { IpcRegistry } from './ipc';
@@ -56,23 +56,11 @@ import { ProjectWatchers } from './watchers';
 import { registerWorktreeIpc } from './worktree-ipc';
 import { Worktrees } from './worktrees';
 
-/** The single-instance lock is asked again this often after an updater relaunch… */
-export const LOCK_RETRY_MS = 500;
-/** …this many times (30,000 ms of waiting in all). */
-export const LOCK_RETRIES = 60;
+export { LOCK_RETRIES, LOCK_RETRY_MS, lockRetries, relaunchedByUpdater } from './early-start';
 
 /** The built application's folder: main/, bridge/ and renderer/ beside each other. */
-const BUILT_APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const BUILT_APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 
-/** True when the updater relaunched the application: `--updated`, or the AppImage's silent install. */
-export function relaunchedByUpdater(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): boolean {
-  return argv.includes(UPDATED_ARG) || env.APPIMAGE_SILENT_INSTALL === 'true';
-}
-
-/** Further lock attempts: only after an updater relaunch, whose old process may still hold it. */
-export function lockRetries(relaunched: boolean): number {
-  return relaunched ? LOCK_RETRIES : 0;
-}
 
 export interface StartOptions {
   /** The built application's folder; default the folder this bundle lies in. */
@@ -89,6 +77,8 @@ export interface StartOptions {
   signals?: boolean;
   /** Wait between lock attempts; default 500 ms. */
   lockRetryMs?: number;
+  /** The lock and the window's browser as the entry started them before loading the core. */
+  early?: EarlyStart;
 }
 
 /** The core's long-lived objects once the ready sequence has run. */
@@ -153,7 +143,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   mkdirSync(userData, { recursive: true });
   // 2, 3. The lock is asked for at once; the ready sequence waits for it.
   const relaunched = relaunchedByUpdater(options.argv ?? process.argv);
-  const singleInstance = acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunched), retryMs: options.lockRetryMs ?? LOCK_RETRY_MS });
+  const singleInstance =
+    options.early?.lock ?? acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunched), retryMs: options.lockRetryMs ?? LOCK_RETRY_MS });
 
   // The key store looks its master key up in the background from now on.
   void keyStoreReady();
@@ -221,11 +212,18 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   const shell: MainWindowShell = new MainWindowShell({
     build: () => {
-      const win = (options.window ?? defaultWindow)(registry, appDir, (channel, data) => {
+      const hostMessage = (channel: string, data: unknown) => {
         // The window's quit key asks as the File menu's Quit does.
         if (channel === HOST_CHANNELS.quit) quit.hostQuit();
         else void browserServices?.hostMessage(channel, data);
-      });
+      };
+      let win: HostWindow;
+      if (options.window) win = options.window(registry, appDir, hostMessage);
+      else if (earlyWindow) {
+        // The window the entry opened; its page's messages reach the registry once the window is wired (beforeOpen).
+        win = earlyWindow.window;
+        earlyWindow.inbound.hostMessage = hostMessage;
+      } else win = defaultWindow(registry, appDir, hostMessage);
       registry.attachWindow(win);
       return win;
     },
@@ -254,6 +252,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     beforeOpen: (win) => {
       // Process-wide handles of the test profile, for end-to-end tests.
       if (testProfile) Object.assign(globalThis, { __tavrineIpc: registry, __tavrineWindow: win });
+      earlyWindow?.inbound.attach(registry);
     },
   });
   // 7. The host's theme changes reach the title bar once the window exists (MainWindowShell follows them).
@@ -261,6 +260,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // --- The ready sequence ---
   // 1.
   const lock = await singleInstance;
+  const earlyWindow = await options.early?.window;
   if (!lock) {
     exitProcess(0);
     return null;

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { x11Input } from '../../src/main/input/x11';
 import { startXvfb, type Xvfb } from '../main/input/xvfb';
 import { attach, startCore, stopCore, waitFor, type Attached, type Core } from './core';
@@ -58,8 +58,12 @@ describe('the app window', () => {
   let session: CDPSession;
   const created: string[] = [];
 
-  beforeAll(async () => {
-    core = await startCore({ env: { DISPLAY: xvfb.display } });
+  // Each test its own window: without a window manager the keyboard does not come back to a window
+  // by itself once another window that took it has closed.
+  beforeEach(async () => {
+    created.length = 0;
+    // No session bus: on a display the keyring would be started and ask for a password of its own.
+    core = await startCore({ env: { DISPLAY: xvfb.display, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/tavrine-e2e-bus' } });
     win = await attach(core);
     session = await win.browser.newBrowserCDPSession();
     session.on('Target.targetCreated', ({ targetInfo }) => {
@@ -67,7 +71,7 @@ describe('the app window', () => {
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     if (core) await stopCore(core, win);
   });
 
@@ -88,8 +92,8 @@ describe('the app window', () => {
   });
 
   it.each([
-    ['a new tab (Ctrl+T)', 'Control+T'],
     ['an incognito window (Ctrl+Shift+N)', 'Control+Shift+N'],
+    ['a new tab (Ctrl+T)', 'Control+T'],
   ])('closes %s at once', async (_what, chord) => {
     const before = created.length;
     // Into the page (the window bar is a drag area, which keeps the keyboard in the browser's frame).

@@ -40,7 +40,7 @@ export const terminalFocused = (page: Page) => page.evaluate(() => document.acti
 export async function expectFitted(page: Page, shellRows: number): Promise<void> {
   const drawn = await page.locator('.terminal-host').evaluate((host) => {
     const rows = host.querySelectorAll('.xterm-rows > div');
-    // The rows fit inside the host's padding.
+    // The rows fill the area inside the host's padding.
     const style = getComputedStyle(host);
     const area = host.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
     return { rows: rows.length, rowHeight: rows[0]!.getBoundingClientRect().height, area };

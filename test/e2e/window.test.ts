@@ -173,7 +173,8 @@ describe('vetoes', () => {
     await page.evaluate(() => {
       window.marker = 'still here';
     });
-    for (const target of ['https://example.invalid/', '/assets/', 'http://127.0.0.1:9/']) {
+    // The start page the window opened on included: it is admitted only as the first document.
+    for (const target of ['https://example.invalid/', '/assets/', '/start.html', 'http://127.0.0.1:9/']) {
       await page.evaluate((t) => {
         location.href = t;
       }, target);

@@ -47,6 +47,7 @@ export class AgentBrowser {
   private readonly profileDir: string;
   private readonly root: boolean;
   private readonly startAfter: Promise<unknown>;
+  private closedNow: () => void = () => {};
   private starting: Promise<BrowserContext> | undefined;
   private closed = false;
 
@@ -54,7 +55,9 @@ export class AgentBrowser {
     this.executablePath = options.executablePath === undefined ? findBrowser() : options.executablePath;
     this.profileDir = options.profileDir ?? join(userDataDir(), AGENT_PROFILE_DIR);
     this.root = options.root ?? runningAsRoot();
-    this.startAfter = (options.startAfter ?? Promise.resolve()).catch(() => {});
+    // Closing does not wait for the moment the browser may start.
+    const closed = new Promise<void>((resolve) => (this.closedNow = resolve));
+    this.startAfter = Promise.race([(options.startAfter ?? Promise.resolve()).catch(() => {}), closed]);
   }
 
   /** The running context, started when none runs. Fails when no browser is installed or after `close`. */
@@ -78,6 +81,7 @@ export class AgentBrowser {
   /** Ends the browser; later `context()` calls fail. Safe to call twice. */
   async close(): Promise<void> {
     this.closed = true;
+    this.closedNow();
     const starting = this.starting;
     this.starting = undefined;
     if (!starting) return;

@@ -4,6 +4,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import { isTestProfile } from './paths';
 
 /** Names looked for on the search path, in order. */
 export const BROWSER_NAMES = Object.freeze(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']);
@@ -53,6 +54,11 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
     }
   }
   return null;
+}
+
+/** True when the DevTools port may open: a test profile that asks for it with TAVRINE_TEST_DEVTOOLS=1. */
+export function devToolsPortWanted(env: NodeJS.ProcessEnv): boolean {
+  return isTestProfile(env) && env.TAVRINE_TEST_DEVTOOLS === '1';
 }
 
 /** Headed where a display exists (on Linux DISPLAY or WAYLAND_DISPLAY); always headed on Windows and macOS. */

@@ -30,6 +30,9 @@ const TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.txt': 'text/plain; charset=utf-8',
 });
 
+/** The folder of the bundle's files that are named by their content. */
+const HASHED_ASSETS = 'assets/';
+
 /** The empty page that the app window opens on, before the core installs the bridge and loads the bundle. */
 export const START_PAGE = 'start.html';
 
@@ -96,7 +99,6 @@ export class BundleServer {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Cache-Control', 'no-store');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' }).end('Method not allowed\n');
       return;
@@ -115,6 +117,9 @@ export class BundleServer {
       'Content-Length': info.size,
     };
     if (name === 'index.html') headers['Content-Security-Policy'] = PAGE_POLICY;
+    // The built assets are named by their content, so the window's profile may keep them (and the
+    // browser its compiled code of the scripts) for good; every other file is asked for each time.
+    headers['Cache-Control'] = name?.startsWith(HASHED_ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();

@@ -10,6 +10,7 @@ import { mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promi
 import { basename, dirname, isAbsolute, join, posix, win32 } from 'node:path';
 import { z } from 'zod';
 import { isTestProfile, userDataDir } from './paths';
+import { UPDATED_ARG } from './relaunch';
 import { UPDATE_PUBLIC_KEY } from './update-key';
 
 /** Where released builds are announced: under the service's own site. */
@@ -23,7 +24,7 @@ export const TEST_FEED_ENV = 'TAVRINE_TEST_UPDATE_FEED';
 export const TEST_KEY_ENV = 'TAVRINE_TEST_UPDATE_KEY';
 
 /** The argument the relaunched application is given. */
-export const UPDATED_ARG = '--updated';
+export { UPDATED_ARG };
 /** What our Windows installer honours: silent install, and starting the application afterwards. */
 const INSTALLER_SILENT_ARG = '/S';
 const INSTALLER_RUN_AFTER_ARG = '--run-after';

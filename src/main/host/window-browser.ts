@@ -132,8 +132,9 @@ export async function startWindowBrowser(options: WindowBrowserOptions, env: Nod
     output: () => output,
     kill,
     async close() {
-      await connection.browser.send('Browser.close').catch(() => {});
+      // The reply may never come (the browser ends first, or a page holds the close back): the end is what counts.
       const timer = setTimeout(() => void kill(), CLOSE_GRACE_MS);
+      connection.browser.send('Browser.close').catch(() => {});
       await exited;
       clearTimeout(timer);
     },

@@ -9,12 +9,11 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
 import { HOST_CHANNELS, type AgentPush } from '../../shared/bridge-wire';
-import { BROWSER_TEXTS, findBrowser, hasDisplay } from './browser';
 import { BundleServer } from './bundle-server';
-import type { PipeConnection, ProtocolSession } from './cdp-pipe';
+import type { ProtocolSession } from './cdp-pipe';
 import { HostDialogs } from './dialogs';
-import { isTestProfile } from './paths';
-import { startWindowBrowser, type WindowBrowserProcess } from './window-browser';
+import type { WindowBrowserProcess } from './window-browser';
+import { launchWindow, type LaunchedWindow } from './window-launch';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -50,18 +49,14 @@ const PAGE_PERMISSIONS = Object.freeze(['notifications', 'clipboardReadWrite', '
 
 export const WINDOW_TEXTS = Object.freeze({
   gaveUp: 'Tavrine: the window closed repeatedly and was not opened again.',
-  noWindow: "The window's browser ended before it showed its window.",
 });
 
-/** True when the DevTools port may open: a test profile that asks for it with TAVRINE_TEST_DEVTOOLS=1. */
-export function devToolsPortWanted(env: NodeJS.ProcessEnv): boolean {
-  return isTestProfile(env) && env.TAVRINE_TEST_DEVTOOLS === '1';
-}
 
 export class MainWindow implements HostInbound {
   /** Warning boxes, pickers, menus, notifications and clipboard writes, drawn by the page. */
   readonly dialogs: HostDialogs;
   private readonly server: BundleServer;
+  private opening: Promise<void> | undefined;
   private readonly events = new EventEmitter();
   private browser: WindowBrowserProcess | null = null;
   private session: ProtocolSession | null = null;
@@ -96,10 +91,10 @@ export class MainWindow implements HostInbound {
     return this.dark;
   }
 
-  /** Opens the window: bundle server, browser, bridge, then the bundle. */
-  async open(): Promise<void> {
-    await this.server.start();
-    await this.launch();
+  /** Opens the window: bundle server, browser, bridge, then the bundle; once (a second call waits for the first). */
+  open(): Promise<void> {
+    this.opening ??= this.launch();
+    return this.opening;
   }
 
   /** Pushes a bridge message to the page; false (dropped) without a live page. */
@@ -251,34 +246,28 @@ export class MainWindow implements HostInbound {
   }
 
   private async launch(): Promise<void> {
-    const env = this.options.env ?? process.env;
-    const executablePath = this.options.browserPath ?? findBrowser(env);
-    if (!executablePath) throw new Error(BROWSER_TEXTS.notFound);
-    const browser = await startWindowBrowser(
-      {
-        executablePath,
-        profileDir: join(this.options.userDataDir, 'window-profile'),
-        startUrl: this.server.startUrl,
-        headed: hasDisplay(env),
-        devToolsPort: devToolsPortWanted(env),
-        root: process.getuid?.() === 0,
-      },
-      env,
-    );
+    const launched = await launchWindow({
+      userDataDir: this.options.userDataDir,
+      server: this.server,
+      env: this.options.env ?? process.env,
+      ...(this.options.browserPath ? { browserPath: this.options.browserPath } : {}),
+    });
     if (this.consented) {
       // Closed with consent while the browser was starting.
-      await browser.kill();
+      await launched.browser.kill();
       this.finish();
       return;
     }
+    await this.attach(launched);
+  }
+
+  /** Installs the vetoes and the bridge in the app window on its start page, then loads the bundle. */
+  private async attach({ browser, session }: LaunchedWindow): Promise<void> {
     this.browser = browser;
     const { connection } = browser;
     connection.onClose(() => void this.browserEnded(browser));
+    this.session = session;
     try {
-      const targetId = await this.windowTarget(connection);
-      const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = connection.session(sessionId);
-      this.session = session;
       await connection.browser.send('Browser.grantPermissions', { origin: this.server.origin, permissions: [...PAGE_PERMISSIONS] }).catch(() => {});
       const transport = new BridgeTransport({
         session,
@@ -300,11 +289,9 @@ export class MainWindow implements HostInbound {
       await this.applyTheme();
       await session.send('Page.navigate', { url: this.server.pageUrl });
     } catch (error) {
-      const ended = connection.closed;
       // A browser that could not show the window is not one to reopen.
       if (this.browser === browser) this.browser = null;
       await browser.kill();
-      if (ended) throw new Error(`${WINDOW_TEXTS.noWindow} ${browser.output().trim()}`.trim());
       throw error;
     }
   }
@@ -329,39 +316,6 @@ export class MainWindow implements HostInbound {
     } finally {
       session.off('Page.frameNavigated', onNavigated);
     }
-  }
-
-  /**
-   * The app window's page target, the first page the browser shows. Every
-   * target is watched from the browser's side from then on: any other page
-   * (a window or tab opened by the browser's own keys, incognito included,
-   * or its DevTools) is closed as soon as it appears.
-   */
-  private async windowTarget(connection: PipeConnection): Promise<string> {
-    let windowId: string | null = null;
-    const others: string[] = [];
-    const closeTarget = (targetId: string) => void connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
-    let found: (targetId: string) => void = () => {};
-    const first = new Promise<string>((resolve, reject) => {
-      found = resolve;
-      connection.onClose(() => reject(new Error(WINDOW_TEXTS.noWindow)));
-    });
-    const startUrl = this.server.startUrl;
-    connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || targetInfo.targetId === windowId) return;
-      if (windowId === null && targetInfo.url === startUrl) {
-        windowId = targetInfo.targetId;
-        found(windowId);
-        // Pages that came before the window are closed only now, so the window is never mistaken for one.
-        for (const other of others.splice(0)) closeTarget(other);
-      } else if (windowId === null) {
-        others.push(targetInfo.targetId);
-      } else {
-        closeTarget(targetInfo.targetId);
-      }
-    });
-    await connection.browser.send('Target.setDiscoverTargets', { discover: true });
-    return first;
   }
 
   private pageReady(session: ProtocolSession, contextId: number): void {
@@ -422,8 +376,9 @@ export class MainWindow implements HostInbound {
   }
 
   private onDialog(session: ProtocolSession, type: string): void {
-    // The page keeps its place: the close attempt goes to the core's own close flow.
-    session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    // The page keeps its place: the close attempt goes to the core's own close flow. Once the
+    // core has consented to the close, the page is let go.
+    session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' && this.consented }).catch(() => {});
     if (type === 'beforeunload' && !this.consented) this.closeHandler();
   }
 

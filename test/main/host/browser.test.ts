@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentBrowser } from '../../../src/main/host/agent-browser';
-import { findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
+import { devToolsPortWanted, findBrowser, hasDisplay, windowBrowserArgs } from '../../../src/main/host/browser';
 import { startWindowBrowser } from '../../../src/main/host/window-browser';
 import { remoteErrorText } from '../../../src/main/host/bridge-transport';
-import { devToolsPortWanted } from '../../../src/main/host/window';
 
 let dir: string;
 function program(folder: string, name: string, executable = true): string {
