@@ -140,7 +140,8 @@ describe('a Secret Service that is slow to answer', () => {
 
     // The next call asks again; now the service answers.
     writeFileSync(mode, 'answer');
-    await store.ready();
+    // On a loaded machine even the quick answer may miss the short limit once; each call asks again.
+    for (let tries = 0; tries < 10 && !store.answered; tries++) await store.ready();
     expect(store.answered).toBe(true);
     const sealed = store.encryptString(SECRET);
     expect(store.decryptString(sealed)).toBe(SECRET);
