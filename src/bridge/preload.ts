@@ -163,6 +163,8 @@ const ACK_LATEST_MS = 100;
       chatItems.set(m.v.chatId, items);
       dispatch(AGENT_EVENT, { ...m.v, items: items.slice() });
       acknowledge(m.s);
+    } else if (m.k === 'gone') {
+      chatItems.delete(m.chatId);
     } else if (m.k === 'host') {
       onHost(m.ch, (m.d ?? {}) as Record<string, unknown>);
     }

@@ -158,6 +158,8 @@ export interface HostWindow extends WindowLifecycle {
   send(channel: string, payload: unknown): boolean;
   /** Pushes an "agent-event" in its serialised pieces, where the host can. */
   sendAgentEvent?(push: AgentPush): boolean;
+  /** A deleted chat: what the host keeps of its agent events is dropped. */
+  forgetAgentChat?(chatId: string): void;
   open(): Promise<void>;
   close(): Promise<void>;
   focus(): Promise<void>;

@@ -35,6 +35,8 @@ export interface WindowPage {
   send(channel: string, payload: unknown): unknown;
   /** Pushes an "agent-event" given as its serialised pieces, arriving in the page as the whole message. */
   sendAgentEvent?(push: AgentPush): unknown;
+  /** A deleted chat: what the page was sent of its events is dropped there and on the way. */
+  forgetAgentChat?(chatId: string): unknown;
 }
 
 export interface EventRelayOptions {
@@ -178,9 +180,10 @@ export class EventRelay {
     return [...this.panes.values()];
   }
 
-  /** A deleted chat: its pane is disposed and forgotten, and its serialised items dropped. */
+  /** A deleted chat: its pane is disposed and forgotten, and its serialised items dropped, here and on their way to the page. */
   async forgetChat(chatId: string): Promise<void> {
     this.caches.delete(chatId);
+    this.livePage()?.forgetAgentChat?.(chatId);
     const pane = this.panes.get(chatId);
     if (!pane) return;
     if (this.pane === pane) this.pane = undefined;

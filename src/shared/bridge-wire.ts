@@ -23,6 +23,7 @@ export type CoreMessage =
   | { k: 'res'; id: number; ok: false; e: string }
   | { k: 'push'; ch: string; v?: unknown }
   | AgentWireMessage
+  | ChatGoneMessage
   | { k: 'host'; ch: string; d: unknown };
 
 /**
@@ -52,6 +53,12 @@ export interface AgentWireMessage {
   s: number;
   v: { chatId: string } & Record<string, unknown>;
   i: Array<ItemRun | Record<string, unknown>>;
+}
+
+/** Core to page: a deleted chat, whose item list the page holds no longer. */
+export interface ChatGoneMessage {
+  k: 'gone';
+  chatId: string;
 }
 
 /** The whole item list from a previous list and the entries of an agent message. */

@@ -23,6 +23,7 @@ class PageDouble implements WindowPage {
   readonly texts: string[] = [];
   readonly agentPushes: AgentPush[] = [];
   sendAgentEvent?: (push: AgentPush) => void;
+  forgetAgentChat?: (chatId: string) => void;
   constructor(json: boolean) {
     if (json)
       this.sendAgentEvent = (push) => {
@@ -322,6 +323,17 @@ describe('panes', () => {
     await expect(relay.paneFor(A).open('https://example.test')).rejects.toThrow(
       'The built-in browser is not available in this version of Tavrine yet.',
     );
+  });
+
+  it('forgetChat tells the window to drop what it holds of the chat\'s events', async () => {
+    const { A, chats } = setup();
+    const page = new PageDouble(true);
+    const forgotten: string[] = [];
+    page.forgetAgentChat = (chatId: string) => void forgotten.push(chatId);
+    const relay = new EventRelay({ chats, workingDirectory, window: () => page });
+    relay.emitAgent(A, { type: 'text', delta: 'one' });
+    await relay.forgetChat(A);
+    expect(forgotten).toEqual([A]);
   });
 
   it('forgetChat disposes and forgets the pane', async () => {

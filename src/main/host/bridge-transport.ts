@@ -152,6 +152,16 @@ export class BridgeTransport {
     return true;
   }
 
+  /**
+   * A deleted chat: its items as last sent and its held text are dropped, and
+   * the live document is told to drop the list it rebuilt for it.
+   */
+  forgetChat(chatId: string): void {
+    this.heldText.delete(chatId);
+    this.unackedText.delete(chatId);
+    if (this.sentItems.delete(chatId)) this.sendLive({ k: 'gone', chatId });
+  }
+
   /** Queues a host message for the live document; false (dropped) when there is none. */
   hostPush(channel: string, data: unknown): boolean {
     return this.sendLive({ k: 'host', ch: channel, d: data });

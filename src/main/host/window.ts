@@ -112,6 +112,11 @@ export class MainWindow implements HostInbound {
     return this.transport?.pushAgentEvent(push) ?? false;
   }
 
+  /** A deleted chat: the page and the transport drop the items they hold for it. */
+  forgetAgentChat(chatId: string): void {
+    this.transport?.forgetChat(chatId);
+  }
+
   /** Sends a host message to the page; false (dropped) without a live page. */
   hostPush(channel: string, data: unknown): boolean {
     return this.transport?.hostPush(channel, data) ?? false;

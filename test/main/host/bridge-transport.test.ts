@@ -56,6 +56,7 @@ class PageDouble {
   take(): void {
     for (; this.read < this.session.deliveries.length; this.read++) {
       for (const m of JSON.parse(this.session.deliveries[this.read]!.text) as ({ k: string } & Record<string, unknown>)[]) {
+        if (m.k === 'gone') this.lists.delete(String(m.chatId));
         if (m.k !== 'agent') {
           this.other.push(m);
           continue;
@@ -169,6 +170,34 @@ describe('agent events', () => {
       { k: 'push', ch: 'workspace', v: 'w1' },
       { k: 'push', ch: 'workspace', v: 'w2' },
     ]);
+  });
+
+  it('of a deleted chat are forgotten on the way and in the page: its held text never goes, and only its list is dropped', async () => {
+    const { session, transport, page } = await setup();
+    const long = Array.from({ length: 200 }, (_, i) => item(`i${i}`, `Reply ${i}`));
+    transport.pushAgentEvent(push('c1', 'text', long));
+    transport.pushAgentEvent(push('c1', 'text', [...long, item('x', 'held')]));
+    transport.pushAgentEvent(push('c2', 'status', [item('b', 'kept')]));
+    await settle();
+    page.take();
+    transport.forgetChat('c1');
+    transport.forgetChat('c3');
+    session.fromPage(1, { k: 'ack', s: page.events[0]!.number });
+    await settle();
+    page.take();
+    expect(page.events.map((e) => [e.chatId, e.items.length])).toEqual([
+      ['c1', 200],
+      ['c2', 1],
+    ]);
+    expect(page.other).toEqual([{ k: 'gone', chatId: 'c1' }]);
+    // Nothing of the chat is kept for later pushes: one of its id would carry its whole list.
+    const mark = session.deliveries.length;
+    transport.pushAgentEvent(push('c1', 'status', long.slice(0, 2)));
+    transport.pushAgentEvent(push('c2', 'status', [item('b', 'kept'), item('c', 'more')]));
+    await settle();
+    const [first, second] = session.deliveries.slice(mark).flatMap((d) => JSON.parse(d.text) as AgentWireMessage[]);
+    expect(first!.i).toEqual(long.slice(0, 2));
+    expect(second!.i).toEqual([[0, 1], item('c', 'more')]);
   });
 
   it('start again from whole lists for a new document, which owes no acknowledgement', async () => {
