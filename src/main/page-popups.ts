@@ -90,14 +90,22 @@ export const POPUP_SCRIPT = String.raw`(() => {
     else Object.assign(d, { min: el.min || '', max: el.max || '', step: el.step || '' });
     return d;
   };
+  // The page may change an open list's options, or a field's suggestions, while the user looks: the pop-up follows.
+  const changes = new MutationObserver(() => follow());
   const hide = () => {
     if (!open) return;
     const id = open.id;
     open = null;
+    changes.disconnect();
     send({ open: false, id });
   };
   const show = (el, kind) => {
-    if (!open || open.el !== el || open.kind !== kind) open = { id: next++, el, kind };
+    if (!open || open.el !== el || open.kind !== kind) {
+      changes.disconnect();
+      open = { id: next++, el, kind };
+      const watched = kind === 'datalist' ? el.list : kind === 'select' ? el : null;
+      if (watched) changes.observe(watched, { childList: true, subtree: true, characterData: true, attributes: true });
+    }
     const d = describe();
     if (kind === 'datalist' && d.options.length === 0) return hide();
     send(d);
@@ -138,19 +146,35 @@ export const POPUP_SCRIPT = String.raw`(() => {
   window.__tvPopupDismiss = (id) => {
     if (open && open.id === id) hide();
   };
+  // A press on a closed list is the page's first: the list opens once the press has passed the
+  // page's own handlers, and stays shut when one of them cancels it, as the page's own list would.
+  let pressed = null;
+  const opensOnPress = (e) => {
+    if (pressed !== e) return;
+    pressed = null;
+    const el = target(e);
+    if (e.defaultPrevented || kindOf(el) !== 'select') return;
+    e.preventDefault();
+    el.focus();
+    show(el, 'select');
+  };
   addEventListener('mousedown', (e) => {
     const el = target(e);
     const kind = e.button === 0 ? kindOf(el) : null;
     if (open && open.el !== el) hide();
-    if (kind === 'select') {
+    if (kind === 'select' && open && open.el === el) {
       e.preventDefault();
-      el.focus();
-      if (open && open.el === el) hide();
-      else show(el, kind);
+      hide();
+    } else if (kind === 'select') {
+      pressed = e;
+      // Where the page stops the press at the list, it reaches no handler of the window.
+      el.addEventListener('mousedown', (at) => { if (at.cancelBubble) opensOnPress(at); }, { once: true });
+      setTimeout(() => opensOnPress(e));
     } else if (kind === 'datalist' && document.activeElement === el) {
       setTimeout(() => show(el, kind));
     }
   }, true);
+  addEventListener('mousedown', opensOnPress);
   addEventListener('click', (e) => {
     const el = target(e);
     const kind = kindOf(el);
@@ -188,9 +212,9 @@ export const POPUP_SCRIPT = String.raw`(() => {
   addEventListener('focusout', (e) => {
     if (open && open.el === target(e)) hide();
   }, true);
-  const follow = () => {
-    if (open) (open.el.isConnected ? show(open.el, open.kind) : hide());
-  };
+  function follow() {
+    if (open) (open.el.isConnected && kindOf(open.el) === open.kind ? show(open.el, open.kind) : hide());
+  }
   addEventListener('scroll', follow, true);
   addEventListener('resize', follow);
   addEventListener('pagehide', hide);

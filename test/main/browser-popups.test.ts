@@ -68,17 +68,17 @@ const events = () => inPage<string[]>(pane, 'window.__events.splice(0)');
 const nativeOpen = (id: string) => inPage<boolean>(pane, `document.getElementById(${JSON.stringify(id)}).matches(':open')`);
 const value = (id: string) => inPage<string>(pane, `document.getElementById(${JSON.stringify(id)}).value`);
 
-async function fresh(): Promise<void> {
+async function fresh(html = PAGE): Promise<void> {
   await pane?.dispose();
   pane = services.paneFactory(() => {});
-  await pane.open(harness.serve('/controls', PAGE));
+  await pane.open(harness.serve('/controls', html));
   pane.setBounds({ x: 100, y: 50, width: 500, height: 400 }, true);
   await services.screencast.settled();
   pushed.length = 0;
 }
 
 describe('pop-up controls', () => {
-  beforeAll(fresh);
+  beforeAll(() => fresh());
 
   it('a drop-down list the user opens is sent with its choices at the control, and a choice sets it with input and change', async () => {
     click(60, 44);
@@ -163,8 +163,54 @@ describe('pop-up controls', () => {
   });
 });
 
+// Lists that the page's own script handles: one whose press the page cancels (it draws a list of
+// its own), one whose press the page keeps to itself, and one whose options it changes while open.
+const SCRIPTED = `<!doctype html><html><head><style>
+  body { margin: 0; } select { position: absolute; left: 20px; width: 160px; height: 28px; }
+</style></head><body>
+  <select id="own" style="top: 10px"><option>Ant</option><option>Bee</option></select>
+  <select id="kept" style="top: 60px"><option>Cod</option><option>Dab</option></select>
+  <select id="grow" style="top: 110px"><option>One</option><option>Two</option><option>Three</option></select>
+  <script>
+    own.addEventListener('mousedown', (e) => e.preventDefault());
+    kept.addEventListener('mousedown', (e) => e.stopPropagation());
+  </script>
+</body></html>`;
+
+describe('lists the page\'s script handles', () => {
+  beforeAll(() => fresh(SCRIPTED));
+
+  it('a list whose press the page cancels stays shut, and one whose press the page keeps still opens', async () => {
+    click(60, 24);
+    click(60, 74);
+    const popup = await openPopup('select');
+    expect(popup.options.map((o) => o.label)).toEqual(['Cod', 'Dab']);
+    expect(popups().filter((p) => p?.options.some((o) => o.label === 'Ant'))).toEqual([]);
+    expect(await nativeOpen('own')).toBe(false);
+    expect(await nativeOpen('kept')).toBe(false);
+    user({ kind: 'dismiss', id: popup.id });
+    await waitFor(() => lastPopup() === null, 'the list to close');
+  });
+
+  it('an open list follows the options the page changes, so that a choice is the option drawn', async () => {
+    click(60, 124);
+    const popup = await openPopup('select');
+    await inPage(pane, `grow.prepend(new Option('Zero')); grow.options[3].disabled = true; void 0`);
+    const changed = (await waitFor(() => (lastPopup()?.options.length === 4 ? lastPopup() : null), 'the changed options')) as Popup;
+    expect(changed.id).toBe(popup.id);
+    expect(changed.options.map((o) => [o.label, o.disabled])).toEqual([['Zero', false], ['One', false], ['Two', false], ['Three', true]]);
+    user({ kind: 'choose', id: popup.id, index: 0 });
+    await waitFor(async () => (await value('grow')) === 'Zero', 'the choice');
+    // A list the page disables while it is open closes.
+    click(60, 124);
+    await openPopup('select');
+    await inPage(pane, 'grow.disabled = true');
+    await waitFor(() => lastPopup() === null, 'the list to close');
+  });
+});
+
 describe('the user\'s text, copies and chords', () => {
-  beforeAll(fresh);
+  beforeAll(() => fresh());
 
   const chord = (key: string, code: string, keyCode: number, modifiers: number) => {
     for (const type of ['keyDown', 'keyUp']) user({ kind: 'key', type, key, code, keyCode, modifiers });
