@@ -42,23 +42,33 @@ export const POPUP_SCRIPT = String.raw`(() => {
   let open = null;
   // Each frame numbers its own pop-ups; a random start keeps the numbers of two frames apart.
   let next = 1 + Math.floor(Math.random() * 1e9);
-  /** Where this frame's viewport lies in the top page's, or null in a frame of another origin, whose pop-ups stay the page's. */
+  /**
+   * Where this frame's viewport lies in the top page's, and at what scale (a frame may be drawn
+   * scaled or zoomed in its parent), or null in a frame of another origin, whose pop-ups stay the page's.
+   */
   const origin = () => {
     let x = 0;
     let y = 0;
+    let sx = 1;
+    let sy = 1;
     try {
       for (let w = window; w !== w.top; w = w.parent) {
         const owner = w.frameElement;
         if (!owner) return null;
         const r = owner.getBoundingClientRect();
         const style = getComputedStyle(owner);
-        x += r.left + owner.clientLeft + parseFloat(style.paddingLeft);
-        y += r.top + owner.clientTop + parseFloat(style.paddingTop);
+        // The frame as laid out against the frame as drawn.
+        const fx = owner.offsetWidth > 0 ? r.width / owner.offsetWidth : 1;
+        const fy = owner.offsetHeight > 0 ? r.height / owner.offsetHeight : 1;
+        x = r.left + (owner.clientLeft + parseFloat(style.paddingLeft) + x) * fx;
+        y = r.top + (owner.clientTop + parseFloat(style.paddingTop) + y) * fy;
+        sx *= fx;
+        sy *= fy;
       }
     } catch {
       return null;
     }
-    return { x, y };
+    return { x, y, sx, sy };
   };
   const send = (data) => { try { ${POPUP_BINDING}(JSON.stringify(data)); } catch {} };
   const target = (e) => (e.composedPath && e.composedPath()[0]) || e.target;
@@ -83,8 +93,8 @@ export const POPUP_SCRIPT = String.raw`(() => {
   const describe = () => {
     const { el, kind, id } = open;
     const r = el.getBoundingClientRect();
-    const at = origin() || { x: 0, y: 0 };
-    const d = { open: true, id, kind, x: at.x + r.left, y: at.y + r.top, width: r.width, height: r.height, options: [], selected: -1, value: el.value, min: '', max: '', step: '' };
+    const at = origin() || { x: 0, y: 0, sx: 1, sy: 1 };
+    const d = { open: true, id, kind, x: at.x + r.left * at.sx, y: at.y + r.top * at.sy, width: r.width * at.sx, height: r.height * at.sy, options: [], selected: -1, value: el.value, min: '', max: '', step: '' };
     if (kind === 'select') Object.assign(d, { options: optionsOf(el), selected: el.selectedIndex });
     else if (kind === 'datalist') d.options = suggestions(el);
     else Object.assign(d, { min: el.min || '', max: el.max || '', step: el.step || '' });

@@ -171,6 +171,10 @@ const SCRIPTED = `<!doctype html><html><head><style>
   <select id="own" style="top: 10px"><option>Ant</option><option>Bee</option></select>
   <select id="kept" style="top: 60px"><option>Cod</option><option>Dab</option></select>
   <select id="grow" style="top: 110px"><option>One</option><option>Two</option><option>Three</option></select>
+  <iframe id="halved" style="position: absolute; left: 300px; top: 0; width: 300px; height: 100px; border: 4px solid; padding: 6px; transform: scale(0.5); transform-origin: 0 0"
+    srcdoc="<select style='position: absolute; left: 40px; top: 20px; width: 100px; height: 20px'><option>Half</option></select>"></iframe>
+  <iframe id="doubled" style="position: absolute; left: 100px; top: 100px; width: 100px; height: 50px; border: 4px solid; padding: 6px; zoom: 2"
+    srcdoc="<select style='position: absolute; left: 40px; top: 20px; width: 50px; height: 20px'><option>Double</option></select>"></iframe>
   <script>
     own.addEventListener('mousedown', (e) => e.preventDefault());
     kept.addEventListener('mousedown', (e) => e.stopPropagation());
@@ -205,6 +209,21 @@ describe('lists the page\'s script handles', () => {
     click(60, 124);
     await openPopup('select');
     await inPage(pane, 'grow.disabled = true');
+    await waitFor(() => lastPopup() === null, 'the list to close');
+  });
+
+  it.each([
+    // Drawn at half size from the frame's corner: its border and padding, then the list, are halved.
+    { frame: 'halved', label: 'Half', at: [300 + (4 + 6 + 40) / 2, (4 + 6 + 20) / 2, 50, 10] },
+    // Zoomed twice: the frame's own place doubles too.
+    { frame: 'doubled', label: 'Double', at: [(100 + 4 + 6 + 40) * 2, (100 + 4 + 6 + 20) * 2, 100, 40] },
+  ])('a list in a frame drawn at another scale is sent where it is drawn ($frame)', async ({ label, at }) => {
+    const [x, y, width, height] = at as [number, number, number, number];
+    click(x + width / 2, y + height / 2);
+    const popup = await openPopup('select');
+    expect(popup.options.map((o) => o.label)).toEqual([label]);
+    expect([popup.x, popup.y, popup.width, popup.height]).toEqual([x, y, width, height]);
+    user({ kind: 'dismiss', id: popup.id });
     await waitFor(() => lastPopup() === null, 'the list to close');
   });
 });
