@@ -161,10 +161,12 @@ export class ViewPopupLayer {
     });
     this.deps.layer.append(list);
     this.element = list;
-    // Below the control, or above it when the window has no room below.
+    // Below the control, or above it when the window has no room below; moved left as far as the
+    // window's edge needs, as a page's own list keeps inside the screen.
     const view = this.deps.viewRect();
-    list.style.left = `${popup.x}px`;
     list.style.minWidth = `${popup.width}px`;
+    const over = view.left + popup.x + list.offsetWidth - window.innerWidth;
+    list.style.left = `${over > 0 ? Math.max(-view.left, popup.x - over) : popup.x}px`;
     const below = popup.y + popup.height;
     const height = list.offsetHeight || Math.min(LIST_MAX_HEIGHT, popup.options.length * 22);
     const room = window.innerHeight - (view.top + below);

@@ -209,6 +209,30 @@ describe('browser view in the window page', () => {
     expect(inputs()).toEqual([{ kind: 'dismiss', id: 5 }]);
   });
 
+  it('keeps a list inside the window: above a control near its bottom, left of one near its right edge', () => {
+    const { view, root } = makeView();
+    const sizes = { offsetWidth: 400, offsetHeight: 200 };
+    const saved = Object.fromEntries(Object.keys(sizes).map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)!]));
+    for (const [name, value] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+    try {
+      const option = { label: 'A long label', value: 'a', disabled: false, group: '' };
+      const at = (x: number, y: number) => {
+        view.receive('host:browser-popup', { popup: { id: x + y, kind: 'select', x, y, width: 60, height: 20, selected: 0, value: 'a', min: '', max: '', step: '', shield: false, options: [option] } });
+        const list = root.querySelector<HTMLElement>('[role="listbox"]')!;
+        return [list.style.left, list.style.top];
+      };
+      // The window is 1024 by 768 and the view lies at (300, 100).
+      expect([at(20, 30), at(380, 30), at(20, 600), at(-300, 30)]).toEqual([
+        ['20px', '50px'],
+        ['324px', '50px'],
+        ['20px', '400px'],
+        ['-300px', '50px'],
+      ]);
+    } finally {
+      for (const [name, descriptor] of Object.entries(saved)) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    }
+  });
+
   it('lays a field of the picker\'s type over the control and passes its change on', () => {
     const { view, root } = makeView();
     view.receive('host:browser-popup', { popup: { id: 7, kind: 'date', x: 10, y: 12, width: 150, height: 22, options: [], selected: -1, value: '2026-01-05', min: '2026-01-01', max: '', step: '', shield: false } });
