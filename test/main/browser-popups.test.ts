@@ -226,6 +226,21 @@ describe('lists the page\'s script handles', () => {
     user({ kind: 'dismiss', id: popup.id });
     await waitFor(() => lastPopup() === null, 'the list to close');
   });
+
+  it('a list left open in a tab the user leaves closes, and is not shown again on coming back', async () => {
+    click(60, 74);
+    await openPopup('select');
+    await pane.newTab('about:blank');
+    await waitFor(() => lastPopup() === null, 'no list in the new tab');
+    await waitFor(async () => (await pane.activePage()).page.url() === 'about:blank', 'the new tab');
+    await pane.switchTab(1);
+    await services.screencast.settled();
+    expect(await nativeOpen('kept')).toBe(false);
+    // The page's report of the closing has come: the list stays shut in the tab it was left in.
+    await waitFor(() => lastPopup() === null, 'the tab shown again without its list');
+    expect(pane.popup()).toBeNull();
+    await pane.closeTab(2);
+  });
 });
 
 describe('the user\'s text, copies and chords', () => {
