@@ -36,6 +36,8 @@ export interface PopupDeps {
 }
 
 const PICKER_KINDS = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
+/** How long typed letters keep adding to one search of an open list's options. */
+const TYPE_AHEAD_MS = 1_000;
 /** How often a laid field's picker is looked at while it is open. */
 const PICKER_WATCH_MS = 200;
 
@@ -51,8 +53,10 @@ function pickerOpen(input: HTMLInputElement): boolean {
 export class ViewPopupLayer {
   private open: ViewPopup | null = null;
   private element: HTMLElement | null = null;
-  /** The list's highlighted option, moved by the arrow keys. */
+  /** The list's highlighted option, moved by the arrow keys and by typed letters. */
   private highlight = -1;
+  /** The letters typed into the open list lately, and when the last came. */
+  private typed = { text: '', at: 0 };
 
   constructor(private readonly deps: PopupDeps) {}
 
@@ -101,7 +105,31 @@ export class ViewPopupLayer {
       this.deps.choose(popup.id, { index: this.highlight });
       return true;
     }
+    // As in the page's own open list, typed letters move the highlight and choose nothing yet.
+    if (popup.kind === 'select' && [...e.key].length === 1 && (e.key !== ' ' || e.timeStamp - this.typed.at < TYPE_AHEAD_MS)) {
+      this.typeAhead(e.key, e.timeStamp);
+      return true;
+    }
     return false;
+  }
+
+  /** Highlights the next option whose label begins with the letters typed lately; one letter typed again steps through its options. */
+  private typeAhead(letter: string, at: number): void {
+    const typed = at - this.typed.at < TYPE_AHEAD_MS ? this.typed.text + letter : letter;
+    this.typed = { text: typed, at };
+    const options = this.open?.options ?? [];
+    const repeated = [...typed].every((c) => c.toLowerCase() === letter.toLowerCase());
+    const search = (repeated ? letter : typed).toLocaleLowerCase();
+    // A longer search may stay on the highlighted option; one letter again moves past it.
+    const first = repeated ? this.highlight + 1 : Math.max(0, this.highlight);
+    for (let n = 0; n < options.length; n++) {
+      const index = (first + n) % options.length;
+      const option = options[index]!;
+      if (!option.disabled && (option.label || option.value).trim().toLocaleLowerCase().startsWith(search)) {
+        this.mark(index);
+        return;
+      }
+    }
   }
 
   private clear(): void {
@@ -109,6 +137,7 @@ export class ViewPopupLayer {
     this.element = null;
     this.open = null;
     this.highlight = -1;
+    this.typed = { text: '', at: 0 };
     element?.remove();
   }
 
@@ -120,6 +149,10 @@ export class ViewPopupLayer {
       if (!options[at]!.disabled) break;
     }
     if (at < 0 || options[at]?.disabled) return;
+    this.mark(at);
+  }
+
+  private mark(at: number): void {
     this.highlight = at;
     for (const item of this.element?.querySelectorAll<HTMLElement>('[role="option"]') ?? []) {
       const on = Number(item.dataset.index) === at;

@@ -209,6 +209,28 @@ describe('browser view in the window page', () => {
     expect(inputs()).toEqual([{ kind: 'dismiss', id: 5 }]);
   });
 
+  it('moves an open list\'s highlight by typed letters, sending nothing until a choice', () => {
+    const { view, receiver } = makeView();
+    const options = ['Apple', 'Banana', 'Blueberry', 'Cherry', 'Cranberry', 'Big fig'].map((label) => ({ label, value: label, disabled: label === 'Cherry', group: '' }));
+    const open = (id: number) => view.receive('host:browser-popup', { popup: { id, kind: 'select', x: 0, y: 0, width: 100, height: 20, selected: 0, value: 'Apple', min: '', max: '', step: '', shield: false, options } });
+    const type = (...keys: string[]) => {
+      for (const key of keys) receiver.dispatchEvent(keyDown({ key, code: '', keyCode: 0 }));
+      receiver.dispatchEvent(keyDown({ key: 'Enter', code: 'Enter', keyCode: 13 }));
+    };
+    // One letter again steps through its options; letters typed together spell a label, with its blank; a disabled option is passed.
+    open(1);
+    type('b', 'b', 'b');
+    open(2);
+    type('b', 'i', 'g', ' ', 'f');
+    open(3);
+    type('c');
+    expect(inputs()).toEqual([
+      { kind: 'choose', id: 1, index: 5 },
+      { kind: 'choose', id: 2, index: 5 },
+      { kind: 'choose', id: 3, index: 4 },
+    ]);
+  });
+
   it('keeps a list inside the window: above a control near its bottom, left of one near its right edge', () => {
     const { view, root } = makeView();
     const sizes = { offsetWidth: 400, offsetHeight: 200 };
