@@ -227,6 +227,14 @@ export const POPUP_SCRIPT = String.raw`(() => {
   }
   addEventListener('scroll', follow, true);
   addEventListener('resize', follow);
+  // A pop-up in a frame moves with the frame when the pages around it scroll or resize.
+  try {
+    for (let w = window; w !== w.top; ) {
+      w = w.parent;
+      w.addEventListener('scroll', follow, true);
+      w.addEventListener('resize', follow);
+    }
+  } catch {}
   addEventListener('pagehide', hide);
 })();`;
 

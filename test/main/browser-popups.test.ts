@@ -166,7 +166,7 @@ describe('pop-up controls', () => {
 // Lists that the page's own script handles: one whose press the page cancels (it draws a list of
 // its own), one whose press the page keeps to itself, and one whose options it changes while open.
 const SCRIPTED = `<!doctype html><html><head><style>
-  body { margin: 0; } select { position: absolute; left: 20px; width: 160px; height: 28px; }
+  body { margin: 0; height: 2000px; } select { position: absolute; left: 20px; width: 160px; height: 28px; }
 </style></head><body>
   <select id="own" style="top: 10px"><option>Ant</option><option>Bee</option></select>
   <select id="kept" style="top: 60px"><option>Cod</option><option>Dab</option></select>
@@ -225,6 +225,16 @@ describe('lists the page\'s script handles', () => {
     expect([popup.x, popup.y, popup.width, popup.height]).toEqual([x, y, width, height]);
     user({ kind: 'dismiss', id: popup.id });
     await waitFor(() => lastPopup() === null, 'the list to close');
+  });
+
+  it('a list in a frame follows the frame when the page around it scrolls', async () => {
+    click(340, 20);
+    const popup = await openPopup('select');
+    user({ kind: 'wheel', x: 250, y: 300, deltaX: 0, deltaY: 40, modifiers: 0 });
+    await waitFor(() => lastPopup()?.y === popup.y - 40, 'the list moved with the frame');
+    user({ kind: 'dismiss', id: popup.id });
+    await waitFor(() => lastPopup() === null, 'the list to close');
+    await inPage(pane, 'scrollTo(0, 0)');
   });
 
   it('a list left open in a tab the user leaves closes, and is not shown again on coming back', async () => {
