@@ -26,7 +26,7 @@ export const PICKER_HOOK_SCRIPT = String.raw`(() => {
     const native = proto.showPicker;
     if (typeof native !== 'function' || native.__tavrine) continue;
     const showPicker = function showPicker() {
-      const ours = KINDS.has(this.type) || (this.localName === 'input' && this.list);
+      const ours = KINDS.has(this.type) || (this.localName === 'input' && this.list && this.type !== 'range');
       if (!ours || !this.isConnected || this.disabled || this.readOnly || !navigator.userActivation.isActive) return native.call(this);
       this.dispatchEvent(new Event('${PICKER_EVENT}'));
     };
@@ -78,7 +78,8 @@ export const POPUP_SCRIPT = String.raw`(() => {
     if (tag === 'select') return el.multiple || el.size > 1 ? null : 'select';
     if (tag !== 'input' || el.readOnly) return null;
     if (PICKERS.has(el.type)) return el.type;
-    return el.list ? 'datalist' : null;
+    // A slider's list gives it ticks, not suggestions.
+    return el.list && el.type !== 'range' ? 'datalist' : null;
   };
   const optionsOf = (el) => Array.from(el.options).map((o) => {
     const group = o.parentElement && o.parentElement.localName === 'optgroup' ? o.parentElement : null;

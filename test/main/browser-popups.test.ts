@@ -171,6 +171,8 @@ const SCRIPTED = `<!doctype html><html><head><style>
   <select id="own" style="top: 10px"><option>Ant</option><option>Bee</option></select>
   <select id="kept" style="top: 60px"><option>Cod</option><option>Dab</option></select>
   <select id="grow" style="top: 110px"><option>One</option><option>Two</option><option>Three</option></select>
+  <input id="level" type="range" list="ticks" min="0" max="100" value="50" style="position: absolute; left: 20px; top: 160px; width: 200px; height: 20px">
+  <datalist id="ticks"><option value="0"><option value="25"><option value="75"><option value="100"></datalist>
   <iframe id="halved" style="position: absolute; left: 300px; top: 0; width: 300px; height: 100px; border: 4px solid; padding: 6px; transform: scale(0.5); transform-origin: 0 0"
     srcdoc="<select style='position: absolute; left: 40px; top: 20px; width: 100px; height: 20px'><option>Half</option></select>"></iframe>
   <iframe id="doubled" style="position: absolute; left: 100px; top: 100px; width: 100px; height: 50px; border: 4px solid; padding: 6px; zoom: 2"
@@ -225,6 +227,16 @@ describe('lists the page\'s script handles', () => {
     expect([popup.x, popup.y, popup.width, popup.height]).toEqual([x, y, width, height]);
     user({ kind: 'dismiss', id: popup.id });
     await waitFor(() => lastPopup() === null, 'the list to close');
+  });
+
+  it('a slider\'s datalist gives it ticks, not suggestions: its keys and presses move it', async () => {
+    await inPage(pane, 'level.focus()');
+    for (const type of ['keyDown', 'keyUp']) user({ kind: 'key', type, key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, modifiers: 0 });
+    await waitFor(async () => (await value('level')) === '49', 'the slider a step down');
+    click(200, 170);
+    await waitFor(async () => Number(await value('level')) > 80, 'the slider moved');
+    await services.screencast.settled();
+    expect(popups().filter((p) => p?.kind === 'datalist')).toEqual([]);
   });
 
   it('a list in a frame follows the frame when the page around it scrolls', async () => {
