@@ -3,7 +3,7 @@
 // time and colour fields, a field of the same type laid over the page's one
 // and opened, so that the window's own browser draws its picker. While the AI
 // holds the pane the pop-up is only shown.
-import type { ViewPopup } from './browser-view-wire';
+import { TYPE_AHEAD_MS, type ViewPopup } from './browser-view-wire';
 
 /** The list's most height, in CSS pixels, before it scrolls. */
 const LIST_MAX_HEIGHT = 320;
@@ -36,8 +36,6 @@ export interface PopupDeps {
 }
 
 const PICKER_KINDS = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
-/** How long typed letters keep adding to one search of an open list's options. */
-const TYPE_AHEAD_MS = 1_000;
 /** How often a laid field's picker is looked at while it is open. */
 const PICKER_WATCH_MS = 200;
 

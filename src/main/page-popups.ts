@@ -5,7 +5,7 @@
 // where, and with what choices; the window draws them, and the choice comes
 // back through `__tvPopupChoose`, set with the input and change events a real
 // choice fires. It runs in the watch world, apart from the page's scripts.
-import type { PopupKind, ViewPopup } from '../bridge/browser-view-wire';
+import { TYPE_AHEAD_MS, type PopupKind, type ViewPopup } from '../bridge/browser-view-wire';
 
 export const POPUP_BINDING = '__tvPopup';
 
@@ -194,11 +194,15 @@ export const POPUP_SCRIPT = String.raw`(() => {
     el.focus();
     show(el, kind);
   }, true);
+  // Letters typed on a closed list search its options; a blank within the search is one more letter, and opens nothing.
+  let typed = { el: null, at: 0 };
   addEventListener('keydown', (e) => {
     const el = target(e);
     const kind = kindOf(el);
     if (!kind) return;
-    const opens = (kind === 'select' && OPENING_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey) || ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && e.altKey) || (kind === 'datalist' && e.key === 'ArrowDown');
+    const searching = kind === 'select' && e.key === ' ' && typed.el === el && e.timeStamp - typed.at < ${TYPE_AHEAD_MS};
+    if (kind === 'select' && [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && (e.key !== ' ' || searching)) typed = { el, at: e.timeStamp };
+    const opens = (kind === 'select' && OPENING_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey && !searching) || ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && e.altKey) || (kind === 'datalist' && e.key === 'ArrowDown');
     if (open && open.el === el && (e.key === 'Escape' || (kind === 'select' && (e.key === 'Enter' || e.key === ' ')))) {
       e.preventDefault();
       hide();

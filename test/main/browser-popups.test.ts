@@ -171,6 +171,7 @@ const SCRIPTED = `<!doctype html><html><head><style>
   <select id="own" style="top: 10px"><option>Ant</option><option>Bee</option></select>
   <select id="kept" style="top: 60px"><option>Cod</option><option>Dab</option></select>
   <select id="grow" style="top: 110px"><option>One</option><option>Two</option><option>Three</option></select>
+  <select id="town" style="top: 200px"><option>Newark</option><option>New Haven</option><option>New York</option></select>
   <input id="level" type="range" list="ticks" min="0" max="100" value="50" style="position: absolute; left: 20px; top: 160px; width: 200px; height: 20px">
   <datalist id="ticks"><option value="0"><option value="25"><option value="75"><option value="100"></datalist>
   <iframe id="halved" style="position: absolute; left: 300px; top: 0; width: 300px; height: 100px; border: 4px solid; padding: 6px; transform: scale(0.5); transform-origin: 0 0"
@@ -227,6 +228,16 @@ describe('lists the page\'s script handles', () => {
     expect([popup.x, popup.y, popup.width, popup.height]).toEqual([x, y, width, height]);
     user({ kind: 'dismiss', id: popup.id });
     await waitFor(() => lastPopup() === null, 'the list to close');
+  });
+
+  it('a blank typed within a search of a closed list\'s options searches on and opens nothing', async () => {
+    await inPage(pane, 'town.focus()');
+    for (const key of ['n', 'e', 'w', ' ', 'y']) {
+      const code = key === ' ' ? 'Space' : `Key${key.toUpperCase()}`;
+      for (const type of ['keyDown', 'keyUp']) user({ kind: 'key', type, key, code, keyCode: key.toUpperCase().charCodeAt(0), modifiers: 0, ...(type === 'keyDown' ? { text: key } : {}) });
+    }
+    await waitFor(async () => (await value('town')) === 'New York', 'the searched option');
+    expect(popups().filter((p) => p?.options.some((o) => o.label === 'Newark'))).toEqual([]);
   });
 
   it('a slider\'s datalist gives it ticks, not suggestions: its keys and presses move it', async () => {
