@@ -202,6 +202,9 @@ export class ViewPopupLayer {
     const height = list.offsetHeight || Math.min(LIST_MAX_HEIGHT, popup.options.length * 22);
     const room = window.innerHeight - (view.top + below);
     list.style.top = `${room < height && view.top + popup.y > room ? popup.y - height : below}px`;
+    // A long list opens scrolled to its highlighted option, in the middle where it can be.
+    const marked = list.querySelector<HTMLElement>(`[data-index="${this.highlight}"]`);
+    if (marked && list.scrollHeight > list.clientHeight) list.scrollTop = Math.max(0, marked.offsetTop - (list.clientHeight - marked.offsetHeight) / 2);
   }
 
   private field(popup: ViewPopup): void {

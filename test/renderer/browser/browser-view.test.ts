@@ -231,6 +231,32 @@ describe('browser view in the window page', () => {
     ]);
   });
 
+  it('opens a long list scrolled to its chosen option', () => {
+    const { view, root } = makeView();
+    // Options 20 pixels high, in a list that shows 10 of them.
+    const sizes: Record<string, (this: HTMLElement) => number> = {
+      offsetTop() { return Number(this.dataset.index ?? 0) * 20; },
+      offsetHeight() { return this.getAttribute('role') === 'option' ? 20 : 200; },
+      clientHeight() { return 200; },
+      scrollHeight() { return this.getAttribute('role') === 'listbox' ? 2000 : 20; },
+    };
+    const saved = Object.keys(sizes).map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
+    for (const [name, get] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get });
+    try {
+      const options = Array.from({ length: 100 }, (_, n) => ({ label: `Option ${n}`, value: String(n), disabled: false, group: '' }));
+      const scrolled = (selected: number) => {
+        view.receive('host:browser-popup', { popup: { id: selected + 1, kind: 'select', x: 0, y: 0, width: 100, height: 20, selected, value: String(selected), min: '', max: '', step: '', shield: false, options } });
+        return root.querySelector<HTMLElement>('[role="listbox"]')!.scrollTop;
+      };
+      expect([scrolled(80), scrolled(2)]).toEqual([80 * 20 - 90, 0]);
+    } finally {
+      for (const [name, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+      }
+    }
+  });
+
   it('keeps a list inside the window: above a control near its bottom, left of one near its right edge', () => {
     const { view, root } = makeView();
     const sizes = { offsetWidth: 400, offsetHeight: 200 };
