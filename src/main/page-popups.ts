@@ -157,17 +157,25 @@ export const POPUP_SCRIPT = String.raw`(() => {
   window.__tvPopupDismiss = (id) => {
     if (open && open.id === id) hide();
   };
-  // A press on a closed list is the page's first: the list opens once the press has passed the
-  // page's own handlers, and stays shut when one of them cancels it, as the page's own list would.
-  let pressed = null;
-  const opensOnPress = (e) => {
-    if (pressed !== e) return;
-    pressed = null;
-    const el = target(e);
-    if (e.defaultPrevented || kindOf(el) !== 'select') return;
+  // A press or a key that would open a pop-up is the page's first: the pop-up opens once the event
+  // has passed the page's own handlers, and stays shut when one of them cancels it, as the page's own would.
+  let waiting = null;
+  const settle = (e) => {
+    if (!waiting || waiting.e !== e) return;
+    const { opens } = waiting;
+    waiting = null;
+    if (e.defaultPrevented) return;
     e.preventDefault();
-    el.focus();
-    show(el, 'select');
+    opens();
+  };
+  // Where the page stops the event at the control, it reaches no handler of the window.
+  const stoppedAt = (e) => {
+    if (e.cancelBubble) settle(e);
+  };
+  const afterPage = (e, el, opens) => {
+    waiting = { e, opens };
+    el.addEventListener(e.type, stoppedAt, { once: true });
+    setTimeout(() => settle(e));
   };
   addEventListener('mousedown', (e) => {
     const el = target(e);
@@ -177,15 +185,14 @@ export const POPUP_SCRIPT = String.raw`(() => {
       e.preventDefault();
       hide();
     } else if (kind === 'select') {
-      pressed = e;
-      // Where the page stops the press at the list, it reaches no handler of the window.
-      el.addEventListener('mousedown', (at) => { if (at.cancelBubble) opensOnPress(at); }, { once: true });
-      setTimeout(() => opensOnPress(e));
+      afterPage(e, el, () => {
+        el.focus();
+        if (kindOf(el) === 'select') show(el, 'select');
+      });
     } else if (kind === 'datalist' && document.activeElement === el) {
       setTimeout(() => show(el, kind));
     }
   }, true);
-  addEventListener('mousedown', opensOnPress);
   addEventListener('click', (e) => {
     const el = target(e);
     const kind = kindOf(el);
@@ -207,10 +214,13 @@ export const POPUP_SCRIPT = String.raw`(() => {
       e.preventDefault();
       hide();
     } else if (opens) {
-      e.preventDefault();
-      show(el, kind);
+      afterPage(e, el, () => {
+        if (kindOf(el) === kind) show(el, kind);
+      });
     }
   }, true);
+  addEventListener('mousedown', settle);
+  addEventListener('keydown', settle);
   addEventListener('${PICKER_EVENT}', (e) => {
     const el = target(e);
     const kind = kindOf(el);

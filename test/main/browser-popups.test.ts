@@ -172,6 +172,7 @@ const SCRIPTED = `<!doctype html><html><head><style>
   <select id="kept" style="top: 60px"><option>Cod</option><option>Dab</option></select>
   <select id="grow" style="top: 110px"><option>One</option><option>Two</option><option>Three</option></select>
   <select id="town" style="top: 200px"><option>Newark</option><option>New Haven</option><option>New York</option></select>
+  <select id="dock" style="top: 240px"><option>Pier</option><option>Quay</option></select>
   <input id="level" type="range" list="ticks" min="0" max="100" value="50" style="position: absolute; left: 20px; top: 160px; width: 200px; height: 20px">
   <datalist id="ticks"><option value="0"><option value="25"><option value="75"><option value="100"></datalist>
   <iframe id="halved" style="position: absolute; left: 300px; top: 0; width: 300px; height: 100px; border: 4px solid; padding: 6px; transform: scale(0.5); transform-origin: 0 0"
@@ -180,6 +181,8 @@ const SCRIPTED = `<!doctype html><html><head><style>
     srcdoc="<select style='position: absolute; left: 40px; top: 20px; width: 50px; height: 20px'><option>Double</option></select>"></iframe>
   <script>
     own.addEventListener('mousedown', (e) => e.preventDefault());
+    // The page takes the blank on this list for a command of its own.
+    dock.addEventListener('keydown', (e) => { if (e.key === ' ') e.preventDefault(); });
     kept.addEventListener('mousedown', (e) => e.stopPropagation());
   </script>
 </body></html>`;
@@ -238,6 +241,24 @@ describe('lists the page\'s script handles', () => {
     }
     await waitFor(async () => (await value('town')) === 'New York', 'the searched option');
     expect(popups().filter((p) => p?.options.some((o) => o.label === 'Newark'))).toEqual([]);
+  });
+
+  it('a key whose opening the page cancels opens nothing; another opening key still opens the list', async () => {
+    await inPage(pane, 'dock.focus()');
+    const press = (key: string, code: string, keyCode: number, text?: string) => {
+      for (const type of ['keyDown', 'keyUp']) user({ kind: 'key', type, key, code, keyCode, modifiers: 0, ...(type === 'keyDown' && text ? { text } : {}) });
+    };
+    press(' ', 'Space', 32, ' ');
+    await services.screencast.settled();
+    // A call to the page after the keys comes back after any report they made.
+    await inPage(pane, '0');
+    await services.screencast.settled();
+    expect(popups().filter((p) => p?.options.some((o) => o.label === 'Pier'))).toEqual([]);
+    press('F4', 'F4', 115);
+    const popup = await openPopup('select');
+    expect(popup.options.map((o) => o.label)).toEqual(['Pier', 'Quay']);
+    user({ kind: 'dismiss', id: popup.id });
+    await waitFor(() => lastPopup() === null, 'the list to close');
   });
 
   it('a slider\'s datalist gives it ticks, not suggestions: its keys and presses move it', async () => {
