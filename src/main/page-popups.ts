@@ -197,9 +197,10 @@ export const POPUP_SCRIPT = String.raw`(() => {
     const el = target(e);
     const kind = kindOf(el);
     if (!kind || !PICKERS.has(kind)) return;
-    e.preventDefault();
-    el.focus();
-    show(el, kind);
+    afterPage(e, el, () => {
+      el.focus();
+      if (kindOf(el) === kind) show(el, kind);
+    });
   }, true);
   // Letters typed on a closed list search its options; a blank within the search is one more letter, and opens nothing.
   let typed = { el: null, at: 0 };
@@ -219,8 +220,7 @@ export const POPUP_SCRIPT = String.raw`(() => {
       });
     }
   }, true);
-  addEventListener('mousedown', settle);
-  addEventListener('keydown', settle);
+  for (const type of ['mousedown', 'click', 'keydown']) addEventListener(type, settle);
   addEventListener('${PICKER_EVENT}', (e) => {
     const el = target(e);
     const kind = kindOf(el);

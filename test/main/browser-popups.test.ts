@@ -173,6 +173,7 @@ const SCRIPTED = `<!doctype html><html><head><style>
   <select id="grow" style="top: 110px"><option>One</option><option>Two</option><option>Three</option></select>
   <select id="town" style="top: 200px"><option>Newark</option><option>New Haven</option><option>New York</option></select>
   <select id="dock" style="top: 240px"><option>Pier</option><option>Quay</option></select>
+  <input id="stamp" type="date" style="position: absolute; left: 20px; top: 280px; width: 160px; height: 24px">
   <input id="level" type="range" list="ticks" min="0" max="100" value="50" style="position: absolute; left: 20px; top: 160px; width: 200px; height: 20px">
   <datalist id="ticks"><option value="0"><option value="25"><option value="75"><option value="100"></datalist>
   <iframe id="halved" style="position: absolute; left: 300px; top: 0; width: 300px; height: 100px; border: 4px solid; padding: 6px; transform: scale(0.5); transform-origin: 0 0"
@@ -182,6 +183,7 @@ const SCRIPTED = `<!doctype html><html><head><style>
   <script>
     own.addEventListener('mousedown', (e) => e.preventDefault());
     // The page takes the blank on this list for a command of its own.
+    stamp.addEventListener('click', (e) => e.preventDefault());
     dock.addEventListener('keydown', (e) => { if (e.key === ' ') e.preventDefault(); });
     kept.addEventListener('mousedown', (e) => e.stopPropagation());
   </script>
@@ -190,10 +192,12 @@ const SCRIPTED = `<!doctype html><html><head><style>
 describe('lists the page\'s script handles', () => {
   beforeAll(() => fresh(SCRIPTED));
 
-  it('a list whose press the page cancels stays shut, and one whose press the page keeps still opens', async () => {
+  it('a list whose press the page cancels and a date field whose click it cancels stay shut, and a list whose press the page keeps still opens', async () => {
     click(60, 24);
+    click(60, 292);
     click(60, 74);
     const popup = await openPopup('select');
+    expect(popups().filter((p) => p?.kind === 'date')).toEqual([]);
     expect(popup.options.map((o) => o.label)).toEqual(['Cod', 'Dab']);
     expect(popups().filter((p) => p?.options.some((o) => o.label === 'Ant'))).toEqual([]);
     expect(await nativeOpen('own')).toBe(false);
