@@ -3,7 +3,7 @@
 // time and colour fields, a field of the same type laid over the page's one
 // and opened, so that the window's own browser draws its picker. While the AI
 // holds the pane the pop-up is only shown.
-import type { ViewPopup } from './browser-view-wire';
+import { TYPE_AHEAD_MS, type ViewPopup } from './browser-view-wire';
 
 /** The list's most height, in CSS pixels, before it scrolls. */
 const LIST_MAX_HEIGHT = 320;
@@ -51,8 +51,10 @@ function pickerOpen(input: HTMLInputElement): boolean {
 export class ViewPopupLayer {
   private open: ViewPopup | null = null;
   private element: HTMLElement | null = null;
-  /** The list's highlighted option, moved by the arrow keys. */
+  /** The list's highlighted option, moved by the arrow keys and by typed letters. */
   private highlight = -1;
+  /** The letters typed into the open list lately, and when the last came. */
+  private typed = { text: '', at: 0 };
 
   constructor(private readonly deps: PopupDeps) {}
 
@@ -101,7 +103,31 @@ export class ViewPopupLayer {
       this.deps.choose(popup.id, { index: this.highlight });
       return true;
     }
+    // As in the page's own open list, typed letters move the highlight and choose nothing yet.
+    if (popup.kind === 'select' && [...e.key].length === 1 && (e.key !== ' ' || e.timeStamp - this.typed.at < TYPE_AHEAD_MS)) {
+      this.typeAhead(e.key, e.timeStamp);
+      return true;
+    }
     return false;
+  }
+
+  /** Highlights the next option whose label begins with the letters typed lately; one letter typed again steps through its options. */
+  private typeAhead(letter: string, at: number): void {
+    const typed = at - this.typed.at < TYPE_AHEAD_MS ? this.typed.text + letter : letter;
+    this.typed = { text: typed, at };
+    const options = this.open?.options ?? [];
+    const repeated = [...typed].every((c) => c.toLowerCase() === letter.toLowerCase());
+    const search = (repeated ? letter : typed).toLocaleLowerCase();
+    // A longer search may stay on the highlighted option; one letter again moves past it.
+    const first = repeated ? this.highlight + 1 : Math.max(0, this.highlight);
+    for (let n = 0; n < options.length; n++) {
+      const index = (first + n) % options.length;
+      const option = options[index]!;
+      if (!option.disabled && (option.label || option.value).trim().toLocaleLowerCase().startsWith(search)) {
+        this.mark(index);
+        return;
+      }
+    }
   }
 
   private clear(): void {
@@ -109,6 +135,7 @@ export class ViewPopupLayer {
     this.element = null;
     this.open = null;
     this.highlight = -1;
+    this.typed = { text: '', at: 0 };
     element?.remove();
   }
 
@@ -120,6 +147,10 @@ export class ViewPopupLayer {
       if (!options[at]!.disabled) break;
     }
     if (at < 0 || options[at]?.disabled) return;
+    this.mark(at);
+  }
+
+  private mark(at: number): void {
     this.highlight = at;
     for (const item of this.element?.querySelectorAll<HTMLElement>('[role="option"]') ?? []) {
       const on = Number(item.dataset.index) === at;
@@ -161,14 +192,19 @@ export class ViewPopupLayer {
     });
     this.deps.layer.append(list);
     this.element = list;
-    // Below the control, or above it when the window has no room below.
+    // Below the control, or above it when the window has no room below; moved left as far as the
+    // window's edge needs, as a page's own list keeps inside the screen.
     const view = this.deps.viewRect();
-    list.style.left = `${popup.x}px`;
     list.style.minWidth = `${popup.width}px`;
+    const over = view.left + popup.x + list.offsetWidth - window.innerWidth;
+    list.style.left = `${over > 0 ? Math.max(-view.left, popup.x - over) : popup.x}px`;
     const below = popup.y + popup.height;
     const height = list.offsetHeight || Math.min(LIST_MAX_HEIGHT, popup.options.length * 22);
     const room = window.innerHeight - (view.top + below);
     list.style.top = `${room < height && view.top + popup.y > room ? popup.y - height : below}px`;
+    // A long list opens scrolled to its highlighted option, in the middle where it can be.
+    const marked = list.querySelector<HTMLElement>(`[data-index="${this.highlight}"]`);
+    if (marked && list.scrollHeight > list.clientHeight) list.scrollTop = Math.max(0, marked.offsetTop - (list.clientHeight - marked.offsetHeight) / 2);
   }
 
   private field(popup: ViewPopup): void {

@@ -15,6 +15,9 @@ export const BROWSER_VIEW_CHANNELS = Object.freeze({
 });
 
 /** What kind of pop-up a page control opens: a drop-down list, datalist suggestions, or an input type's picker. */
+/** How long letters typed on a list keep adding to one search of its options, open or closed. */
+export const TYPE_AHEAD_MS = 1_000;
+
 export type PopupKind = 'select' | 'datalist' | 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
 
 export interface PopupOption {

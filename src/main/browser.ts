@@ -227,7 +227,7 @@ export class BrowserPane implements BrowserPaneApi {
 
   async switchTab(tab: number): Promise<void> {
     this.tabIndex(tab);
-    this.active = tab - 1;
+    this.activate(tab - 1);
     this.layout();
     this.report();
   }
@@ -572,7 +572,7 @@ export class BrowserPane implements BrowserPaneApi {
       stopped: new Set(),
     };
     this.tabs.push(tab);
-    this.active = this.tabs.length - 1;
+    this.activate(this.tabs.length - 1);
     this.layout();
     this.report();
     this.live(tab, false).then((live) => this.load(live, url), () => {});
@@ -738,9 +738,16 @@ export class BrowserPane implements BrowserPaneApi {
     if (tab === this.tabs[this.active]) this.popupChanged();
   }
 
-  /** Evaluates in the world whose script reported the open pop-up `id`; nothing when another is open. */
-  private async inPopup(id: number, expression: string): Promise<unknown> {
-    const tab = this.current();
+  /** Makes another tab the active one: a pop-up left open in the tab it leaves closes, as a hidden page's does. */
+  private activate(index: number): void {
+    const leaving = this.tabs[this.active];
+    this.active = index;
+    const open = leaving && leaving !== this.tabs[index] ? leaving.popup : undefined;
+    if (open) this.inPopup(open.popup.id, dismissExpression(open.popup.id), leaving).catch(() => {});
+  }
+
+  /** Evaluates in the world whose script reported the open pop-up `id` of the tab (the active one); nothing when another is open. */
+  private async inPopup(id: number, expression: string, tab = this.current()): Promise<unknown> {
     const open = tab.popup;
     if (!open || open.popup.id !== id) return false;
     const live = await this.require(tab);

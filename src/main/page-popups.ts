@@ -5,7 +5,7 @@
 // where, and with what choices; the window draws them, and the choice comes
 // back through `__tvPopupChoose`, set with the input and change events a real
 // choice fires. It runs in the watch world, apart from the page's scripts.
-import type { PopupKind, ViewPopup } from '../bridge/browser-view-wire';
+import { TYPE_AHEAD_MS, type PopupKind, type ViewPopup } from '../bridge/browser-view-wire';
 
 export const POPUP_BINDING = '__tvPopup';
 
@@ -26,7 +26,7 @@ export const PICKER_HOOK_SCRIPT = String.raw`(() => {
     const native = proto.showPicker;
     if (typeof native !== 'function' || native.__tavrine) continue;
     const showPicker = function showPicker() {
-      const ours = KINDS.has(this.type) || (this.localName === 'input' && this.list);
+      const ours = KINDS.has(this.type) || (this.localName === 'input' && this.list && this.type !== 'range');
       if (!ours || !this.isConnected || this.disabled || this.readOnly || !navigator.userActivation.isActive) return native.call(this);
       this.dispatchEvent(new Event('${PICKER_EVENT}'));
     };
@@ -42,23 +42,33 @@ export const POPUP_SCRIPT = String.raw`(() => {
   let open = null;
   // Each frame numbers its own pop-ups; a random start keeps the numbers of two frames apart.
   let next = 1 + Math.floor(Math.random() * 1e9);
-  /** Where this frame's viewport lies in the top page's, or null in a frame of another origin, whose pop-ups stay the page's. */
+  /**
+   * Where this frame's viewport lies in the top page's, and at what scale (a frame may be drawn
+   * scaled or zoomed in its parent), or null in a frame of another origin, whose pop-ups stay the page's.
+   */
   const origin = () => {
     let x = 0;
     let y = 0;
+    let sx = 1;
+    let sy = 1;
     try {
       for (let w = window; w !== w.top; w = w.parent) {
         const owner = w.frameElement;
         if (!owner) return null;
         const r = owner.getBoundingClientRect();
         const style = getComputedStyle(owner);
-        x += r.left + owner.clientLeft + parseFloat(style.paddingLeft);
-        y += r.top + owner.clientTop + parseFloat(style.paddingTop);
+        // The frame as laid out against the frame as drawn.
+        const fx = owner.offsetWidth > 0 ? r.width / owner.offsetWidth : 1;
+        const fy = owner.offsetHeight > 0 ? r.height / owner.offsetHeight : 1;
+        x = r.left + (owner.clientLeft + parseFloat(style.paddingLeft) + x) * fx;
+        y = r.top + (owner.clientTop + parseFloat(style.paddingTop) + y) * fy;
+        sx *= fx;
+        sy *= fy;
       }
     } catch {
       return null;
     }
-    return { x, y };
+    return { x, y, sx, sy };
   };
   const send = (data) => { try { ${POPUP_BINDING}(JSON.stringify(data)); } catch {} };
   const target = (e) => (e.composedPath && e.composedPath()[0]) || e.target;
@@ -68,7 +78,8 @@ export const POPUP_SCRIPT = String.raw`(() => {
     if (tag === 'select') return el.multiple || el.size > 1 ? null : 'select';
     if (tag !== 'input' || el.readOnly) return null;
     if (PICKERS.has(el.type)) return el.type;
-    return el.list ? 'datalist' : null;
+    // A slider's list gives it ticks, not suggestions.
+    return el.list && el.type !== 'range' ? 'datalist' : null;
   };
   const optionsOf = (el) => Array.from(el.options).map((o) => {
     const group = o.parentElement && o.parentElement.localName === 'optgroup' ? o.parentElement : null;
@@ -83,21 +94,29 @@ export const POPUP_SCRIPT = String.raw`(() => {
   const describe = () => {
     const { el, kind, id } = open;
     const r = el.getBoundingClientRect();
-    const at = origin() || { x: 0, y: 0 };
-    const d = { open: true, id, kind, x: at.x + r.left, y: at.y + r.top, width: r.width, height: r.height, options: [], selected: -1, value: el.value, min: '', max: '', step: '' };
+    const at = origin() || { x: 0, y: 0, sx: 1, sy: 1 };
+    const d = { open: true, id, kind, x: at.x + r.left * at.sx, y: at.y + r.top * at.sy, width: r.width * at.sx, height: r.height * at.sy, options: [], selected: -1, value: el.value, min: '', max: '', step: '' };
     if (kind === 'select') Object.assign(d, { options: optionsOf(el), selected: el.selectedIndex });
     else if (kind === 'datalist') d.options = suggestions(el);
     else Object.assign(d, { min: el.min || '', max: el.max || '', step: el.step || '' });
     return d;
   };
+  // The page may change an open list's options, or a field's suggestions, while the user looks: the pop-up follows.
+  const changes = new MutationObserver(() => follow());
   const hide = () => {
     if (!open) return;
     const id = open.id;
     open = null;
+    changes.disconnect();
     send({ open: false, id });
   };
   const show = (el, kind) => {
-    if (!open || open.el !== el || open.kind !== kind) open = { id: next++, el, kind };
+    if (!open || open.el !== el || open.kind !== kind) {
+      changes.disconnect();
+      open = { id: next++, el, kind };
+      const watched = kind === 'datalist' ? el.list : kind === 'select' ? el : null;
+      if (watched) changes.observe(watched, { childList: true, subtree: true, characterData: true, attributes: true });
+    }
     const d = describe();
     if (kind === 'datalist' && d.options.length === 0) return hide();
     send(d);
@@ -138,15 +157,38 @@ export const POPUP_SCRIPT = String.raw`(() => {
   window.__tvPopupDismiss = (id) => {
     if (open && open.id === id) hide();
   };
+  // A press or a key that would open a pop-up is the page's first: the pop-up opens once the event
+  // has passed the page's own handlers, and stays shut when one of them cancels it, as the page's own would.
+  let waiting = null;
+  const settle = (e) => {
+    if (!waiting || waiting.e !== e) return;
+    const { opens } = waiting;
+    waiting = null;
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    opens();
+  };
+  // Where the page stops the event at the control, it reaches no handler of the window.
+  const stoppedAt = (e) => {
+    if (e.cancelBubble) settle(e);
+  };
+  const afterPage = (e, el, opens) => {
+    waiting = { e, opens };
+    el.addEventListener(e.type, stoppedAt, { once: true });
+    setTimeout(() => settle(e));
+  };
   addEventListener('mousedown', (e) => {
     const el = target(e);
     const kind = e.button === 0 ? kindOf(el) : null;
     if (open && open.el !== el) hide();
-    if (kind === 'select') {
+    if (kind === 'select' && open && open.el === el) {
       e.preventDefault();
-      el.focus();
-      if (open && open.el === el) hide();
-      else show(el, kind);
+      hide();
+    } else if (kind === 'select') {
+      afterPage(e, el, () => {
+        el.focus();
+        if (kindOf(el) === 'select') show(el, 'select');
+      });
     } else if (kind === 'datalist' && document.activeElement === el) {
       setTimeout(() => show(el, kind));
     }
@@ -155,23 +197,30 @@ export const POPUP_SCRIPT = String.raw`(() => {
     const el = target(e);
     const kind = kindOf(el);
     if (!kind || !PICKERS.has(kind)) return;
-    e.preventDefault();
-    el.focus();
-    show(el, kind);
+    afterPage(e, el, () => {
+      el.focus();
+      if (kindOf(el) === kind) show(el, kind);
+    });
   }, true);
+  // Letters typed on a closed list search its options; a blank within the search is one more letter, and opens nothing.
+  let typed = { el: null, at: 0 };
   addEventListener('keydown', (e) => {
     const el = target(e);
     const kind = kindOf(el);
     if (!kind) return;
-    const opens = (kind === 'select' && OPENING_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey) || ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && e.altKey) || (kind === 'datalist' && e.key === 'ArrowDown');
+    const searching = kind === 'select' && e.key === ' ' && typed.el === el && e.timeStamp - typed.at < ${TYPE_AHEAD_MS};
+    if (kind === 'select' && [...e.key].length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && (e.key !== ' ' || searching)) typed = { el, at: e.timeStamp };
+    const opens = (kind === 'select' && OPENING_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey && !searching) || ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && e.altKey) || (kind === 'datalist' && e.key === 'ArrowDown');
     if (open && open.el === el && (e.key === 'Escape' || (kind === 'select' && (e.key === 'Enter' || e.key === ' ')))) {
       e.preventDefault();
       hide();
     } else if (opens) {
-      e.preventDefault();
-      show(el, kind);
+      afterPage(e, el, () => {
+        if (kindOf(el) === kind) show(el, kind);
+      });
     }
   }, true);
+  for (const type of ['mousedown', 'click', 'keydown']) addEventListener(type, settle);
   addEventListener('${PICKER_EVENT}', (e) => {
     const el = target(e);
     const kind = kindOf(el);
@@ -188,11 +237,19 @@ export const POPUP_SCRIPT = String.raw`(() => {
   addEventListener('focusout', (e) => {
     if (open && open.el === target(e)) hide();
   }, true);
-  const follow = () => {
-    if (open) (open.el.isConnected ? show(open.el, open.kind) : hide());
-  };
+  function follow() {
+    if (open) (open.el.isConnected && kindOf(open.el) === open.kind ? show(open.el, open.kind) : hide());
+  }
   addEventListener('scroll', follow, true);
   addEventListener('resize', follow);
+  // A pop-up in a frame moves with the frame when the pages around it scroll or resize.
+  try {
+    for (let w = window; w !== w.top; ) {
+      w = w.parent;
+      w.addEventListener('scroll', follow, true);
+      w.addEventListener('resize', follow);
+    }
+  } catch {}
   addEventListener('pagehide', hide);
 })();`;
 

@@ -209,6 +209,78 @@ describe('browser view in the window page', () => {
     expect(inputs()).toEqual([{ kind: 'dismiss', id: 5 }]);
   });
 
+  it('moves an open list\'s highlight by typed letters, sending nothing until a choice', () => {
+    const { view, receiver } = makeView();
+    const options = ['Apple', 'Banana', 'Blueberry', 'Cherry', 'Cranberry', 'Big fig'].map((label) => ({ label, value: label, disabled: label === 'Cherry', group: '' }));
+    const open = (id: number) => view.receive('host:browser-popup', { popup: { id, kind: 'select', x: 0, y: 0, width: 100, height: 20, selected: 0, value: 'Apple', min: '', max: '', step: '', shield: false, options } });
+    const type = (...keys: string[]) => {
+      for (const key of keys) receiver.dispatchEvent(keyDown({ key, code: '', keyCode: 0 }));
+      receiver.dispatchEvent(keyDown({ key: 'Enter', code: 'Enter', keyCode: 13 }));
+    };
+    // One letter again steps through its options; letters typed together spell a label, with its blank; a disabled option is passed.
+    open(1);
+    type('b', 'b', 'b');
+    open(2);
+    type('b', 'i', 'g', ' ', 'f');
+    open(3);
+    type('c');
+    expect(inputs()).toEqual([
+      { kind: 'choose', id: 1, index: 5 },
+      { kind: 'choose', id: 2, index: 5 },
+      { kind: 'choose', id: 3, index: 4 },
+    ]);
+  });
+
+  it('opens a long list scrolled to its chosen option', () => {
+    const { view, root } = makeView();
+    // Options 20 pixels high, in a list that shows 10 of them.
+    const sizes: Record<string, (this: HTMLElement) => number> = {
+      offsetTop() { return Number(this.dataset.index ?? 0) * 20; },
+      offsetHeight() { return this.getAttribute('role') === 'option' ? 20 : 200; },
+      clientHeight() { return 200; },
+      scrollHeight() { return this.getAttribute('role') === 'listbox' ? 2000 : 20; },
+    };
+    const saved = Object.keys(sizes).map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
+    for (const [name, get] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get });
+    try {
+      const options = Array.from({ length: 100 }, (_, n) => ({ label: `Option ${n}`, value: String(n), disabled: false, group: '' }));
+      const scrolled = (selected: number) => {
+        view.receive('host:browser-popup', { popup: { id: selected + 1, kind: 'select', x: 0, y: 0, width: 100, height: 20, selected, value: String(selected), min: '', max: '', step: '', shield: false, options } });
+        return root.querySelector<HTMLElement>('[role="listbox"]')!.scrollTop;
+      };
+      expect([scrolled(80), scrolled(2)]).toEqual([80 * 20 - 90, 0]);
+    } finally {
+      for (const [name, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+      }
+    }
+  });
+
+  it('keeps a list inside the window: above a control near its bottom, left of one near its right edge', () => {
+    const { view, root } = makeView();
+    const sizes = { offsetWidth: 400, offsetHeight: 200 };
+    const saved = Object.fromEntries(Object.keys(sizes).map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)!]));
+    for (const [name, value] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+    try {
+      const option = { label: 'A long label', value: 'a', disabled: false, group: '' };
+      const at = (x: number, y: number) => {
+        view.receive('host:browser-popup', { popup: { id: x + y, kind: 'select', x, y, width: 60, height: 20, selected: 0, value: 'a', min: '', max: '', step: '', shield: false, options: [option] } });
+        const list = root.querySelector<HTMLElement>('[role="listbox"]')!;
+        return [list.style.left, list.style.top];
+      };
+      // The window is 1024 by 768 and the view lies at (300, 100).
+      expect([at(20, 30), at(380, 30), at(20, 600), at(-300, 30)]).toEqual([
+        ['20px', '50px'],
+        ['324px', '50px'],
+        ['20px', '400px'],
+        ['-300px', '50px'],
+      ]);
+    } finally {
+      for (const [name, descriptor] of Object.entries(saved)) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    }
+  });
+
   it('lays a field of the picker\'s type over the control and passes its change on', () => {
     const { view, root } = makeView();
     view.receive('host:browser-popup', { popup: { id: 7, kind: 'date', x: 10, y: 12, width: 150, height: 22, options: [], selected: -1, value: '2026-01-05', min: '2026-01-01', max: '', step: '', shield: false } });
