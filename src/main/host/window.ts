@@ -62,6 +62,7 @@ export class MainWindow implements HostInbound {
   private session: ProtocolSession | null = null;
   private transport: BridgeTransport | null = null;
   private consented = false;
+  private pageLoaded = false;
   private ended = false;
   private theme: ThemeSource = 'system';
   private dark = false;
@@ -140,6 +141,23 @@ export class MainWindow implements HostInbound {
   /** The window has closed for good. */
   onClosed(listener: () => void): () => void {
     return this.listen('closed', listener);
+  }
+
+  /**
+   * Settles once the bundle's page has shown and finished loading its code
+   * (the browser reports its network almost idle), or the window has closed.
+   */
+  loaded(): Promise<void> {
+    if (this.pageLoaded || this.ended) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        offLoaded();
+        offClosed();
+        resolve();
+      };
+      const offLoaded = this.listen('loaded', done);
+      const offClosed = this.listen('closed', done);
+    });
   }
 
   /** The page reported a change of "dark colours in use". */
@@ -282,10 +300,16 @@ export class MainWindow implements HostInbound {
       this.transport = transport;
       session.on('Page.javascriptDialogOpening', ({ type }) => this.onDialog(session, type));
       session.on('Inspector.targetCrashed', () => this.onCrash());
+      session.on('Page.lifecycleEvent', ({ name }) => {
+        if (name !== 'networkAlmostIdle' || this.pageLoaded || !transport.liveContext) return;
+        this.pageLoaded = true;
+        this.events.emit('loaded');
+      });
       await session.send('Inspector.enable');
       await this.startPageShown(session);
       await this.installVetoes(session);
       await transport.install();
+      await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
       await this.applyTheme();
       await session.send('Page.navigate', { url: this.server.pageUrl });
     } catch (error) {
