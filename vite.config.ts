@@ -29,5 +29,8 @@ export default defineConfig({
     sourcemap: false,
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // One style sheet for the whole window, in the order of the imports, loaded by the page
+    // before any script: the parts loaded later bring no sheet of their own.
+    cssCodeSplit: false,
   },
 });

@@ -69,6 +69,8 @@ export interface EarlyStart {
   lock: Promise<SingleInstanceLock | null>;
   /** The main window, opening, once the lock is held; null without the lock. */
   window: Promise<EarlyWindow | null>;
+  /** Settles once the window's browser has started, or its start failed, or there is no window. */
+  browserStarted: Promise<void>;
 }
 
 /** Takes the lock at once and opens the main window as soon as it is held. */
@@ -76,6 +78,8 @@ export function earlyStart(appDir: string, argv: readonly string[] = process.arg
   const userData = userDataDir(env);
   mkdirSync(userData, { recursive: true });
   const lock = acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunchedByUpdater(argv, env)), retryMs: LOCK_RETRY_MS });
+  let started: () => void = () => {};
+  const browserStarted = new Promise<void>((resolve) => (started = resolve));
   const window = lock.then(async (held) => {
     if (!held) return null;
     const inbound = new DeferredInbound();
@@ -90,9 +94,18 @@ export function earlyStart(appDir: string, argv: readonly string[] = process.arg
     });
     // Until the core takes the window over, a request to close it keeps it.
     window.setCloseHandler(() => {});
+    const off = window.onBrowserStarted(() => {
+      off();
+      started();
+    });
     const opened = window.open();
     opened.catch(() => {});
+    opened.finally(started).catch(() => {});
     return { window, inbound, opened };
   });
-  return { lock, window };
+  window.then(
+    (early) => early ?? started(),
+    () => started(),
+  );
+  return { lock, window, browserStarted };
 }

@@ -271,8 +271,10 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // 3. The model of new chats: no models are known yet, so the setting or the default one.
   const store = new ChatStore({ model: effectiveSettings().model ?? currentModel(), notify: (workspace) => push('workspace', workspace), preparePromptEdit });
   chats = store;
-  // The agent's browser (and the driver library it needs) starts once the window shows: its first state is answered.
-  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window, ...(options.window ? {} : { startAfter: registry.nextAnswer('state') }) });
+  // The agent's browser (and the driver library it needs, whose load holds the core for a while)
+  // starts once the window shows: its first state is answered and its page has loaded its code.
+  const windowShown = Promise.all([registry.nextAnswer('state'), earlyWindow?.window.loaded()]);
+  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window, ...(options.window ? {} : { startAfter: windowShown }) });
   const eventRelay = new EventRelay({ chats: store, workingDirectory, window: () => shell.window, updates: () => updates, createPane: browserServices.paneFactory });
   relay = eventRelay;
   installRelay(eventRelay);

@@ -1,14 +1,6 @@
-import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
-import { WindowBar } from './frame/WindowBar';
-import './fonts.css';
-import './theme.css';
+// The page's entry: it asks the core for the first state at once and then
+// loads the window's code, so the request and the code's load run side by side.
+import { askFirstReads } from './app/first-reads';
 
-createRoot(document.getElementById('root')!).render(
-  <div className="app-frame">
-    <WindowBar />
-    <div className="app-content">
-      <App />
-    </div>
-  </div>,
-);
+askFirstReads();
+void import('./root');

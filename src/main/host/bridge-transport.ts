@@ -85,8 +85,8 @@ export class BridgeTransport {
     return this.live;
   }
 
-  /** Installs the binding and the start-up script; call before navigating to the bundle. */
-  async install(): Promise<void> {
+  /** Installs the binding and the start-up script in the page whose main frame is given; call before navigating to the bundle. */
+  async install(mainFrameId: string): Promise<void> {
     const { session } = this.options;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -102,13 +102,14 @@ export class BridgeTransport {
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.options.onLoading?.();
     });
-    await session.send('Page.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: this.bindingName });
+    this.mainFrameId = mainFrameId;
     const config = JSON.stringify({ binding: this.bindingName, key: this.key });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(function (__TAVRINE_BRIDGE__) {\n${this.options.script}\n})(${config});` });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(function (__TAVRINE_BRIDGE__) {\n${this.options.script}\n})(${config});` }),
+    ]);
   }
 
   /** Queues a push for the live document; false (dropped) when there is none. */

@@ -21,6 +21,8 @@ export interface WindowLaunchOptions {
   env: NodeJS.ProcessEnv;
   /** Browser program; default findBrowser(env). */
   browserPath?: string;
+  /** Called once the browser's process runs, before its window has shown. */
+  onStarted?: () => void;
 }
 
 /** A browser showing the app window on the start page, its page target attached. */
@@ -79,6 +81,7 @@ export async function launchWindow(options: WindowLaunchOptions): Promise<Launch
     },
     env,
   );
+  options.onStarted?.();
   const { connection } = browser;
   try {
     const targetId = await windowTarget(connection, server.startUrl);

@@ -62,6 +62,7 @@ export class MainWindow implements HostInbound {
   private session: ProtocolSession | null = null;
   private transport: BridgeTransport | null = null;
   private consented = false;
+  private pageLoaded = false;
   private ended = false;
   private theme: ThemeSource = 'system';
   private dark = false;
@@ -127,6 +128,11 @@ export class MainWindow implements HostInbound {
     this.closeHandler = handler;
   }
 
+  /** The window's browser process has started (at every launch), before its window shows. */
+  onBrowserStarted(listener: () => void): () => void {
+    return this.listen('started', listener);
+  }
+
   /** The page started loading: first load and every reload. */
   onPageLoading(listener: () => void): () => void {
     return this.listen('loading', listener);
@@ -145,6 +151,23 @@ export class MainWindow implements HostInbound {
   /** The window has closed for good. */
   onClosed(listener: () => void): () => void {
     return this.listen('closed', listener);
+  }
+
+  /**
+   * Settles once the bundle's page has shown and finished loading its code
+   * (the browser reports its network almost idle), or the window has closed.
+   */
+  loaded(): Promise<void> {
+    if (this.pageLoaded || this.ended) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        offLoaded();
+        offClosed();
+        resolve();
+      };
+      const offLoaded = this.listen('loaded', done);
+      const offClosed = this.listen('closed', done);
+    });
   }
 
   /** The page reported a change of "dark colours in use". */
@@ -256,6 +279,7 @@ export class MainWindow implements HostInbound {
       server: this.server,
       env: this.options.env ?? process.env,
       ...(this.options.browserPath ? { browserPath: this.options.browserPath } : {}),
+      onStarted: () => this.events.emit('started'),
     });
     if (this.consented) {
       // Closed with consent while the browser was starting.
@@ -273,7 +297,7 @@ export class MainWindow implements HostInbound {
     connection.onClose(() => void this.browserEnded(browser));
     this.session = session;
     try {
-      await connection.browser.send('Browser.grantPermissions', { origin: this.server.origin, permissions: [...PAGE_PERMISSIONS] }).catch(() => {});
+      const permissions = connection.browser.send('Browser.grantPermissions', { origin: this.server.origin, permissions: [...PAGE_PERMISSIONS] }).catch(() => {});
       const transport = new BridgeTransport({
         session,
         origin: this.server.origin,
@@ -287,11 +311,19 @@ export class MainWindow implements HostInbound {
       this.transport = transport;
       session.on('Page.javascriptDialogOpening', ({ type }) => this.onDialog(session, type));
       session.on('Inspector.targetCrashed', () => this.onCrash());
-      await session.send('Inspector.enable');
-      await this.startPageShown(session);
-      await this.installVetoes(session);
-      await transport.install();
-      await this.applyTheme();
+      session.on('Page.lifecycleEvent', ({ name }) => {
+        if (name !== 'networkAlmostIdle' || this.pageLoaded || !transport.liveContext) return;
+        this.pageLoaded = true;
+        this.events.emit('loaded');
+      });
+      // Each step's commands go together: the window waits for the replies of a step, not of each command.
+      const [, mainFrame] = await Promise.all([session.send('Inspector.enable'), this.startPageShown(session), permissions]);
+      await Promise.all([
+        this.installVetoes(session, mainFrame),
+        transport.install(mainFrame),
+        session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        this.applyTheme(),
+      ]);
       await session.send('Page.navigate', { url: this.server.pageUrl });
     } catch (error) {
       // A browser that could not show the window is not one to reopen.
@@ -306,7 +338,7 @@ export class MainWindow implements HostInbound {
    * still be starting its load when the window is attached): what is
    * installed for the bundle must apply to the documents after it alone.
    */
-  private async startPageShown(session: ProtocolSession): Promise<void> {
+  private async startPageShown(session: ProtocolSession): Promise<string> {
     const startUrl = this.server.startUrl;
     let shown: () => void = () => {};
     const committed = new Promise<void>((resolve) => (shown = resolve));
@@ -315,9 +347,9 @@ export class MainWindow implements HostInbound {
     };
     session.on('Page.frameNavigated', onNavigated);
     try {
-      await session.send('Page.enable');
-      const { frameTree } = await session.send('Page.getFrameTree');
+      const [, { frameTree }] = await Promise.all([session.send('Page.enable'), session.send('Page.getFrameTree')]);
       if (frameTree.frame.url !== startUrl) await Promise.race([committed, delay(START_PAGE_WAIT_MS, undefined, { ref: false })]);
+      return frameTree.frame.id;
     } finally {
       session.off('Page.frameNavigated', onNavigated);
     }
@@ -363,9 +395,7 @@ export class MainWindow implements HostInbound {
    * no window of its own. Held on the window's own protocol session, which
    * outlives a crash of the page's process.
    */
-  private async installVetoes(session: ProtocolSession): Promise<void> {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const mainFrame = frameTree.frame.id;
+  private async installVetoes(session: ProtocolSession, mainFrame: string): Promise<void> {
     session.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
       const allowed = frameId === mainFrame ? this.isPageUrl(request.url) : request.url.startsWith(`${this.server.origin}/`);
       const answer = allowed ? session.send('Fetch.continueRequest', { requestId }) : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });

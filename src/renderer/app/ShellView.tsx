@@ -17,7 +17,7 @@ import { PrDialog } from '../pulls/PullRequests';
 import { PublishForm } from '../pulls/PublishForm';
 import { Settings } from '../settings/Settings';
 import { Sidebar } from '../sidebar/Sidebar';
-import { TerminalPanel } from '../terminal/TerminalPanel';
+import { TerminalPanel } from '../terminal/later-terminal';
 import { UpdateScreen } from '../updates/Updates';
 import { call, cleanError } from '../tavrine';
 import { ChatHeader } from './ChatHeader';

@@ -14,6 +14,7 @@ import { usePanelLayout, type PanelControls } from '../panels/usePanelLayout';
 import { useShortcuts } from '../panels/useShortcuts';
 import { call, cleanError, listen } from '../tavrine';
 import { chatViews, type ChatView } from './chat-state';
+import { firstRead } from './first-reads';
 import {
   EMPTY_WORKSPACE,
   LOADING_TITLE,
@@ -309,23 +310,17 @@ export function useAppFrame(): AppFrame {
       if (inProgress(state)) setUpdateScreen(true);
     };
     offs.push(listen<UpdateState>('onUpdate', takeUpdate));
-    call<UpdateState>('getUpdateState').then(takeUpdate, () => undefined);
-    call<AppState>('getState').then(
-      (state) => {
-        setApp(state);
-        if (state.layout) adoptLayout(state.layout);
-        if (Array.isArray(state.mcp)) setServers(state.mcp);
-      },
-      () => undefined,
-    );
+    firstRead<UpdateState>('getUpdateState', takeUpdate);
+    firstRead<AppState>('getState', (state) => {
+      setApp(state);
+      if (state.layout) adoptLayout(state.layout);
+      if (Array.isArray(state.mcp)) setServers(state.mcp);
+    });
     const ticket = ++ticketRef.current;
-    call<Workspace>('getWorkspace').then(
-      (next) => {
-        setWorkspace(next);
-        if (ticket === ticketRef.current && next.activeChatId) reactions.current.selectChat(next.activeChatId);
-      },
-      () => undefined,
-    );
+    firstRead<Workspace>('getWorkspace', (next) => {
+      setWorkspace(next);
+      if (ticket === ticketRef.current && next.activeChatId) reactions.current.selectChat(next.activeChatId);
+    });
     offs.push(
       listen<FsChange>('onFileChange', (change) => {
         if (change.chatId === chatRef.current) reactions.current.refreshChanges();

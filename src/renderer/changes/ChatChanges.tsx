@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { call, cleanError } from '../tavrine';
 import type { ChangeDiff, ChangeList, ChangedFile } from '../../shared/change-types';
 import { FileMenu } from '../editor/FileMenu';
-import { DiffView } from './DiffView';
+import { DiffView } from './later-diff';
 import './changes.css';
 
 const TEXT = Object.freeze({

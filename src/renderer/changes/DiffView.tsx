@@ -7,7 +7,6 @@ import { EditorView } from '@codemirror/view';
 import { MergeView, unifiedMergeView } from '@codemirror/merge';
 import { codeHighlighting, editorTheme } from '../editor/editor-theme';
 import { languageForPath } from '../editor/language';
-import './changes.css';
 
 /** Lines left visible next to each change, and the smallest stretch worth collapsing. */
 export const COLLAPSE = Object.freeze({ margin: 3, minSize: 8 });

@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { call, cleanError, listen } from '../tavrine';
 import type { FsChange } from '../../shared/fs-types';
-import { CodeEditor } from './CodeEditor';
 import { editorPath } from './editor-path';
 import { FileMenu } from './FileMenu';
 import { FileTree } from './FileTree';
@@ -24,7 +23,10 @@ import {
   updateTab,
   type EditorSession,
 } from './editor-session';
+import { later } from '../frame/later';
 import './editor.css';
+
+export const CodeEditor = later(() => import('./CodeEditor').then((m) => m.CodeEditor));
 
 const TEXT = Object.freeze({
   noRoot: 'Choose a project folder to browse and edit its files.',

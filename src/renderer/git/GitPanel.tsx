@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { call } from '../tavrine';
 import { gitError, type CommitResult, type DiffKind, type FileDiff, type GitErrorInfo, type GitStatus, type StatusFile } from '../../shared/git-types';
-import { DiffView } from '../changes/DiffView';
+import { DiffView } from '../changes/later-diff';
 import { LayoutChoice } from '../changes/ChatChanges';
 import { ErrorBox } from './ErrorBox';
 import { Section, selectionKey } from './Section';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { call } from '../tavrine';
 import { gitError, type CommitFile, type CommitInfo, type FileDiff, type GitStatus } from '../../shared/git-types';
-import { DiffView } from '../changes/DiffView';
+import { DiffView } from '../changes/later-diff';
 import './git.css';
 
 const TEXT = Object.freeze({

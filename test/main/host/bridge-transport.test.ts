@@ -83,7 +83,7 @@ async function setup() {
     inbound: { request: async () => undefined, message: () => {} },
     host: { hostRequest: async () => undefined, hostMessage: () => {} },
   });
-  await transport.install();
+  await transport.install('main');
   session.open(1);
   const page = new PageDouble(session);
   return { session, transport, page };

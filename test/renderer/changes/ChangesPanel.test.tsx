@@ -1,12 +1,15 @@
 import '../editor/dom-ranges';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangesPanel, type ChangesPanelProps } from '../../../src/renderer/changes/ChangesPanel';
+import { DiffView } from '../../../src/renderer/changes/later-diff';
 import type { ChangedFile, ChangeList } from '../../../src/shared/change-types';
 import { gitStatus } from '../fixtures';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 
 let bridge: FakeBridge;
+// The diff view is a chunk the window loads when it is first drawn; here it is loaded before the tests.
+beforeAll(() => DiffView.preload());
 beforeEach(() => {
   bridge = installFakeBridge();
   bridge.reply('getDiff', (_id: unknown, path: unknown) => ({ ...file(String(path)), before: 'old\n', after: 'new\n', unified: '' }));

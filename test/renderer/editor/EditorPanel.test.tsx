@@ -1,8 +1,8 @@
 import './dom-ranges';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { EditorView } from '@codemirror/view';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EditorPanel, type EditorPanelProps } from '../../../src/renderer/editor/EditorPanel';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CodeEditor, EditorPanel, type EditorPanelProps } from '../../../src/renderer/editor/EditorPanel';
 import { sessions } from '../../../src/renderer/editor/editor-session';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 
@@ -14,6 +14,8 @@ function missing(channel: string, path: string) {
   return new Error(`Error invoking remote method '${channel}': Error: ENOENT: no such file or directory, open '${path}'`);
 }
 
+// The code editor is a chunk the window loads when it is first drawn; here it is loaded before the tests.
+beforeAll(() => CodeEditor.preload());
 beforeEach(() => {
   sessions.clear();
   bridge = installFakeBridge();

@@ -1,12 +1,15 @@
 import '../editor/dom-ranges';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RepoView, type RepoViewProps } from '../../../src/renderer/git/GitPanel';
+import { DiffView } from '../../../src/renderer/changes/later-diff';
 import type { GitStatus } from '../../../src/shared/git-types';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 import { gitStatus } from '../fixtures';
 
 let bridge: FakeBridge;
+// The diff view is a chunk the window loads when it is first drawn; here it is loaded before the tests.
+beforeAll(() => DiffView.preload());
 beforeEach(() => {
   bridge = installFakeBridge();
   bridge.reply('gitDiff', (_id: unknown, path: unknown, kind: unknown) => ({
