@@ -287,7 +287,7 @@ export class MainWindow implements HostInbound {
       await this.installVetoes(session);
       await transport.install();
       await this.applyTheme();
-      await session.send('Page.navigate', { url: this.server.pageUrl });
+      await this.leaveStartPage(session);
     } catch (error) {
       // A browser that could not show the window is not one to reopen.
       if (this.browser === browser) this.browser = null;
@@ -316,6 +316,16 @@ export class MainWindow implements HostInbound {
     } finally {
       session.off('Page.frameNavigated', onNavigated);
     }
+  }
+
+  /**
+   * Goes from the start page to the bundle in place of it, so the window's
+   * history holds the bundle alone: the browser's back and forward (Alt+Left,
+   * the mouse's side buttons) have nowhere to go. Going back to the start page
+   * would unload the bundle, which the core can only read as a close.
+   */
+  private async leaveStartPage(session: ProtocolSession): Promise<void> {
+    await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(this.server.pageUrl)})` });
   }
 
   private pageReady(session: ProtocolSession, contextId: number): void {
