@@ -1,6 +1,8 @@
 // Keys whose default the browser, not the page, would act on by opening its own
-// interface: printing, saving or opening a page, its history, downloads and
-// bookmarks, its source, its developer tools, its menu. In an application
+// interface or closing its tab: printing, saving or opening a page, its history,
+// downloads and bookmarks, its source, its find bar, its developer tools, its
+// menu, closing the tab or window (which would quit without the core's close
+// flow ever asking what it needs to ask). In an application
 // window these have no meaning, so their default is cancelled, after every
 // handler of the page has seen the key untouched (the editor's Ctrl+S among
 // them). Keys the browser keeps for itself (new tab, new window) never reach
@@ -18,13 +20,13 @@ export interface BrowserKeyPress {
 
 /** With the command key (Ctrl, or Cmd on macOS) and nothing else but Shift as given: key codes. */
 const COMMAND_KEYS: Readonly<Record<'plain' | 'shift', readonly string[]>> = Object.freeze({
-  // print, save page, open file, view source, bookmark, history, downloads, search box, address bar
-  plain: Object.freeze(['KeyP', 'KeyS', 'KeyO', 'KeyU', 'KeyD', 'KeyH', 'KeyJ', 'KeyE', 'KeyL']),
-  // system print, bookmark all, bookmark manager, bookmarks bar, clear data, tab search, developer tools
-  shift: Object.freeze(['KeyP', 'KeyD', 'KeyO', 'KeyB', 'Delete', 'KeyA', 'KeyI', 'KeyJ', 'KeyC']),
+  // print, save page, open file, view source, bookmark, history, downloads, search box, address bar, find, find next, close tab
+  plain: Object.freeze(['KeyP', 'KeyS', 'KeyO', 'KeyU', 'KeyD', 'KeyH', 'KeyJ', 'KeyE', 'KeyL', 'KeyF', 'KeyG', 'KeyW', 'F4']),
+  // system print, bookmark all, bookmark manager, bookmarks bar, clear data, tab search, developer tools, find previous, close window
+  shift: Object.freeze(['KeyP', 'KeyD', 'KeyO', 'KeyB', 'Delete', 'KeyA', 'KeyI', 'KeyJ', 'KeyC', 'KeyG', 'KeyW']),
 });
-/** Without any modifier: developer tools, the browser's menu, its help page, the address bar. */
-const PLAIN_KEYS: readonly string[] = Object.freeze(['F12', 'F10', 'F1', 'F6']);
+/** Without any modifier: developer tools, the browser's menu, its help page, the address bar, find next. */
+const PLAIN_KEYS: readonly string[] = Object.freeze(['F12', 'F10', 'F1', 'F6', 'F3']);
 /** With Alt alone: the browser's menu (Alt+F, Alt+E) and its address bar (Alt+D). */
 const ALT_KEYS: readonly string[] = Object.freeze(['KeyF', 'KeyE', 'KeyD']);
 
@@ -35,7 +37,7 @@ export function isBrowserKey(press: BrowserKeyPress, platform: string): boolean 
   if (command && !press.altKey) return COMMAND_KEYS[press.shiftKey ? 'shift' : 'plain'].includes(press.code);
   if (press.ctrlKey || press.metaKey) return false;
   if (press.altKey) return !press.shiftKey && ALT_KEYS.includes(press.code);
-  if (press.shiftKey) return press.code === 'Escape'; // the browser's task manager
+  if (press.shiftKey) return press.code === 'Escape' || press.code === 'F3'; // the browser's task manager, find previous
   return PLAIN_KEYS.includes(press.key);
 }
 

@@ -110,7 +110,7 @@ describe('the app window', () => {
     expect(await pages(session)).toEqual([win.page.url()]);
   });
 
-  it('opens none of the browser\'s own interface for its keys: printing, saving the page, its source, its developer tools', async () => {
+  it('opens none of the browser\'s own interface for its keys, nor closes its window by them: printing, saving the page, its source, its find bar, its developer tools, closing the tab', async () => {
     await win.page.evaluate(() => {
       const w = window as unknown as { seenKeys: { code: string; prevented: boolean }[]; printed: number };
       w.seenKeys = [];
@@ -123,7 +123,8 @@ describe('the app window', () => {
     const seen = () => win.page.evaluate(() => (window as unknown as { seenKeys: { code: string; prevented: boolean }[] }).seenKeys);
     await x11Input.click(700, 450, 'left', 1);
     await waitFor('the window to have the keyboard', () => win.page.evaluate(() => document.hasFocus()));
-    for (const [chord, code] of [['Control+P', 'KeyP'], ['Control+S', 'KeyS'], ['Control+U', 'KeyU'], ['Control+Shift+I', 'KeyI'], ['F12', 'F12']]) {
+    const keys = [['Control+P', 'KeyP'], ['Control+S', 'KeyS'], ['Control+U', 'KeyU'], ['Control+F', 'KeyF'], ['Control+Shift+I', 'KeyI'], ['F12', 'F12'], ['Control+W', 'KeyW']];
+    for (const [chord, code] of keys) {
       const entry = await waitFor(`the page to see ${chord}`, async () => {
         const found = (await seen()).find((k) => k.code === code);
         if (found) return found;
@@ -134,6 +135,8 @@ describe('the app window', () => {
       expect([chord, entry.prevented]).toEqual([chord, true]);
     }
     expect(await win.page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(0);
+    // Closing the tab would have closed the window and, with no work to keep, quit the core.
+    expect(core.proc.exitCode).toBeNull();
     expect(await pages(session)).toEqual([win.page.url()]);
     expect(shownBrowserWindows().filter((w) => w.width > 100)).toEqual(windowsBefore);
   });
