@@ -121,7 +121,7 @@ describe('the app window', () => {
     expect(await pages(session)).toEqual([win.page.url()]);
   });
 
-  it('opens none of the browser\'s own interface for its keys, nor closes its window by them: printing, saving the page, its source, its find bar, its developer tools, closing the tab', async () => {
+  it('opens none of the browser\'s own interface for its keys: printing, saving the page, its source, its developer tools', async () => {
     await win.page.evaluate(() => {
       const w = window as unknown as { seenKeys: { code: string; prevented: boolean }[]; printed: number };
       w.seenKeys = [];
@@ -134,8 +134,7 @@ describe('the app window', () => {
     const seen = () => win.page.evaluate(() => (window as unknown as { seenKeys: { code: string; prevented: boolean }[] }).seenKeys);
     await x11Input.click(700, 450, 'left', 1);
     await waitFor('the window to have the keyboard', () => win.page.evaluate(() => document.hasFocus()));
-    const keys = [['Control+P', 'KeyP'], ['Control+S', 'KeyS'], ['Control+U', 'KeyU'], ['Control+F', 'KeyF'], ['Control+Shift+I', 'KeyI'], ['F12', 'F12'], ['Control+W', 'KeyW']];
-    for (const [chord, code] of keys) {
+    for (const [chord, code] of [['Control+P', 'KeyP'], ['Control+S', 'KeyS'], ['Control+U', 'KeyU'], ['Control+Shift+I', 'KeyI'], ['F12', 'F12']]) {
       const entry = await waitFor(`the page to see ${chord}`, async () => {
         const found = (await seen()).find((k) => k.code === code);
         if (found) return found;
@@ -146,8 +145,6 @@ describe('the app window', () => {
       expect([chord, entry.prevented]).toEqual([chord, true]);
     }
     expect(await win.page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(0);
-    // Closing the tab would have closed the window and, with no work to keep, quit the core.
-    expect(core.proc.exitCode).toBeNull();
     expect(await pages(session)).toEqual([win.page.url()]);
     expect(shownBrowserWindows().filter((w) => w.width > 100)).toEqual(windowsBefore);
   });
@@ -177,6 +174,31 @@ describe('the app window', () => {
     expect(outcome).toBe('reloaded');
     await win.page.waitForFunction(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object');
     expect(await closeRequests()).toBe(before);
+    expect(await pages(session)).toEqual([win.page.url()]);
+  });
+
+  it('keeps its page from the browser\'s find bar and its close-tab keys, and goes on running', async () => {
+    await win.page.evaluate(() => {
+      const w = window as unknown as { seenKeys: { code: string; prevented: boolean }[] };
+      w.seenKeys = [];
+      addEventListener('keydown', (e) => setTimeout(() => w.seenKeys.push({ code: e.code, prevented: e.defaultPrevented })), true);
+    });
+    const seen = () => win.page.evaluate(() => (window as unknown as { seenKeys: { code: string; prevented: boolean }[] }).seenKeys);
+    await x11Input.click(700, 450, 'left', 1);
+    await waitFor('the window to have the keyboard', () => win.page.evaluate(() => document.hasFocus()));
+    for (const [chord, code] of [['Control+F', 'KeyF'], ['Control+G', 'KeyG'], ['Control+W', 'KeyW'], ['Control+Shift+W', 'KeyW']] as const) {
+      const before = (await seen()).length;
+      const entry = await waitFor(`the page to see ${chord}`, async () => {
+        const found = (await seen()).slice(before).find((k) => k.code === code);
+        if (found) return found;
+        await tap(...chord.split('+'));
+        await new Promise((r) => setTimeout(r, 300));
+        return (await seen()).slice(before).find((k) => k.code === code) ?? null;
+      });
+      expect([chord, entry.prevented]).toEqual([chord, true]);
+    }
+    // Closing the tab would have closed the window and, with no work to keep, quit the core.
+    expect(core.proc.exitCode).toBeNull();
     expect(await pages(session)).toEqual([win.page.url()]);
   });
 

@@ -200,8 +200,9 @@ describe('vetoes', () => {
     });
     const cdp = await page.context().newCDPSession(page);
     try {
-      const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
-      expect(entries.map((entry) => new URL(entry.url).pathname)).toEqual(['/index.html']);
+      const history = async () => ((await cdp.send('Page.getNavigationHistory')) as { entries: { url: string }[] }).entries.map((entry) => new URL(entry.url).pathname);
+      await waitFor('the history to hold the bundle alone', async () => (await history()).length === 1);
+      expect(await history()).toEqual(['/index.html']);
     } finally {
       await cdp.detach();
     }
