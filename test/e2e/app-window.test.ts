@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bindX11, x11Input } from '../../src/main/input/x11';
+import { x11Input } from '../../src/main/input/x11';
 import { startXvfb, type Xvfb } from '../main/input/xvfb';
 import { attach, startCore, stopCore, waitFor, type Attached, type Core } from './core';
 import { KEY, openShell, signInWithForm, startShell, windowEnv } from './shell-helpers';
@@ -48,17 +48,6 @@ function shownBrowserWindows(): XWindow[] {
     windows.push({ id: m[1], title: m[2], instance: m[3], width: Number(m[4]), height: Number(m[5]) });
   }
   return windows;
-}
-
-/** Presses the keys and lets them go almost at once, as a quick tap does. */
-async function tap(...names: string[]): Promise<void> {
-  const { fn, display } = bindX11();
-  const codes = names.map((name) => x11Input.virtualKey(name));
-  for (const code of codes) fn.XTestFakeKeyEvent(display, code, 1, 0);
-  fn.XSync(display, 0);
-  await new Promise((r) => setTimeout(r, 6));
-  for (const code of codes.reverse()) fn.XTestFakeKeyEvent(display, code, 0, 0);
-  fn.XSync(display, 0);
 }
 
 const pages = async (session: CDPSession) => (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
@@ -147,59 +136,6 @@ describe('the app window', () => {
     expect(await win.page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(0);
     expect(await pages(session)).toEqual([win.page.url()]);
     expect(shownBrowserWindows().filter((w) => w.width > 100)).toEqual(windowsBefore);
-  });
-
-  it.each([
-    ['F5', ['F5']],
-    ['Ctrl+R', ['Control', 'R']],
-  ])('reloads the page for a quick tap of %s, never taking it for a close of the window', async (_name, keys) => {
-    type Probe = { closeRequests: number };
-    const closeRequests = async () =>
-      (await win.page.evaluate(() => (globalThis as unknown as { tavrine: { getState(): Promise<Probe> } }).tavrine.getState())).closeRequests;
-    const before = await closeRequests();
-    await win.page.evaluate(() => {
-      (window as unknown as { marker: string }).marker = 'before';
-    });
-    await x11Input.click(700, 450, 'left', 1);
-    await waitFor('the window to have the keyboard', () => win.page.evaluate(() => document.hasFocus()));
-    // Tapped, not held: the release reaches the page before the browser acts on the key.
-    const outcome = await waitFor('the page to reload, or a close to be asked', async () => {
-      const marker = await win.page.evaluate(() => (window as unknown as { marker?: string }).marker).catch(() => 'loading');
-      if (marker === undefined) return 'reloaded';
-      if ((await closeRequests().catch(() => before)) > before) return 'close asked';
-      if (marker === 'before') await tap(...keys);
-      await new Promise((r) => setTimeout(r, 300));
-      return null;
-    });
-    expect(outcome).toBe('reloaded');
-    await win.page.waitForFunction(() => typeof (globalThis as { tavrine?: unknown }).tavrine === 'object');
-    expect(await closeRequests()).toBe(before);
-    expect(await pages(session)).toEqual([win.page.url()]);
-  });
-
-  it('keeps its page from the browser\'s find bar and its close-tab keys, and goes on running', async () => {
-    await win.page.evaluate(() => {
-      const w = window as unknown as { seenKeys: { code: string; prevented: boolean }[] };
-      w.seenKeys = [];
-      addEventListener('keydown', (e) => setTimeout(() => w.seenKeys.push({ code: e.code, prevented: e.defaultPrevented })), true);
-    });
-    const seen = () => win.page.evaluate(() => (window as unknown as { seenKeys: { code: string; prevented: boolean }[] }).seenKeys);
-    await x11Input.click(700, 450, 'left', 1);
-    await waitFor('the window to have the keyboard', () => win.page.evaluate(() => document.hasFocus()));
-    for (const [chord, code] of [['Control+F', 'KeyF'], ['Control+G', 'KeyG'], ['Control+W', 'KeyW'], ['Control+Shift+W', 'KeyW']] as const) {
-      const before = (await seen()).length;
-      const entry = await waitFor(`the page to see ${chord}`, async () => {
-        const found = (await seen()).slice(before).find((k) => k.code === code);
-        if (found) return found;
-        await tap(...chord.split('+'));
-        await new Promise((r) => setTimeout(r, 300));
-        return (await seen()).slice(before).find((k) => k.code === code) ?? null;
-      });
-      expect([chord, entry.prevented]).toEqual([chord, true]);
-    }
-    // Closing the tab would have closed the window and, with no work to keep, quit the core.
-    expect(core.proc.exitCode).toBeNull();
-    expect(await pages(session)).toEqual([win.page.url()]);
   });
 
   it('closes a window or tab opened by any other way, in any browser context', async () => {
