@@ -167,6 +167,8 @@ function startCore(app: string, userData: string, home: string, serviceUrl: stri
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAVRINE_USER_DATA: userData,
+    // The benchmark attaches to the real window through the test profile's DevTools port.
+    TAVRINE_TEST_DEVTOOLS: '1',
     TAVRINE_CHROMIUM: process.env.TAVRINE_CHROMIUM || '/usr/bin/chromium',
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),

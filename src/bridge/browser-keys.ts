@@ -1,6 +1,9 @@
 // Keys whose default the browser, not the page, would act on by opening its own
-// interface: printing, saving or opening a page, its history, downloads and
-// bookmarks, its source, its developer tools, its menu. In an application
+// interface or closing its tab: printing, saving or opening a page, its history,
+// downloads and bookmarks, its source, its developer tools, its menu, closing
+// the tab or window (which would quit without the core's close flow ever asking
+// what it needs to ask). Find in the page stays: it reaches the whole chat,
+// rows far from the view included. In an application
 // window these have no meaning, so their default is cancelled, after every
 // handler of the page has seen the key untouched (the editor's Ctrl+S among
 // them). Keys the browser keeps for itself (new tab, new window) never reach
@@ -18,10 +21,10 @@ export interface BrowserKeyPress {
 
 /** With the command key (Ctrl, or Cmd on macOS) and nothing else but Shift as given: key codes. */
 const COMMAND_KEYS: Readonly<Record<'plain' | 'shift', readonly string[]>> = Object.freeze({
-  // print, save page, open file, view source, bookmark, history, downloads, search box, address bar
-  plain: Object.freeze(['KeyP', 'KeyS', 'KeyO', 'KeyU', 'KeyD', 'KeyH', 'KeyJ', 'KeyE', 'KeyL']),
-  // system print, bookmark all, bookmark manager, bookmarks bar, clear data, tab search, developer tools
-  shift: Object.freeze(['KeyP', 'KeyD', 'KeyO', 'KeyB', 'Delete', 'KeyA', 'KeyI', 'KeyJ', 'KeyC']),
+  // print, save page, open file, view source, bookmark, history, downloads, search box, address bar, close tab
+  plain: Object.freeze(['KeyP', 'KeyS', 'KeyO', 'KeyU', 'KeyD', 'KeyH', 'KeyJ', 'KeyE', 'KeyL', 'KeyW', 'F4']),
+  // system print, bookmark all, bookmark manager, bookmarks bar, clear data, tab search, developer tools, close window
+  shift: Object.freeze(['KeyP', 'KeyD', 'KeyO', 'KeyB', 'Delete', 'KeyA', 'KeyI', 'KeyJ', 'KeyC', 'KeyW']),
 });
 /** Without any modifier: developer tools, the browser's menu, its help page, the address bar. */
 const PLAIN_KEYS: readonly string[] = Object.freeze(['F12', 'F10', 'F1', 'F6']);

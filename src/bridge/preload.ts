@@ -205,14 +205,20 @@ const ACK_LATEST_MS = 100;
     if (e.navigationType === 'reload') reloading = true;
     else if (!e.destination.sameDocument && e.cancelable) e.preventDefault();
   });
+  // The browser acts on a reload key only once the page has had it, and its
+  // release may reach the page first: the mark stays until the page goes,
+  // unless a handler of the page took the key for itself.
   addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r')) reloading = true;
+      if (e.key !== 'F5' && !((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r')) return;
+      reloading = true;
+      setTimeout(() => {
+        if (e.defaultPrevented) reloading = false;
+      });
     },
     true,
   );
-  addEventListener('keyup', () => (reloading = false), true);
   addEventListener(
     'beforeunload',
     (e) => {

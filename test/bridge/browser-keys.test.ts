@@ -28,6 +28,13 @@ describe('browser keys', () => {
     ['Cmd+P on macOS', press('KeyP', { metaKey: true }), 'MacIntel', true],
     ['Ctrl+P on macOS', press('KeyP', ctrl), 'MacIntel', false],
     ['Ctrl+F (find in the page stays)', press('KeyF', ctrl), 'Linux x86_64', false],
+    ['Ctrl+G (find next)', press('KeyG', ctrl), 'Linux x86_64', false],
+    ['F3 (find next)', press('F3', { key: 'F3' }), 'Linux x86_64', false],
+    ['Shift+F3 (find previous)', press('F3', { key: 'F3', shiftKey: true }), 'Linux x86_64', false],
+    ['Ctrl+W (close the tab, here the window)', press('KeyW', ctrl), 'Linux x86_64', true],
+    ['Ctrl+Shift+W (close the window)', press('KeyW', { ...ctrl, shiftKey: true }), 'Linux x86_64', true],
+    ['Ctrl+F4 (close the tab)', press('F4', { ...ctrl, key: 'F4' }), 'Win32', true],
+    ['Alt+F4 (the window\'s own close stays)', press('F4', { altKey: true, key: 'F4' }), 'Win32', false],
     ['Ctrl+C', press('KeyC', ctrl), 'Linux x86_64', false],
     ['Ctrl+Shift+S', press('KeyS', { ...ctrl, shiftKey: true }), 'Linux x86_64', false],
     ['Ctrl+Alt+S (a menu key)', press('KeyS', { ...ctrl, altKey: true }), 'Linux x86_64', false],
@@ -58,7 +65,7 @@ describe('browser keys in the window page', () => {
     window.addEventListener('keydown', (e) => seen.push(e.defaultPrevented));
     const field = document.body.appendChild(document.createElement('input'));
     expect(key(field, { key: 's', code: 'KeyS', ctrlKey: true }).defaultPrevented).toBe(true);
-    expect(key(field, { key: 'f', code: 'KeyF', ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(key(field, { key: 'c', code: 'KeyC', ctrlKey: true }).defaultPrevented).toBe(false);
     expect(seen).toEqual([false, false]);
   });
 

@@ -193,6 +193,25 @@ describe('vetoes', () => {
     expect(await page.evaluate(() => window.marker)).toBe('still here');
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
   });
+
+  it('leaves the browser no page to go back or forward to, so its history keys change nothing', async () => {
+    await page.evaluate(() => {
+      window.marker = 'still here';
+    });
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const history = async () => ((await cdp.send('Page.getNavigationHistory')) as { entries: { url: string }[] }).entries.map((entry) => new URL(entry.url).pathname);
+      await waitFor('the history to hold the bundle alone', async () => (await history()).length === 1);
+      expect(await history()).toEqual(['/index.html']);
+    } finally {
+      await cdp.detach();
+    }
+    // What Alt+Left, Alt+Right and the mouse's side buttons ask of the browser.
+    expect(await page.goBack()).toBeNull();
+    expect(await page.goForward()).toBeNull();
+    expect(await page.evaluate(() => window.marker)).toBe('still here');
+    expect(core.proc.exitCode).toBeNull();
+  });
 });
 
 describe('ports', () => {

@@ -5,6 +5,7 @@
 // navigation, holds back closing for the core's close flow, reloads a crashed
 // page and reopens a browser that ended without consent.
 import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
@@ -17,6 +18,7 @@ import { launchWindow, type LaunchedWindow } from './window-launch';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type NavigationType = Protocol.Page.FrameStartedNavigatingEvent['navigationType'];
 
 export interface MainWindowOptions {
   /** The user-data folder; the browser profile is its `window-profile`. */
@@ -63,6 +65,8 @@ export class MainWindow implements HostInbound {
   private transport: BridgeTransport | null = null;
   private consented = false;
   private pageLoaded = false;
+  /** How the window's document is being left, from the browser's start of a navigation until it commits or stops. */
+  private leaving: NavigationType | null = null;
   private ended = false;
   private theme: ThemeSource = 'system';
   private dark = false;
@@ -309,6 +313,7 @@ export class MainWindow implements HostInbound {
         onLoading: () => this.events.emit('loading'),
       });
       this.transport = transport;
+      this.watchLeaving(session);
       session.on('Page.javascriptDialogOpening', ({ type }) => this.onDialog(session, type));
       session.on('Inspector.targetCrashed', () => this.onCrash());
       session.on('Page.lifecycleEvent', ({ name }) => {
@@ -358,6 +363,9 @@ export class MainWindow implements HostInbound {
   private pageReady(session: ProtocolSession, contextId: number): void {
     // The page counts as used by the person at once, so the browser honours its held-back close.
     session.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
+    // The history keeps the bundle alone: the browser's back and forward (Alt+Left, the mouse's
+    // side buttons) have nowhere to go, the start page least of all.
+    session.send('Page.resetNavigationHistory').catch(() => {});
     this.events.emit('ready');
   }
 
@@ -410,11 +418,45 @@ export class MainWindow implements HostInbound {
     if (lower.startsWith('http:') || lower.startsWith('https:')) this.options.openExternal?.(url);
   }
 
+  /**
+   * Follows the browser's navigations of the window's document. The browser
+   * asks the page's leave question (`beforeunload`) both for a close and for a
+   * navigation, and starts a navigation before it asks: that start is what
+   * tells a reload or a navigation from a close.
+   */
+  private watchLeaving(session: ProtocolSession): void {
+    let mainFrame: string | null = null;
+    const isMain = (frameId: string) => mainFrame === null || frameId === mainFrame;
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (isMain(frameId)) this.leaving = navigationType;
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      mainFrame = frame.id;
+      this.leaving = null;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (isMain(frameId)) this.leaving = null;
+    });
+  }
+
   private onDialog(session: ProtocolSession, type: string): void {
+    if (type !== 'beforeunload') {
+      session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      return;
+    }
+    const leaving = this.leaving;
+    this.leaving = null;
+    // A reload goes ahead; any other navigation away is refused (the vetoes would stop it anyway).
+    // Neither is a close.
+    if (leaving !== null && !this.consented) {
+      session.send('Page.handleJavaScriptDialog', { accept: leaving === 'reload' || leaving === 'reloadBypassingCache' }).catch(() => {});
+      return;
+    }
     // The page keeps its place: the close attempt goes to the core's own close flow. Once the
     // core has consented to the close, the page is let go.
-    session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' && this.consented }).catch(() => {});
-    if (type === 'beforeunload' && !this.consented) this.closeHandler();
+    session.send('Page.handleJavaScriptDialog', { accept: this.consented }).catch(() => {});
+    if (!this.consented) this.closeHandler();
   }
 
   private onCrash(): void {
