@@ -216,7 +216,11 @@ async function main(): Promise<void> {
       page.once('crash', () => reject(new Error('the window page crashed')));
     });
     step("attached");
-    await call(page, "signIn", KEY);
+    // Through the window's own form, as a person signs in: the page's first state is then the signed-out one.
+    const field = page.getByLabel('Your tavrine API key');
+    await field.waitFor({ timeout: 60_000 });
+    await field.fill(KEY);
+    await page.getByRole('button', { name: 'Sign in' }).click();
     step("signed in");
     await page.locator(`[data-chat-id="${small.id}"]`).waitFor({ timeout: 60_000 });
     const session = await page.context().newCDPSession(page);
