@@ -9,15 +9,10 @@
 // them). Keys the browser keeps for itself (new tab, new window) never reach
 // the page; the core closes what they open.
 
+import type { MenuKeyPress } from './menu-keys';
+
 /** The part of a key press read here. */
-export interface BrowserKeyPress {
-  key: string;
-  code: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-}
+export type BrowserKeyPress = Omit<MenuKeyPress, 'repeat'>;
 
 /** With the command key (Ctrl, or Cmd on macOS) and nothing else but Shift as given: key codes. */
 const COMMAND_KEYS: Readonly<Record<'plain' | 'shift', readonly string[]>> = Object.freeze({
