@@ -20,7 +20,7 @@ process.env.TAVRINE_BASE_URL = svc.url;
 process.env.TAVRINE_USER_DATA = userData;
 // Imported once the environment points at the loopback service and a temporary profile.
 const { Agent } = await import('../src/main/agent');
-const { chatModel } = await import('../src/main/tavrine');
+const { chatModel } = await import('../src/main/chat-model');
 
 const pieces = Array.from({ length: CHUNKS }, (_, i) => `word${i} `);
 // A history of some length, as a chat that has been going on for a while.

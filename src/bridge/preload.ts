@@ -9,6 +9,7 @@ import { encodeArgs, HOST_CHANNELS, rebuildItems, type CoreMessage, type FileQue
 import { BrowserView } from './browser-view';
 import { installBrowserKeys } from './browser-keys';
 import { installMenuKeys } from './menu-keys';
+import { EarlyReads } from './early-reads';
 
 /** Given by the core when it installs the script: the binding's name and the key of its deliveries. */
 declare const __TAVRINE_BRIDGE__: { binding: string; key: string };
@@ -56,8 +57,9 @@ const ACK_LATEST_MS = 100;
 
   const hostRequest = (ch: string, d: unknown) => call((id) => ({ k: 'hreq', id, ch, d }));
 
+  const reads = new EarlyReads((ch, args) => call((id) => ({ k: 'req', id, ch, ...encodeArgs(args) })));
   const channel: BridgeChannel = {
-    invoke: (ch, args) => call((id) => ({ k: 'req', id, ch, ...encodeArgs(args) })),
+    invoke: reads.call,
     send: (ch, args) => post({ k: 'send', ch, ...encodeArgs(args) }),
     subscribe(ch, handler) {
       let set = handlers.get(ch);
@@ -270,5 +272,7 @@ const ACK_LATEST_MS = 100;
 
   Object.defineProperty(globalThis, 'tavrine', { value: api, enumerable: true, writable: false, configurable: false });
   post({ k: 'hello' });
+  // The core hears the document's requests once it has said hello.
+  reads.ask();
   reportTheme();
 })();

@@ -2,11 +2,13 @@
 // compaction, restored from the chat record and kept in the core's `agents`
 // map, which the run queue shares (it drops idle Agents and stops stopped
 // ones). Each Agent reaches the rest of the core through deps bound to its chat.
+// The engine (the Agent with its tools and the model SDK) is large, so it is
+// loaded once, when first wanted: `ready` settles when it is.
 import type { ToolSet } from 'ai';
 import type { AgentEvent, PermissionMode, ResourceName } from '../shared/agent-event';
 import type { ChatRecord } from '../shared/chat-types';
 import type { HistoryMessage } from '../shared/history';
-import { Agent, type AgentDeps } from './agent';
+import type { Agent, AgentDeps } from './agent';
 import type { BrowserPane, DesktopControl } from './browser-desktop-types';
 import type { TrackerHooks } from './changes';
 import type { ConnectorToolSet, GitToolContext } from './git-connector-types';
@@ -76,6 +78,31 @@ export interface AgentCacheOptions {
 
 const NO_CONNECTORS = (): ConnectorToolSet => ({ tools: {}, readOnly: new Set() });
 
+export const CACHE_TEXTS = Object.freeze({
+  notLoaded: 'The agent engine is not loaded yet.',
+});
+
+type Engine = typeof import('./agent');
+
+/** The engine once loaded; one for the process, whichever cache asked first. */
+let engine: Engine | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the agent engine once; a failed load is tried again by the next call. */
+export function loadAgentEngine(): Promise<void> {
+  if (engine) return Promise.resolve();
+  loading ??= import('./agent').then(
+    (loaded) => {
+      engine = loaded;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
 export class AgentCache {
   readonly agents: Map<string, Agent>;
   private readonly options: AgentCacheOptions;
@@ -85,12 +112,21 @@ export class AgentCache {
     this.agents = options.agents;
   }
 
-  /** The chat's Agent, made and restored from the record on first use; throws "Chat not found". */
+  /** Settles once the engine is loaded (loading it if no one has yet). */
+  ready(): Promise<void> {
+    return loadAgentEngine();
+  }
+
+  /**
+   * The chat's Agent, made and restored from the record on first use; throws
+   * "Chat not found", or `CACHE_TEXTS.notLoaded` before `ready` has settled.
+   */
   agentFor(chatId: string): Agent {
     let agent = this.agents.get(chatId);
     if (!agent) {
       const chat = this.options.chats.get(chatId);
-      agent = new Agent(this.depsFor(chatId));
+      if (!engine) throw new Error(CACHE_TEXTS.notLoaded);
+      agent = new engine.Agent(this.depsFor(chatId));
       agent.restore(chat.modelHistory, chat.contextTokens ?? 0, chat.contextUsage);
       this.agents.set(chatId, agent);
     }

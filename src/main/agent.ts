@@ -16,7 +16,8 @@ import { contextTotal, measureContext, scaleContext, withHistory, type ToolSizeC
 import type { ConnectorToolSet } from './git-connector-types';
 import { desktopSupport } from './input/support';
 import { instructions, KEEP_SCREENSHOTS, prune, SCREENSHOT_LABEL } from './system-prompt';
-import { chatModel, effortProviderOptions, errorMessage } from './tavrine';
+import { chatModel, effortProviderOptions } from './chat-model';
+import { errorMessage } from './tavrine';
 import { createTools, type PermissionRequest, type PermitVerdict, type ToolContext } from './tools';
 
 export { COMPACT_AT } from './compact';

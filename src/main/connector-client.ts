@@ -7,6 +7,7 @@ import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/cl
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { jsonSchema, tool, type JSONSchema7, type Tool } from 'ai';
 import { z } from 'zod';
+import { closeQuietly } from './connector-rules';
 import type { ConnectorTool } from '../shared/connector-types';
 import type { ConnectorConfig } from './connector-rules';
 import { cut } from './connector-rules';
@@ -163,12 +164,3 @@ export function buildToolSet(client: Client, listed: readonly ListedTool[]): Map
   return set;
 }
 
-/** Closes a client or transport, ignoring every failure. */
-export function closeQuietly(closable: { close(): Promise<void> } | undefined): Promise<void> {
-  if (!closable) return Promise.resolve();
-  try {
-    return closable.close().catch(() => {});
-  } catch {
-    return Promise.resolve();
-  }
-}

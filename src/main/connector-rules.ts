@@ -142,3 +142,13 @@ export function buildConfig(raw: unknown, configs: readonly ConnectorConfig[]): 
   const headers = mapOrKeep(input.headers, previous && previous.type !== 'stdio' ? previous.headers : undefined, CONNECTOR_TEXTS.headers);
   return { id, name, type: type as 'http' | 'sse', enabled, url, headers };
 }
+
+/** Closes a client or transport, ignoring every failure. */
+export function closeQuietly(closable: { close(): Promise<void> } | undefined): Promise<void> {
+  if (!closable) return Promise.resolve();
+  try {
+    return closable.close().catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}

@@ -9,8 +9,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { Tool, ToolSet } from 'ai';
 import type { ConnectorInfo, ConnectorInput, ConnectorStatus, ConnectorTool } from '../shared/connector-types';
 import { atomicBytes } from './atomic';
-import { buildToolSet, closeQuietly, createTransport, describeTool, listTools, openClient } from './connector-client';
-import { agentToolName, buildConfig, CONNECTOR_TEXTS, cut, type ConnectorConfig } from './connector-rules';
+import { agentToolName, buildConfig, closeQuietly, CONNECTOR_TEXTS, cut, type ConnectorConfig } from './connector-rules';
 import type { ConnectorToolSet } from './git-connector-types';
 import { userDataDir } from './host/paths';
 import { defaultSecretStore, type SecretStorage } from './host/secret-store';
@@ -23,6 +22,16 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 /** How long the start of a run waits for connections still being made. */
 export const TOOLS_WAIT_MS = 10_000;
 const STORE_FILE = 'connectors.bin';
+
+/** The MCP client and its transports, loaded with the first connection: the SDK is large. */
+let clientLibrary: Promise<typeof import('./connector-client')> | null = null;
+function connectorClient(): Promise<typeof import('./connector-client')> {
+  clientLibrary ??= import('./connector-client').catch((error: unknown) => {
+    clientLibrary = null;
+    throw error;
+  });
+  return clientLibrary;
+}
 
 export interface ConnectorsOptions {
   /** Receives the list after every change; start-up pushes it on "mcp". */
@@ -260,6 +269,8 @@ export class Connectors {
     try {
       // Let the caller publish "connecting" before anything can fail.
       await Promise.resolve();
+      const { buildToolSet, createTransport, describeTool, listTools, openClient } = await Promise.race([connectorClient(), expiry]);
+      if (!this.current(id, entry)) throw new Error('superseded');
       const transport = await createTransport(config, this.env);
       entry.transport = transport;
       if (!this.current(id, entry)) throw new Error('superseded');

@@ -77,6 +77,9 @@ export interface EarlyStart {
 export function earlyStart(appDir: string, argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): EarlyStart {
   const userData = userDataDir(env);
   mkdirSync(userData, { recursive: true });
+  // The bridge script is read while the lock is asked for.
+  const bridgeScript = readFile(join(appDir, 'bridge', 'preload.js'), 'utf8');
+  bridgeScript.catch(() => {});
   const lock = acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunchedByUpdater(argv, env)), retryMs: LOCK_RETRY_MS });
   let started: () => void = () => {};
   const browserStarted = new Promise<void>((resolve) => (started = resolve));
@@ -86,7 +89,7 @@ export function earlyStart(appDir: string, argv: readonly string[] = process.arg
     const window = new MainWindow({
       userDataDir: userData,
       bundleDir: join(appDir, 'renderer'),
-      bridgeScript: await readFile(join(appDir, 'bridge', 'preload.js'), 'utf8'),
+      bridgeScript: await bridgeScript,
       inbound,
       openExternal: (url) => void openUrl(url),
       hostMessage: (channel, data) => inbound.hostMessage(channel, data),

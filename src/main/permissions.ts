@@ -9,7 +9,8 @@ import type { AllowRule, ChatRecord } from '../shared/chat-types';
 import type { ApprovalOutcome, ApprovalRequest } from './approvals';
 import { dangerousCommand, deletesFiles, readOnlyCommand, type CommandShell } from './command-rules';
 import { classifyCommand, defaultClassifierModel, riskCheckTimeoutMs, type RiskVerdict } from './risk-check';
-import { writeTarget, type PermissionRequest, type PermitVerdict } from './tools';
+import type { PermissionRequest, PermitVerdict } from './tools';
+import { writeTarget } from './tools-paths';
 import { leavesRoot, linkedIntoGitFolder, realGitFolders } from './tools-paths';
 
 export const ALLOW: PermitVerdict = Object.freeze({ allowed: true });

@@ -73,7 +73,7 @@ export interface SchedulerOptions {
   /** The pending approvals. */
   approvals: { denyAll(chatId?: string): void };
   /** The agent cache. */
-  agents: { agentFor(chatId: string): SchedulerAgent; restore(chat: ChatRecord): void };
+  agents: { ready(): Promise<void>; agentFor(chatId: string): SchedulerAgent; restore(chat: ChatRecord): void };
   /** The change tracker. */
   changes: { rollbackPrompt(chatId: string): string[] };
   /** The prompt-suggestion cache. */
@@ -206,7 +206,7 @@ export class Scheduler {
 
   /** The queued task of a turn: the chat's settings are read when it starts. */
   private async runTurn(chatId: string, content: MessageContent, recovery: RecoveryGuard | undefined, signal: AbortSignal): Promise<void> {
-    await this.refreshAccount(ACCOUNT_MAX_AGE_MS);
+    await Promise.all([this.refreshAccount(ACCOUNT_MAX_AGE_MS), this.options.agents.ready()]);
     signal.throwIfAborted();
     const key = this.key();
     if (!key) throw new Error(SCHEDULE_TEXTS.signIn);
@@ -253,6 +253,7 @@ export class Scheduler {
     this.options.queue.enqueue(id, async (signal) => {
       const key = this.key();
       if (!key) throw new Error(SCHEDULE_TEXTS.signIn);
+      await this.options.agents.ready();
       signal.throwIfAborted();
       const agent = this.options.agents.agentFor(id);
       await agent.compact({ key, model: this.options.chats.get(id).model });

@@ -28,7 +28,6 @@ import { DeleteConfirmation, deleteRequestPublisher, registerDeleteChannels } fr
 import { registerFileChannels } from './file-channels';
 import { GitService } from './git';
 import { registerGitIpc } from './git-ipc';
-import { createGitTools } from './git-tools';
 import { isTestProfile, userDataDir } from './host/paths';
 import { openFolder, openUrl } from './host/shell';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
@@ -371,8 +370,17 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     desktop: () => shell.desktop,
     chatRoot,
     connectors: () => connectors ?? null,
-    git: { service: gitService, prs: () => githubServices.prs, push: gitIpc.push, changed: gitIpc.changed, createTools: createGitTools },
+    git: {
+      service: gitService,
+      prs: () => githubServices.prs,
+      push: gitIpc.push,
+      changed: gitIpc.changed,
+      // The git tools carry the tool schemas' library: loaded with the first run that wants them.
+      createTools: (context) => import('./git-tools').then(({ createGitTools }) => createGitTools(context)),
+    },
   });
+  // The engine loads in the background once the window shows, so a first turn need not wait for it.
+  void windowShown.then(() => cache.ready()).catch(() => {});
   const scheduler = new Scheduler({
     chats: store,
     queue: runQueue,

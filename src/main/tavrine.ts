@@ -1,9 +1,8 @@
 // The client of the account and model service: the model list with context
 // windows, the account record, the chat-model handle every model call goes
-// through, one-shot generations, and the texts of service failures.
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
-import { generateText, type LanguageModel, type ModelMessage } from 'ai';
-import type { ReasoningEffort } from '../shared/agent-event';
+// through (chat-model.ts, loaded with the model SDK on first use), one-shot
+// generations, and the texts of service failures.
+import type { ModelMessage } from 'ai';
 import { clientHeaders } from './client-identity';
 import { baseUrl, readKey, readSettings, SERVICE_WEBSITE } from './settings';
 import type { AccountInfo } from '../shared/app-types';
@@ -185,40 +184,6 @@ export function currentModel(): string {
   return models[0] ?? DEFAULT_MODEL;
 }
 
-/**
- * A fresh chat-model handle for the model, authenticated with the key and
- * carrying the client headers taken now. Streamed answers report usage.
- */
-export function chatModel(key: string, model: string): LanguageModel {
-  const headers = clientHeaders();
-  return createOpenAICompatible({
-    name: PROVIDER_NAME,
-    baseURL: `${baseUrl()}/v1`,
-    apiKey: key,
-    includeUsage: true,
-    headers,
-    // The SDK sorts the headers and appends its own tokens to User-Agent; the
-    // service is sent ours first, in their order and exactly as made.
-    fetch: (input, init) => fetch(input, { ...init, headers: clientHeadersFirst(headers, init?.headers) }),
-  }).chatModel(model);
-}
-
-/** The client headers in their order, then the SDK's other headers. */
-function clientHeadersFirst(client: Record<string, string>, sdk: HeadersInit | undefined): Record<string, string> {
-  const sent: Record<string, string> = { ...client };
-  const own = new Set(Object.keys(client).map((name) => name.toLowerCase()));
-  new Headers(sdk).forEach((value, name) => {
-    if (!own.has(name)) sent[name] = value;
-  });
-  return sent;
-}
-
-/** Provider options for a chat's effort: none for "default", "xhigh" for "max", else the effort itself. */
-export function effortProviderOptions(effort: ReasoningEffort): { tavrine: { reasoningEffort: string } } | undefined {
-  if (effort === 'default') return undefined;
-  return { [PROVIDER_NAME]: { reasoningEffort: effort === 'max' ? 'xhigh' : effort } } as { tavrine: { reasoningEffort: string } };
-}
-
 /** One-shot generation request. */
 export interface GenerateOptions {
   /** The API key. */
@@ -256,6 +221,8 @@ export async function generateOnce(options: GenerateOptions): Promise<GenerateRe
   timer.unref();
   const signal = options.signal ? AbortSignal.any([options.signal, limit.signal]) : limit.signal;
   try {
+    // The model SDK is large: it loads with the first model call, not with the core.
+    const [{ generateText }, { chatModel }] = await Promise.all([import('ai'), import('./chat-model')]);
     const common = {
       model: chatModel(options.key, options.model),
       system: options.system,

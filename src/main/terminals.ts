@@ -2,7 +2,7 @@
 // chat's working folder. The core keeps each session with a tail of its output,
 // so a terminal outlives its panel and a new screen can replay what it printed.
 import { existsSync, mkdirSync } from 'node:fs';
-import { spawn as spawnPty } from '@lydell/node-pty';
+import { createRequire } from 'node:module';
 import type { TerminalData, TerminalExit, TerminalInfo } from '../shared/terminal-types';
 import type { IpcRegistry } from './ipc';
 import { commandEnv, overlayEnv } from './shell';
@@ -106,8 +106,13 @@ function within(value: unknown, range: { min: number; max: number }): value is n
   return Number.isInteger(value) && (value as number) >= range.min && (value as number) <= range.max;
 }
 
-const defaultSpawn: PtySpawn = (program, args, options) =>
-  spawnPty(program, args, { name: options.name, cols: options.cols, rows: options.rows, cwd: options.cwd, env: options.env });
+/** The pseudo-terminal library (a native addon), loaded with the first terminal. */
+let ptyLibrary: typeof import('@lydell/node-pty') | null = null;
+
+const defaultSpawn: PtySpawn = (program, args, options) => {
+  ptyLibrary ??= createRequire(import.meta.url)('@lydell/node-pty') as typeof import('@lydell/node-pty');
+  return ptyLibrary.spawn(program, args, { name: options.name, cols: options.cols, rows: options.rows, cwd: options.cwd, env: options.env });
+};
 
 export class Terminals {
   private readonly sessions = new Map<string, TerminalSession>();

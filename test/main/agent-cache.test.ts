@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tool, type ToolSet } from 'ai';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { ApprovalItem, ChatRecord, ToolItem } from '../../src/shared/chat-types';
 import type { DesktopControl } from '../../src/main/browser-desktop-types';
@@ -28,6 +28,25 @@ function setup(options: CoreOptions = {}) {
 }
 
 const stored = (id: string) => JSON.parse(readFileSync(join(env.userData, 'chats', `${id}.json`), 'utf8')) as ChatRecord;
+
+describe('the engine', () => {
+  it('is loaded on first want: before it, agentFor refuses, and a turn waits for it', async () => {
+    // A core of freshly loaded modules, whose engine no one has loaded yet.
+    vi.resetModules();
+    const fresh = await import('./core-harness');
+    const c = (core = fresh.buildCore());
+    const project = join(env.projects, 'fresh');
+    mkdirSync(project, { recursive: true });
+    const { id } = c.chats.create(project);
+    expect(() => c.cache.agentFor(id)).toThrow('The agent engine is not loaded yet.');
+    env.svc.reply({ text: 'Loaded and answered.' });
+    const idle = c.window.nextEvent(id, 'status', 'idle');
+    await c.registry.request('send', ['Hi', id], fresh.MAIN);
+    await idle;
+    expect(c.chats.get(id).uiItems.filter((item) => item.kind === 'assistant').map((item) => item.text)).toEqual(['Loaded and answered.']);
+    expect(c.cache.agentFor(id)).toBe(c.agents.get(id));
+  });
+});
 
 describe('agentFor', () => {
   it('gives two runs of a chat the same Agent, whose history carries over on its own', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { AgentEvent } from '../../src/shared/agent-event';
 import type { Agent } from '../../src/main/agent';
-import { AgentCache, type AgentCacheOptions } from '../../src/main/agent-cache';
+import { AgentCache, loadAgentEngine, type AgentCacheOptions } from '../../src/main/agent-cache';
 import { Approvals } from '../../src/main/approvals';
 import { ChatChanges } from '../../src/main/changes';
 import { ChatManager } from '../../src/main/chat-manager';
@@ -239,6 +239,8 @@ export function useCoreEnv(): CoreEnv {
     vi.stubEnv('TAVRINE_BASE_URL', env.svc.url);
     vi.stubEnv('TAVRINE_API_KEY', KEY);
     clearAccount();
+    // The core loads the engine in the background once its window shows; here it is loaded before each test.
+    await loadAgentEngine();
   });
   afterEach(async () => {
     const unused = env.svc.pendingReplies();

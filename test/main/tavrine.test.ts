@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReasoningEffort } from '../../src/shared/agent-event';
 import { startModelService, type ModelService } from '../fixtures/model-service';
 
-type Client = typeof import('../../src/main/tavrine');
+type Client = typeof import('../../src/main/tavrine') & typeof import('../../src/main/chat-model');
 
 const VERSION = (JSON.parse(readFileSync(resolve(__dirname, '../../package.json'), 'utf8')) as { version: string }).version;
 const KEY = 'tavrine_AbCdEfGhIjKlMnOpQrStUvWxYz012345';
@@ -23,7 +23,7 @@ beforeEach(async () => {
   process.env.TAVRINE_BASE_URL = svc.url;
   process.env.TAVRINE_API_KEY = KEY;
   vi.resetModules();
-  client = await import('../../src/main/tavrine');
+  client = { ...(await import('../../src/main/tavrine')), ...(await import('../../src/main/chat-model')) };
 });
 afterEach(async () => {
   vi.useRealTimers();

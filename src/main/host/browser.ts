@@ -72,7 +72,7 @@ export interface WindowBrowserOptions {
   executablePath: string;
   /** The browser profile folder (`window-profile` in the user-data folder). */
   profileDir: string;
-  /** The app window's first address: the bundle server's start page. */
+  /** The app window's first address: the bundle's page. */
   startUrl: string;
   /** Headed (a display exists) or headless. */
   headed: boolean;
@@ -102,7 +102,7 @@ export function quietBrowserArgs(): string[] {
   ];
 }
 
-/** The window browser's switches: an app window on the start page, driven over the pipe. */
+/** The window browser's switches: an app window on its first address, driven over the pipe. */
 export function windowBrowserArgs(options: Omit<WindowBrowserOptions, 'executablePath'>): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,

@@ -1,6 +1,9 @@
-// The read-only server of the window bundle, on 127.0.0.1 at a random port.
-// It serves the bundle's public files and nothing else: GET and HEAD only, no
-// listings, no path outside the bundle. No state and no secret passes it.
+// The read-only server of the window bundle, on 127.0.0.1: at the port it had
+// the last time when that port is free (so the window's browser keeps the
+// bundle's files and its compiled code of them), else at any port. It serves
+// the bundle's public files and nothing else: GET and HEAD only, no listings,
+// no path outside the bundle. No state and no secret passes it. The page
+// itself can be held back until the window has installed its bridge.
 import { createReadStream } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -33,8 +36,41 @@ const TYPES: Readonly<Record<string, string>> = Object.freeze({
 /** The folder of the bundle's files that are named by their content. */
 const HASHED_ASSETS = 'assets/';
 
-/** The empty page that the app window opens on, before the core installs the bridge and loads the bundle. */
-export const START_PAGE = 'start.html';
+/** The window page's file. */
+const PAGE = 'index.html';
+
+/** A hold on the page: it ends when released or when its time has run out. */
+interface PageHold {
+  /** Settles when the page may go. */
+  readonly until: Promise<void>;
+  release(): void;
+  /** The time ran out before the release. */
+  expired: boolean;
+}
+
+function pageHold(ms: number): PageHold {
+  let release: () => void = () => {};
+  const until = new Promise<void>((resolve) => (release = resolve));
+  const hold: PageHold = { until, release, expired: false };
+  const timer = setTimeout(() => {
+    hold.expired = true;
+    release();
+  }, ms);
+  timer.unref();
+  until.then(() => clearTimeout(timer));
+  return hold;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    const failed = (error: Error) => fail(error);
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      done();
+    });
+  });
+}
 
 async function listFiles(root: string): Promise<Set<string>> {
   const files = new Set<string>();
@@ -53,6 +89,7 @@ export class BundleServer {
   private server: Server | null = null;
   private files = new Set<string>();
   private root = '';
+  private hold: PageHold | null = null;
 
   /** @param bundleDir the built bundle's folder (with index.html). */
   constructor(private readonly bundleDir: string) {}
@@ -64,32 +101,57 @@ export class BundleServer {
     return `http://127.0.0.1:${address.port}`;
   }
 
-  /** The app window's first address: the bundle's empty start page. */
-  get startUrl(): string {
-    return `${this.origin}/${START_PAGE}`;
-  }
-
   /** The window page's address. */
   get pageUrl(): string {
-    return `${this.origin}/index.html`;
+    return `${this.origin}/${PAGE}`;
   }
 
-  /** Starts serving; the set of files is fixed at this moment. */
-  async start(): Promise<string> {
+  /** The port listened on; 0 before the start. */
+  get port(): number {
+    return (this.server?.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  /**
+   * Starts serving, at `preferredPort` when it is free, else at any port; the
+   * set of files is fixed at this moment. Once this settles the server listens,
+   * so no other program can have taken its address.
+   */
+  async start(preferredPort = 0): Promise<string> {
     if (this.server) return this.origin;
     this.root = await realpath(this.bundleDir);
     this.files = await listFiles(this.root);
-    if (!this.files.has('index.html') || !this.files.has(START_PAGE)) throw new Error(`No window bundle in ${this.bundleDir}: run the build first`);
+    if (!this.files.has(PAGE)) throw new Error(`No window bundle in ${this.bundleDir}: run the build first`);
     const server = createServer((req, res) => void this.serve(req, res));
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen(0, '127.0.0.1', () => done());
+    const port = Number.isInteger(preferredPort) && preferredPort > 0 && preferredPort < 65536 ? preferredPort : 0;
+    await listen(server, port).catch((error: NodeJS.ErrnoException) => {
+      if (port === 0) throw error;
+      return listen(server, 0);
     });
     this.server = server;
     return this.origin;
   }
 
+  /**
+   * Holds the page back from now on: a request for it is answered only once
+   * `releasePage` is called, or once `ms` have passed. The page's other files
+   * are never held.
+   */
+  holdPage(ms: number): void {
+    this.hold?.release();
+    this.hold = pageHold(ms);
+  }
+
+  /** Lets the page go; true when the hold had run out before (so the page may have gone without waiting). */
+  releasePage(): boolean {
+    const hold = this.hold;
+    this.hold = null;
+    if (!hold) return false;
+    hold.release();
+    return hold.expired;
+  }
+
   async close(): Promise<void> {
+    this.releasePage();
     const server = this.server;
     this.server = null;
     if (!server) return;
@@ -104,6 +166,7 @@ export class BundleServer {
       return;
     }
     const name = this.fileName(req.url ?? '/');
+    if (name === PAGE && this.hold) await this.hold.until;
     const full = name === null ? null : join(this.root, ...name.split('/'));
     // The file must be one of the bundle's and still resolve inside it (no link out).
     const real = full && (await realpath(full).catch(() => null));
@@ -116,7 +179,7 @@ export class BundleServer {
       'Content-Type': TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
     };
-    if (name === 'index.html') headers['Content-Security-Policy'] = PAGE_POLICY;
+    if (name === PAGE) headers['Content-Security-Policy'] = PAGE_POLICY;
     // The built assets are named by their content, so the window's profile may keep them (and the
     // browser its compiled code of the scripts) for good; every other file is asked for each time.
     headers['Cache-Control'] = name?.startsWith(HASHED_ASSETS) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -142,7 +205,7 @@ export class BundleServer {
     if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
     const segments = decoded.slice(1).split('/');
     if (segments.some((s) => s === '..' || s === '.')) return null;
-    const name = decoded === '/' ? 'index.html' : segments.join('/');
+    const name = decoded === '/' ? PAGE : segments.join('/');
     return this.files.has(name) ? name : null;
   }
 }

@@ -8,7 +8,7 @@ import { createHash, createPublicKey, randomBytes, timingSafeEqual, verify, type
 import { statSync } from 'node:fs';
 import { mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, win32 } from 'node:path';
-import { z } from 'zod';
+import type { ReleaseFeed, ReleaseFile } from './update-feed';
 import { isTestProfile, userDataDir } from './paths';
 import { UPDATED_ARG } from './relaunch';
 import { UPDATE_PUBLIC_KEY } from './update-key';
@@ -33,7 +33,7 @@ const FEED_TIMEOUT_MS = 30_000;
 const STALL_TIMEOUT_MS = 60_000;
 const MAX_FEED_BYTES = 1 << 20;
 // readFile's own limit; the verified file is held whole for its signature check.
-const MAX_FILE_BYTES = 2 ** 31 - 1;
+export const MAX_FILE_BYTES = 2 ** 31 - 1;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '[::1]', 'localhost']);
 const DOWNLOAD_FOLDER = 'updates';
 const PART_FILE = 'download.part';
@@ -55,25 +55,10 @@ const FAILURES = Object.freeze({
   setting: 'This updater installs only when asked and always downloads whole files.',
 });
 
-const SEMVER = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/;
+/** A release version: semantic versioning, with an optional pre-release and build. */
+export const SEMVER = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/;
 
-const RELEASE_FILE = z.object({
-  /** Address of the file, absolute or relative to the feed. */
-  url: z.string().min(1),
-  size: z.number().int().positive().max(MAX_FILE_BYTES),
-  /** Hex SHA-512 digest of the file. */
-  sha512: z.string().regex(/^[0-9a-fA-F]{128}$/),
-  /** Base64 Ed25519 signature of the file's bytes. */
-  signature: z.string().regex(/^[A-Za-z0-9+/_-]{85,86}={0,2}$/),
-});
-const FEED = z.object({
-  version: z.string().regex(SEMVER),
-  /** One file per platform and architecture, keyed "linux-x64", "win32-x64" and so on. */
-  files: z.record(z.string(), RELEASE_FILE),
-});
-
-export type ReleaseFile = z.infer<typeof RELEASE_FILE>;
-export type ReleaseFeed = z.infer<typeof FEED>;
+export type { ReleaseFeed, ReleaseFile } from './update-feed';
 
 /** The four settings a controller applies once. */
 export interface UpdaterSettings {
@@ -350,6 +335,8 @@ export class HostUpdater {
     } catch {
       throw new Error(FAILURES.feedInvalid);
     }
+    // The feed's schema carries the schema library: loaded with the first feed read.
+    const { FEED } = await import('./update-feed');
     const parsed = FEED.safeParse(json);
     if (!parsed.success) throw new Error(FAILURES.feedInvalid);
     return parsed.data;

@@ -29,18 +29,30 @@ const STDERR_CAP = 8 * 1024;
 
 type Json = { [key: string]: unknown };
 
-function merge(into: Json, from: Readonly<Json>): Json {
+/** Lays `from` over `into`, in place; true when that changed anything. */
+function merge(into: Json, from: Readonly<Json>): boolean {
+  let changed = false;
   for (const [key, value] of Object.entries(from)) {
     const old = into[key];
-    into[key] =
-      value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? merge(old !== null && typeof old === 'object' && !Array.isArray(old) ? (old as Json) : {}, value as Json)
-        : value;
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const inner = old !== null && typeof old === 'object' && !Array.isArray(old) ? (old as Json) : {};
+      if (inner !== old) {
+        into[key] = inner;
+        changed = true;
+      }
+      if (merge(inner, value as Json)) changed = true;
+    } else if (old !== value) {
+      into[key] = value;
+      changed = true;
+    }
   }
-  return into;
+  return changed;
 }
 
-/** Lays the window's preferences over the profile's own, written whole through a rename. */
+/**
+ * Lays the window's preferences over the profile's own, written whole through
+ * a rename; a file that already holds them is left as it is.
+ */
 export async function writeWindowPreferences(profileDir: string): Promise<void> {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
@@ -52,8 +64,9 @@ export async function writeWindowPreferences(profileDir: string): Promise<void> 
   } catch {
     // Missing or damaged: the browser starts from these preferences alone.
   }
+  if (!merge(current, WINDOW_PREFERENCES)) return;
   const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, JSON.stringify(merge(current, WINDOW_PREFERENCES)));
+  await writeFile(temp, JSON.stringify(current));
   await rename(temp, file);
 }
 
@@ -99,10 +112,20 @@ export interface WindowBrowserProcess {
   kill(): Promise<void>;
 }
 
+/** Makes the profile ready for a start: the window's preferences in, the lock of a browser that is gone out. */
+export async function prepareWindowProfile(profileDir: string): Promise<void> {
+  await writeWindowPreferences(profileDir);
+  await removeStaleProfileLock(profileDir);
+}
+
 /** Makes the profile ready and starts the browser on the pipe; resolves once the process runs. */
 export async function startWindowBrowser(options: WindowBrowserOptions, env: NodeJS.ProcessEnv = process.env): Promise<WindowBrowserProcess> {
-  await writeWindowPreferences(options.profileDir);
-  await removeStaleProfileLock(options.profileDir);
+  await prepareWindowProfile(options.profileDir);
+  return spawnWindowBrowser(options, env);
+}
+
+/** Starts the browser on the pipe in a profile made ready before; resolves once the process runs. */
+export async function spawnWindowBrowser(options: WindowBrowserOptions, env: NodeJS.ProcessEnv = process.env): Promise<WindowBrowserProcess> {
   const child: ChildProcess = spawn(options.executablePath, windowBrowserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: childEnv(env, process.platform),

@@ -1,6 +1,7 @@
 // The main window: the window bundle in a Chromium app window, driven over
-// the DevTools pipe. The app window opens on the bundle server's start page;
-// the bridge is installed before the bundle loads. It keeps to one window
+// the DevTools pipe. The app window opens on the bundle's page, which the
+// bundle server holds back until the bridge is installed, so the bridge runs
+// before the page's own script. It keeps to one window
 // (any other window or tab is closed at once), vetoes new windows and
 // navigation, holds back closing for the core's close flow, reloads a crashed
 // page and reopens a browser that ended without consent.
@@ -37,6 +38,8 @@ export interface MainWindowOptions {
   browserPath?: string;
   /** Host messages of features beside the window's own (the browser view's input). */
   hostMessage?: (channel: string, data: unknown) => void;
+  /** How long the page is held back for the bridge before it goes regardless; default PAGE_HOLD_MS. */
+  pageHoldMs?: number;
 }
 
 /** A browser that ends without consent more often than this within the period is given up. */
@@ -44,8 +47,6 @@ const REOPEN_LIMIT = 3;
 const REOPEN_PERIOD_MS = 60_000;
 /** How long a browser whose pipe closed may take to end before it is killed. */
 const END_GRACE_MS = 5_000;
-/** How long the start page may take to be shown before the window goes on regardless. */
-const START_PAGE_WAIT_MS = 10_000;
 /** The page's permissions on the bundle's origin. */
 const PAGE_PERMISSIONS = Object.freeze(['notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'] as const);
 
@@ -283,6 +284,7 @@ export class MainWindow implements HostInbound {
       server: this.server,
       env: this.options.env ?? process.env,
       ...(this.options.browserPath ? { browserPath: this.options.browserPath } : {}),
+      ...(this.options.pageHoldMs !== undefined ? { pageHoldMs: this.options.pageHoldMs } : {}),
       onStarted: () => this.events.emit('started'),
     });
     if (this.consented) {
@@ -294,12 +296,14 @@ export class MainWindow implements HostInbound {
     await this.attach(launched);
   }
 
-  /** Installs the vetoes and the bridge in the app window on its start page, then loads the bundle. */
-  private async attach({ browser, session }: LaunchedWindow): Promise<void> {
+  /** Installs the vetoes and the bridge in the app window, then lets its page go. */
+  private async attach({ browser, session, targetId }: LaunchedWindow): Promise<void> {
     this.browser = browser;
     const { connection } = browser;
     connection.onClose(() => void this.browserEnded(browser));
     this.session = session;
+    // A page target's main frame has the target's id.
+    const mainFrame = targetId;
     try {
       const permissions = connection.browser.send('Browser.grantPermissions', { origin: this.server.origin, permissions: [...PAGE_PERMISSIONS] }).catch(() => {});
       const transport = new BridgeTransport({
@@ -321,16 +325,19 @@ export class MainWindow implements HostInbound {
         this.pageLoaded = true;
         this.events.emit('loaded');
       });
-      // Each step's commands go together: the window waits for the replies of a step, not of each command.
-      const [, mainFrame] = await Promise.all([session.send('Inspector.enable'), this.startPageShown(session), permissions]);
+      // The commands go together: the window waits for their replies once, not for each command.
       await Promise.all([
+        session.send('Inspector.enable'),
+        permissions,
         this.installVetoes(session, mainFrame),
         transport.install(mainFrame),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         this.applyTheme(),
       ]);
-      await session.send('Page.navigate', { url: this.server.pageUrl });
+      // The page went without the bridge when its hold ran out first: it is loaded again, with it.
+      if (this.server.releasePage()) await session.send('Page.navigate', { url: this.server.pageUrl });
     } catch (error) {
+      this.server.releasePage();
       // A browser that could not show the window is not one to reopen.
       if (this.browser === browser) this.browser = null;
       await browser.kill();
@@ -338,33 +345,11 @@ export class MainWindow implements HostInbound {
     }
   }
 
-  /**
-   * Waits until the start page is the window's document (the browser may
-   * still be starting its load when the window is attached): what is
-   * installed for the bundle must apply to the documents after it alone.
-   */
-  private async startPageShown(session: ProtocolSession): Promise<string> {
-    const startUrl = this.server.startUrl;
-    let shown: () => void = () => {};
-    const committed = new Promise<void>((resolve) => (shown = resolve));
-    const onNavigated = ({ frame }: { frame: { parentId?: string; url: string } }) => {
-      if (!frame.parentId && frame.url === startUrl) shown();
-    };
-    session.on('Page.frameNavigated', onNavigated);
-    try {
-      const [, { frameTree }] = await Promise.all([session.send('Page.enable'), session.send('Page.getFrameTree')]);
-      if (frameTree.frame.url !== startUrl) await Promise.race([committed, delay(START_PAGE_WAIT_MS, undefined, { ref: false })]);
-      return frameTree.frame.id;
-    } finally {
-      session.off('Page.frameNavigated', onNavigated);
-    }
-  }
-
   private pageReady(session: ProtocolSession, contextId: number): void {
     // The page counts as used by the person at once, so the browser honours its held-back close.
     session.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true }).catch(() => {});
     // The history keeps the bundle alone: the browser's back and forward (Alt+Left, the mouse's
-    // side buttons) have nowhere to go, the start page least of all.
+    // side buttons) have nowhere to go.
     session.send('Page.resetNavigationHistory').catch(() => {});
     this.events.emit('ready');
   }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BundleServer } from '../../../src/main/host/bundle-server';
 
 let dir: string;
@@ -93,5 +93,71 @@ describe('the bundle server', () => {
     expect(res.status).toBe(status);
     expect(res.body).toBe(body);
     expect(res.body).not.toContain('secret');
+  });
+});
+
+describe("the bundle server's page hold and port", () => {
+  let other: BundleServer | null = null;
+  afterEach(async () => {
+    await other?.close();
+    other = null;
+  });
+
+  const get = (at: BundleServer, path: string) =>
+    new Promise<number>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: at.port, method: 'GET', path }, (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode!));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  const settledWithin = <T>(p: Promise<T>, ms: number) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+  it('holds the page, and the page alone, until it is released', async () => {
+    other = new BundleServer(join(dir, 'bundle'));
+    await other.start();
+    other.holdPage(60_000);
+    const page = get(other, '/index.html');
+    const root = get(other, '/');
+    expect(await get(other, '/assets/app.js')).toBe(200);
+    expect(await settledWithin(page, 200)).toBe(false);
+    expect(other.releasePage()).toBe(false);
+    expect(await page).toBe(200);
+    expect(await root).toBe(200);
+    // Released: the page goes at once from then on.
+    expect(await get(other, '/index.html')).toBe(200);
+  });
+
+  it('lets the page go when the hold runs out, and says so at the release', async () => {
+    other = new BundleServer(join(dir, 'bundle'));
+    await other.start();
+    other.holdPage(50);
+    expect(await get(other, '/index.html')).toBe(200);
+    expect(other.releasePage()).toBe(true);
+    expect(other.releasePage()).toBe(false);
+  });
+
+  it('answers a held page when it closes', async () => {
+    other = new BundleServer(join(dir, 'bundle'));
+    await other.start();
+    other.holdPage(60_000);
+    const page = get(other, '/index.html').catch(() => 0);
+    await new Promise((r) => setTimeout(r, 50));
+    await other.close();
+    other = null;
+    expect(await settledWithin(page, 5_000)).toBe(true);
+  });
+
+  it('takes the port it is given when that is free, and any port when it is taken', async () => {
+    other = new BundleServer(join(dir, 'bundle'));
+    await other.start(port);
+    expect(other.port).not.toBe(port);
+    expect(other.port).toBeGreaterThan(0);
+    const free = other.port;
+    await other.close();
+    other = new BundleServer(join(dir, 'bundle'));
+    await other.start(free);
+    expect(other.port).toBe(free);
   });
 });
