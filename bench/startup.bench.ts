@@ -4,6 +4,12 @@
 // window's first getState answer, headless, beside the same Chromium started
 // in the same run with the window's switches on an empty page of a fresh
 // profile, timed from spawn to its first Runtime.evaluate reply.
+//
+// The core runs in the environment of a user's machine: a fresh home, no
+// session bus, no display, and no NODE_EXTRA_CA_CERTS. A machine that sets
+// that variable (this workplace does, for its proxy) makes Node 20 build its
+// whole certificate store before the first line of any script, some 25 to 50 ms
+// here; where it is set, the figure with it is printed as well.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,7 +27,7 @@ import { jsonText } from '../src/main/atomic';
 
 const CHATS = 1_000;
 const ITEMS = 20;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOALS = Object.freeze({ readyMs: 500, windowRatio: 1.5 });
 const CHROMIUM = process.env.TAVRINE_CHROMIUM || '/usr/bin/chromium';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -93,7 +99,7 @@ function processesUsing(folder: string): number[] {
  * start) and from spawn to the window's first getState answer (the core's
  * first reply on "state", which the window page asks for as it starts).
  */
-async function startOnce(app: string, hook: string, userData: string, home: string): Promise<{ readyMs: number; stateMs: number }> {
+async function startOnce(app: string, hook: string, userData: string, home: string, keepCaCerts = false): Promise<{ readyMs: number; stateMs: number }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAVRINE_USER_DATA: userData,
@@ -106,6 +112,7 @@ async function startOnce(app: string, hook: string, userData: string, home: stri
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.TAVRINE_TEST_DEVTOOLS;
+  if (!keepCaCerts) delete env.NODE_EXTRA_CA_CERTS;
   const t0 = performance.now();
   const proc = spawn(process.execPath, ['--import', hook, path.join(app, 'main/index.js')], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
@@ -120,7 +127,9 @@ async function startOnce(app: string, hook: string, userData: string, home: stri
   });
   proc.kill('SIGTERM');
   await exited;
+  // The next measurement starts on a quiet machine: the browser's helpers have ended, and the chats the quit wrote are on disk.
   await waitFor(() => processesUsing(userData).length === 0, 20_000);
+  spawnSync('sync');
   const ready = /READY (\d+(?:\.\d+)?)/.exec(err);
   if (!ready || !stateMs) throw new Error(`The core did not report ready and its first state: ${err}`);
   return { readyMs: Number(ready[1]), stateMs };
@@ -145,6 +154,7 @@ async function chromiumOnce(profile: string, emptyUrl: string): Promise<number> 
   const ms = performance.now() - t0;
   await connection.browser.send('Browser.close').catch(() => {});
   await exited;
+  await waitFor(() => processesUsing(profile).length === 0, 20_000);
   return ms;
 }
 
@@ -192,11 +202,14 @@ async function main(): Promise<void> {
     const ready: number[] = [];
     const state: number[] = [];
     const bare: number[] = [];
+    const withCaCerts: number[] = [];
+    const caCerts = !!process.env.NODE_EXTRA_CA_CERTS;
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await chromiumOnce(profile, emptyUrl));
       const one = await startOnce(app, hook, userData, home);
       ready.push(one.readyMs);
       state.push(one.stateMs);
+      if (caCerts) withCaCerts.push((await startOnce(app, hook, userData, home, true)).stateMs);
     }
     const readyMs = median(ready);
     const ratio = median(state) / median(bare);
@@ -205,6 +218,10 @@ async function main(): Promise<void> {
     console.log(
       `startup to the window's first getState reply (headless): ${median(state).toFixed(0)} ms vs Chromium on an empty page ${median(bare).toFixed(0)} ms = ${ratio.toFixed(2)}x  (goal <= ${GOALS.windowRatio}x) ${ratio <= GOALS.windowRatio ? 'ok' : 'MISSED'}`,
     );
+    if (caCerts) {
+      const withRatio = median(withCaCerts) / median(bare);
+      console.log(`  the same with this machine's NODE_EXTRA_CA_CERTS: ${median(withCaCerts).toFixed(0)} ms = ${withRatio.toFixed(2)}x  (no goal: Node's own start)`);
+    }
   } finally {
     rmSync(path.join(REPO, 'node_modules/.cache/tavrine-bench-startup', String(process.pid)), { recursive: true, force: true });
     rmSync(root, { recursive: true, force: true });

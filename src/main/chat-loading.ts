@@ -8,6 +8,7 @@ import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChatRecord, UiItem } from '../shared/chat-types';
 import { removeStaleTemps } from './atomic';
 import { CHAT_FILE_NAME, INDEX_FILE, parseChatText } from './chat-files';
+import { READ_FLAGS, withRegular } from './files';
 import { pruneDependencyChanges } from './scan';
 
 const TEXTS = Object.freeze({
@@ -96,7 +97,9 @@ export function loadChatFiles(options: LoadOptions): LoadResult {
   for (const name of names) {
     if (name === INDEX_FILE || !CHAT_FILE_NAME.test(name)) continue;
     try {
-      const value = parseChatText(readFileSync(join(options.directory, name), 'utf8'));
+      // Opened without waiting: a named pipe or a socket named like a chat is refused, not waited on.
+      const text = withRegular(join(options.directory, name), READ_FLAGS, name, (fd) => readFileSync(fd, 'utf8'));
+      const value = parseChatText(text);
       if (!hasShape(value, name)) continue;
       if (repair(value, options)) repaired.push(value);
       records.push(value);

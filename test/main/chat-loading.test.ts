@@ -1,4 +1,6 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ChatRecord } from '../../src/shared/chat-types';
 import { makeStore, readChatFile, readIndex, removeDir, tempDir } from './chat-helpers';
@@ -149,6 +151,29 @@ describe('loading and repair', () => {
     expect(store.all().map((c) => c.id)).toEqual([good.id]);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toMatch(/^Could not load chat broken\.json: /);
+  });
+
+  it('refuses a named pipe or a socket named like a chat file at once, and loads the rest', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const good = stored();
+    put(good);
+    execFileSync('mkfifo', [join(chats, 'pipe.json')]);
+    const socket = createServer();
+    await new Promise<void>((resolve) => socket.listen(join(chats, 'sock.json'), resolve));
+    // Should the load open the pipe the ordinary way, it would wait for a writer for ever: this
+    // one comes after a while, so such a fault fails below instead of holding the test.
+    const writer = spawn('/bin/sh', ['-c', 'sleep 3; exec 3>pipe.json'], { cwd: chats, stdio: 'ignore' });
+    try {
+      const { store } = makeStore(userData);
+      expect(store.all().map((c) => c.id)).toEqual([good.id]);
+      expect(errors.mock.calls.map((call) => String(call[0])).sort()).toEqual([
+        'Could not load chat pipe.json: pipe.json is not a regular file.',
+        'Could not load chat sock.json: sock.json is not a regular file.',
+      ]);
+    } finally {
+      writer.kill();
+      socket.close();
+    }
   });
 
   it('revives byte arrays at any depth', () => {
