@@ -7,7 +7,6 @@ import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/cl
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { jsonSchema, tool, type JSONSchema7, type Tool } from 'ai';
 import { z } from 'zod';
-import { closeQuietly } from './connector-rules';
 import type { ConnectorTool } from '../shared/connector-types';
 import type { ConnectorConfig } from './connector-rules';
 import { cut } from './connector-rules';

@@ -1,7 +1,7 @@
 // A real headless agent browser with a temporary profile, a loopback HTTP server
 // with pages written per test, and browser panes that are disposed after each file.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,17 @@ export async function waitFor<T>(check: () => T | Promise<T>, what = 'condition'
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The DevTools port that a test-profile window's browser wrote into its profile in the user-data folder, once written. */
+export function windowDevToolsPort(userDataDir: string): Promise<number> {
+  return waitFor(() => {
+    try {
+      return Number(readFileSync(join(userDataDir, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]) || 0;
+    } catch {
+      return 0;
+    }
+  }, 'the DevTools port');
 }
 
 /** The viewport of the pane's active page, or '' while it cannot be asked (navigating). */

@@ -7,7 +7,6 @@
 // page and reopens a browser that ended without consent.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
 import { HOST_CHANNELS, type AgentPush } from '../../shared/bridge-wire';

@@ -2,13 +2,13 @@
 // bundle server until the bridge is installed, so the bridge runs before the
 // page's own script, and the bundle server keeps its port from one start to
 // the next.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainWindow } from '../../../src/main/host/window';
-import { waitFor } from '../browser-harness';
+import { waitFor, windowDevToolsPort } from '../browser-harness';
 
 // A bridge of the least kind: it marks the document and says hello, as the real one does last.
 const BRIDGE = `const raw = globalThis[__TAVRINE_BRIDGE__.binding];
@@ -50,13 +50,7 @@ async function openWindow(pageHoldMs?: number): Promise<{ win: MainWindow; page:
   const ready = new Promise<void>((resolve) => win.onPageReady(resolve));
   await win.open();
   await ready;
-  const port = await waitFor(() => {
-    try {
-      return Number(readFileSync(join(dir, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]) || 0;
-    } catch {
-      return 0;
-    }
-  }, 'the DevTools port');
+  const port = await windowDevToolsPort(dir);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   browsers.push(browser);
   const page = browser.contexts()[0]!.pages()[0]!;

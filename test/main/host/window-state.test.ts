@@ -1,12 +1,12 @@
 // The main window's state across a minimise and restore, in a real browser
 // window (headless, whose window states the browser keeps itself).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MainWindow } from '../../../src/main/host/window';
-import { waitFor } from '../browser-harness';
+import { waitFor, windowDevToolsPort } from '../browser-harness';
 
 let dir: string;
 let win: MainWindow;
@@ -25,13 +25,7 @@ beforeAll(async () => {
     browserPath: '/usr/bin/chromium',
   });
   await win.open();
-  const port = await waitFor(() => {
-    try {
-      return Number(readFileSync(join(dir, 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]) || 0;
-    } catch {
-      return 0;
-    }
-  }, 'the DevTools port');
+  const port = await windowDevToolsPort(dir);
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 });
 
