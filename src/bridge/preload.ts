@@ -26,7 +26,7 @@ type PushHandler = (event: PushEvent, payload: unknown) => void;
 
 const AGENT_EVENT = 'agent-event';
 /** The shortest and the longest time from an agent message to its acknowledgement. */
-const ACK_SOONEST_MS = 50;
+const ACK_SOONEST_MS = 70;
 const ACK_LATEST_MS = 100;
 
 (() => {

@@ -2,7 +2,7 @@
 // file links and relative targets open in the editor, web links in a new window
 // (which the core hands to the system browser), "#" targets do nothing.
 import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
-import { FILE_ATTRIBUTE, markdownBlocks, renderMarkdown } from './render-markdown';
+import { FILE_ATTRIBUTE, markdownBlocks, markdownBlockState, renderMarkdown, type MarkdownBlocks } from './render-markdown';
 
 export interface MarkdownProps {
   /** The Markdown source. */
@@ -49,11 +49,11 @@ function draw(element: HTMLElement, drawn: Drawn, pieces: string[]): void {
  */
 export const Markdown = memo(function Markdown({ text, onFile }: MarkdownProps) {
   const box = useRef<HTMLDivElement>(null);
-  const state = useRef<{ drawn: Drawn; blocks: Map<string, string> } | null>(null);
+  const state = useRef<{ drawn: Drawn; blocks: MarkdownBlocks } | null>(null);
   useLayoutEffect(() => {
     const element = box.current!;
     if (!state.current) {
-      state.current = { drawn: { pieces: [], counts: [] }, blocks: new Map() };
+      state.current = { drawn: { pieces: [], counts: [] }, blocks: markdownBlockState() };
       draw(element, state.current.drawn, [renderMarkdown(text)]);
     } else draw(element, state.current.drawn, markdownBlocks(text, state.current.blocks));
   }, [text]);

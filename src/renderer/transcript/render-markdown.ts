@@ -3,7 +3,8 @@
 // default settings, then every path in prose or inline code (not in code blocks
 // or existing links) wrapped in a link that carries the path.
 import DOMPurify from 'dompurify';
-import { Marked } from 'marked';
+import { Marked, type TokensList } from 'marked';
+import { GrowingLexer } from './growing-lexer';
 
 /** The attribute of a file link that holds its path (without a line number). */
 export const FILE_ATTRIBUTE = 'data-file';
@@ -68,35 +69,54 @@ function linkPaths(container: HTMLElement): void {
   }
 }
 
+/** The reply's top-level tokens, its whole text lexed. */
+export function lexMarkdown(text: string): TokensList {
+  return marked.lexer(text);
+}
+
 /** The reply's HTML: rendered, sanitised and with its file paths linked. */
 export function renderMarkdown(text: string): string {
   return finish(marked.parse(text, { async: false }));
 }
 
+/** What a reply drawn block by block keeps from one text to the next. */
+export interface MarkdownBlocks {
+  /** Lexes each text again only from near its end when it grew. */
+  lexer: GrowingLexer;
+  /** Each block's HTML by its source, as the last text left them. */
+  html: Map<string, string>;
+}
+
+/** A reply's block state before its first text. */
+export function markdownBlockState(): MarkdownBlocks {
+  return { lexer: new GrowingLexer(lexMarkdown), html: new Map() };
+}
+
 /**
  * The same HTML in pieces, one per top-level block, whose joined text is the
- * whole reply's: a block whose source is among `blocks` (source → HTML, as the
- * previous call left it) is not rendered again, so a reply that grows at its
- * end costs only its last blocks. Afterwards `blocks` holds this text's blocks.
- * A text with link definitions is one piece, rendered whole: a definition
- * changes the blocks that refer to it.
+ * whole reply's: a block whose source is among the state's (as the previous
+ * call left it) is not rendered again, and a text that grew is lexed again
+ * only near its end, so a reply that grows at its end costs only its last
+ * blocks. A text with link definitions is one piece, rendered whole: a
+ * definition changes the blocks that refer to it.
  */
-export function markdownBlocks(text: string, blocks: Map<string, string>): string[] {
-  const tokens = marked.lexer(text);
+export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
+  const tokens = state.lexer.read(text);
+  const { html } = state;
   if (Object.keys(tokens.links).length > 0) {
-    blocks.clear();
+    html.clear();
     return [renderMarkdown(text)];
   }
   const made = new Map<string, string>();
   const parts: string[] = [];
   for (const token of tokens) {
-    let html = made.get(token.raw) ?? blocks.get(token.raw);
-    if (html === undefined) html = finish(marked.parser([token]));
-    made.set(token.raw, html);
-    parts.push(html);
+    let piece = made.get(token.raw) ?? html.get(token.raw);
+    if (piece === undefined) piece = finish(marked.parser([token]));
+    made.set(token.raw, piece);
+    parts.push(piece);
   }
-  blocks.clear();
-  for (const [raw, html] of made) blocks.set(raw, html);
+  html.clear();
+  for (const [raw, piece] of made) html.set(raw, piece);
   return parts;
 }
 
