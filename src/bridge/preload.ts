@@ -134,20 +134,19 @@ const ACK_LATEST_MS = 100;
   // no frames (hidden) answers after ACK_LATEST_MS. Until then the core holds
   // the chat's next streamed text back, replacing it with any newer one, so a
   // fast stream is drawn at most about 1000 / ACK_SOONEST_MS times a second.
+  // The frame is asked for only once that time has passed: a frame asked for
+  // sooner would only be waited through, and the page would draw at the full
+  // frame rate for as long as a reply streams.
   const acknowledge = (s: number) => {
-    const start = performance.now();
     let frame = 0;
     const ack = () => {
+      clearTimeout(soonest);
+      clearTimeout(latest);
       cancelAnimationFrame(frame);
-      clearTimeout(timer);
       post({ k: 'ack', s });
     };
-    const onFrame = (at: number) => {
-      if (at - start >= ACK_SOONEST_MS) ack();
-      else frame = requestAnimationFrame(onFrame);
-    };
-    const timer = setTimeout(ack, ACK_LATEST_MS);
-    frame = requestAnimationFrame(onFrame);
+    const soonest = setTimeout(() => (frame = requestAnimationFrame(ack)), ACK_SOONEST_MS);
+    const latest = setTimeout(ack, ACK_LATEST_MS);
   };
 
   const deliver = (m: CoreMessage) => {

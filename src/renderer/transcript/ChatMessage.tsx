@@ -1,6 +1,6 @@
 // One prompt or reply: its bubble (or the edit form of the latest prompt), and
 // below it the time, the edited mark, the copy action and the edit action.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { AssistantItem, UserItem } from '../../shared/chat-types';
 import { call, cleanError } from '../tavrine';
 import { ActionIcon } from './ActionIcon';
@@ -39,7 +39,8 @@ export interface ChatMessageProps {
   onError(text: string): void;
 }
 
-function TimeStamp({ at }: { at: number | undefined }) {
+// Memoised: a streamed reply draws its message again at every text, and formatting the time is not cheap.
+const TimeStamp = memo(function TimeStamp({ at }: { at: number | undefined }) {
   if (typeof at !== 'number' || !Number.isFinite(at)) {
     return (
       <span className="transcript-time" title={TEXTS.noTimeTip}>
@@ -53,7 +54,7 @@ function TimeStamp({ at }: { at: number | undefined }) {
       {date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' })}
     </time>
   );
-}
+});
 
 export function ChatMessage({ item, children, editable, onEdit, onError }: ChatMessageProps) {
   const [editing, setEditing] = useState(false);

@@ -27,7 +27,8 @@ const LINK_TAG = /<a\s/i;
 const DELIMITER_LINE = /\n {0,3}(?!-[ \t])(?:\|[ \t]*)?:?-/;
 const DELIMITER_LINE_FROM = new RegExp(DELIMITER_LINE.source, 'g');
 
-const Hazard = Object.freeze({ none: 0, linkTag: 1, rejectedTable: 2, tableReset: 4 });
+/** What a token may leave the lexer carrying into the blocks after it, as bits. */
+const HAZARD = Object.freeze({ none: 0, linkTag: 1, rejectedTable: 2, tableReset: 4 });
 
 /** One text's tokens and what a longer text needs from them. */
 interface Lexed {
@@ -35,17 +36,17 @@ interface Lexed {
   tokens: TokensList;
   /** Where each token starts in the text. */
   starts: number[];
-  /** Each token's `Hazard` bits. */
+  /** Each token's `HAZARD` bits. */
   hazards: number[];
   /** Whether a longer text may keep some of these tokens (no \r, no link definitions). */
   growable: boolean;
 }
 
 function hazardsOf(token: Token): number {
-  if (token.type === 'space' || token.type === 'code') return Hazard.none;
-  let bits = LINK_TAG.test(token.raw) ? Hazard.linkTag : Hazard.none;
-  if ((token.type === 'paragraph' || token.type === 'heading') && DELIMITER_LINE.test(token.raw)) bits |= Hazard.rejectedTable;
-  if (token.type === 'list' || token.type === 'blockquote') bits |= Hazard.tableReset;
+  if (token.type === 'space' || token.type === 'code') return HAZARD.none;
+  let bits = LINK_TAG.test(token.raw) ? HAZARD.linkTag : HAZARD.none;
+  if ((token.type === 'paragraph' || token.type === 'heading') && DELIMITER_LINE.test(token.raw)) bits |= HAZARD.rejectedTable;
+  if (token.type === 'list' || token.type === 'blockquote') bits |= HAZARD.tableReset;
   return bits;
 }
 
@@ -96,7 +97,7 @@ export class GrowingLexer {
     const { tokens, starts, hazards } = last;
     let linkTagAt = tokens.length;
     for (let i = 0; i < tokens.length; i++) {
-      if (hazards[i]! & Hazard.linkTag) {
+      if (hazards[i]! & HAZARD.linkTag) {
         linkTagAt = i;
         break;
       }
@@ -119,8 +120,8 @@ export class GrowingLexer {
 /** Whether a rejected table header may still be known to the lexer when it reaches token `k`. */
 function rejectedTableBefore(hazards: number[], k: number): boolean {
   for (let i = k - 1; i >= 0; i--) {
-    if (hazards[i]! & Hazard.tableReset) return false;
-    if (hazards[i]! & Hazard.rejectedTable) return true;
+    if (hazards[i]! & HAZARD.tableReset) return false;
+    if (hazards[i]! & HAZARD.rejectedTable) return true;
   }
   return false;
 }

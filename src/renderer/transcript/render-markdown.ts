@@ -120,11 +120,14 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
   return parts;
 }
 
+/** The inert document replies are worked on in: nothing in it loads or runs. */
+let inert: Document | undefined;
+
 /** Rendered HTML sanitised and with its file paths linked. */
 function finish(html: string): string {
-  // An inert document: nothing in the container loads or runs while it is worked on.
-  const doc = document.implementation.createHTMLDocument('');
-  const container = doc.createElement('div');
+  if (html === '') return html;
+  inert ??= document.implementation.createHTMLDocument('');
+  const container = inert.createElement('div');
   container.innerHTML = DOMPurify.sanitize(html, { ...PURIFY });
   // Only the links made here carry a path; a reply's own HTML cannot forge one.
   for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}]`)) forged.removeAttribute(FILE_ATTRIBUTE);
