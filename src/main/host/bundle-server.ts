@@ -63,10 +63,9 @@ function pageHold(ms: number): PageHold {
 
 function listen(server: Server, port: number): Promise<void> {
   return new Promise<void>((done, fail) => {
-    const failed = (error: Error) => fail(error);
-    server.once('error', failed);
+    server.once('error', fail);
     server.listen(port, '127.0.0.1', () => {
-      server.off('error', failed);
+      server.off('error', fail);
       done();
     });
   });
@@ -123,7 +122,7 @@ export class BundleServer {
     if (!this.files.has(PAGE)) throw new Error(`No window bundle in ${this.bundleDir}: run the build first`);
     const server = createServer((req, res) => void this.serve(req, res));
     const port = Number.isInteger(preferredPort) && preferredPort > 0 && preferredPort < 65536 ? preferredPort : 0;
-    await listen(server, port).catch((error: NodeJS.ErrnoException) => {
+    await listen(server, port).catch((error: unknown) => {
       if (port === 0) throw error;
       return listen(server, 0);
     });

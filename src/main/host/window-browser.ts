@@ -65,8 +65,13 @@ export async function writeWindowPreferences(profileDir: string): Promise<void> 
     // Missing or damaged: the browser starts from these preferences alone.
   }
   if (!merge(current, WINDOW_PREFERENCES)) return;
+  await writeWhole(file, JSON.stringify(current));
+}
+
+/** Writes a small file of the window's whole, through a temporary file and a rename. */
+export async function writeWhole(file: string, text: string): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, JSON.stringify(current));
+  await writeFile(temp, text);
   await rename(temp, file);
 }
 

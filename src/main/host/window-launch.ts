@@ -4,12 +4,12 @@
 // browser starts loading it at once and the bridge is there before the page's
 // own script runs. Light on purpose: the core's entry runs it before it loads
 // the rest of the core, so the browser starts while the core loads.
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BROWSER_TEXTS, devToolsPortWanted, findBrowser, hasDisplay } from './browser';
 import { BundleServer } from './bundle-server';
 import type { PipeConnection, ProtocolSession } from './cdp-pipe';
-import { prepareWindowProfile, spawnWindowBrowser, type WindowBrowserProcess } from './window-browser';
+import { prepareWindowProfile, spawnWindowBrowser, writeWhole, type WindowBrowserProcess } from './window-browser';
 
 export const LAUNCH_TEXTS = Object.freeze({
   noWindow: "The window's browser ended before it showed its window.",
@@ -45,34 +45,17 @@ export interface LaunchedWindow {
   readonly targetId: string;
 }
 
-/** The port the bundle server had the last time; 0 when none is kept. */
+/** The port the bundle server had the last time; 0 when none is kept (the server checks what it is given). */
 async function keptPort(userDataDir: string): Promise<number> {
-  try {
-    const port = Number((await readFile(join(userDataDir, PORT_FILE), 'utf8')).trim());
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
-  } catch {
-    return 0;
-  }
+  return Number(await readFile(join(userDataDir, PORT_FILE), 'utf8').catch(() => '')) || 0;
 }
 
-/** Keeps the server's port for the next start, written whole through a rename; a failure only costs the next start its cache. */
-async function keepPort(userDataDir: string, port: number): Promise<void> {
-  const file = join(userDataDir, PORT_FILE);
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    await writeFile(temp, `${port}\n`);
-    await rename(temp, file);
-  } catch {
-    // The next start takes any port.
-  }
-}
-
-/** Starts the bundle server at its kept port when free, keeping the port it got. */
+/** Starts the bundle server at its kept port when free, keeping the port it got; a failed write only costs the next start its cache. */
 async function startServer(server: BundleServer, userDataDir: string): Promise<void> {
   if (server.port) return;
   const kept = await keptPort(userDataDir);
   await server.start(kept);
-  if (server.port !== kept) void keepPort(userDataDir, server.port);
+  if (server.port !== kept) writeWhole(join(userDataDir, PORT_FILE), `${server.port}\n`).catch(() => {});
 }
 
 /**

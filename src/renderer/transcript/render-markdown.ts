@@ -102,21 +102,19 @@ export function markdownBlockState(): MarkdownBlocks {
  */
 export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
   const tokens = state.lexer.read(text);
-  const { html } = state;
+  const made = new Map<string, string>();
   if (Object.keys(tokens.links).length > 0) {
-    html.clear();
+    state.html = made;
     return [renderMarkdown(text)];
   }
-  const made = new Map<string, string>();
   const parts: string[] = [];
   for (const token of tokens) {
-    let piece = made.get(token.raw) ?? html.get(token.raw);
+    let piece = made.get(token.raw) ?? state.html.get(token.raw);
     if (piece === undefined) piece = finish(marked.parser([token]));
     made.set(token.raw, piece);
     parts.push(piece);
   }
-  html.clear();
-  for (const [raw, piece] of made) html.set(raw, piece);
+  state.html = made;
   return parts;
 }
 
