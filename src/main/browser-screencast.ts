@@ -36,6 +36,8 @@ export interface ViewedPane {
   readonly visible: boolean;
   readonly shielded: boolean;
   readonly paneBounds: PaneBounds;
+  /** Whether the active tab holds a page; the window draws a tab at the start page itself. */
+  readonly hasPage: boolean;
   activePage(): Promise<{ session: CDPSession }>;
   popup(): PagePopup | null;
   choosePopup(id: number, choice: { index: number } | { value: string }): Promise<boolean>;
@@ -219,7 +221,7 @@ export class PaneScreencast {
 
   private input(data: unknown): void {
     const pane = this.shown;
-    if (!pane || !pane.visible) return;
+    if (!pane || !pane.visible || !pane.hasPage) return;
     if (pane.shielded) {
       // The view learns of the shield from here at the latest.
       this.place();
@@ -255,7 +257,7 @@ export class PaneScreencast {
   }
 
   private place(): void {
-    const pane = this.shown;
+    const pane = this.shown?.hasPage ? this.shown : null;
     const b = pane?.paneBounds;
     const placement: ViewPlacement = pane && b ? { visible: true, x: b.x, y: b.y, width: b.width, height: b.height, shield: pane.shielded } : { visible: false, x: 0, y: 0, width: 0, height: 0, shield: false };
     const text = JSON.stringify(placement);
@@ -278,7 +280,7 @@ export class PaneScreencast {
 
   private async syncNow(): Promise<void> {
     const pane = this.shown;
-    if (!pane) return this.stop();
+    if (!pane || !pane.hasPage) return this.stop();
     let session: CDPSession;
     try {
       ({ session } = await pane.activePage());

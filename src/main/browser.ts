@@ -16,6 +16,7 @@ import {
   PAGE_INIT_SCRIPT,
   SNAPSHOT_SCRIPT,
   START_PAGE,
+  START_TITLE,
   TITLE_BINDING,
   TITLE_WATCH_SCRIPT,
   WATCH_WORLD,
@@ -112,6 +113,8 @@ interface BrowserTab {
   stopped: Set<() => void>;
   /** The page's open pop-up control, and the script world that reported it. */
   popup?: { popup: PagePopup; contextId: number };
+  /** The start page being loaded into a page made for reading it. */
+  starting?: Promise<LivePage>;
 }
 
 /** What start-up hands the relay: each chat's pane opens its tabs in the one shared browser. */
@@ -184,6 +187,16 @@ export class BrowserPane implements BrowserPaneApi {
     return { ...this.bounds };
   }
 
+  /**
+   * Whether the active tab holds a page. A tab at the start page holds none:
+   * the window draws the start page itself, and the page is made when the tab
+   * first loads something or is read.
+   */
+  get hasPage(): boolean {
+    const tab = this.tabs[this.active];
+    return tab !== undefined && !this.pageless(tab);
+  }
+
   /** The active tab's page and its protocol session, for the panel's screencast and the user's input. */
   async activePage(): Promise<{ page: Page; session: CDPSession }> {
     const live = await this.require(this.current());
@@ -222,7 +235,7 @@ export class BrowserPane implements BrowserPaneApi {
 
   async newTab(url: string): Promise<void> {
     const tab = this.addTab(url, true);
-    await this.live(tab, false);
+    if (!this.pageless(tab)) await this.live(tab, false);
   }
 
   async switchTab(tab: number): Promise<void> {
@@ -236,8 +249,7 @@ export class BrowserPane implements BrowserPaneApi {
     const index = this.tabIndex(tab);
     const closing = this.tabs[index]!;
     if (this.tabs.length === 1) {
-      closing.target = START_PAGE;
-      await this.live(closing, true).then((live) => this.load(live, START_PAGE), () => {});
+      await this.toStart(closing);
       return;
     }
     this.tabs.splice(index, 1);
@@ -331,6 +343,7 @@ export class BrowserPane implements BrowserPaneApi {
 
   async reload(): Promise<void> {
     const tab = this.current();
+    if (this.pageless(tab)) return;
     // A tab whose page crashed, or never came up, loads its address anew.
     const revive = !tab.live || tab.live.gone;
     const live = await this.live(tab, true);
@@ -561,10 +574,11 @@ export class BrowserPane implements BrowserPaneApi {
     if (this.disposed) throw new Error(BROWSER_TEXTS.disposed);
     if (this.tabs.length >= MAX_TABS) throw new Error(BROWSER_TEXTS.tooManyTabs);
     if (allow) this.allow(url);
+    const start = url === START_PAGE;
     const tab: BrowserTab = {
       cursor: { ...INITIAL_CURSOR },
       target: url,
-      title: '',
+      title: start ? START_TITLE : '',
       loading: false,
       canGoBack: false,
       canGoForward: false,
@@ -575,7 +589,7 @@ export class BrowserPane implements BrowserPaneApi {
     this.activate(this.tabs.length - 1);
     this.layout();
     this.report();
-    this.live(tab, false).then((live) => this.load(live, url), () => {});
+    if (!start) this.live(tab, false).then((live) => this.load(live, url), () => {});
     return tab;
   }
 
@@ -601,10 +615,42 @@ export class BrowserPane implements BrowserPaneApi {
     return tab.attaching;
   }
 
-  /** The tab's page for reading and input: a crashed page fails. */
+  /** The tab's page for reading and input: a crashed page fails; a tab at the start page gets a page showing it. */
   private async require(tab: BrowserTab): Promise<LivePage> {
     if (tab.live?.gone) throw new Error(BROWSER_TEXTS.crashed);
-    return this.live(tab, false);
+    if (tab.starting) return tab.starting;
+    if (!this.pageless(tab)) return this.live(tab, false);
+    const starting = this.live(tab, false).then(async (live) => {
+      await live.page.goto(START_PAGE, { waitUntil: 'load', timeout: PANE_TIMING.loadLimitMs }).catch(() => {});
+      return live;
+    });
+    tab.starting = starting;
+    const clear = () => {
+      if (tab.starting === starting) tab.starting = undefined;
+    };
+    starting.then(clear, clear);
+    return starting;
+  }
+
+  /** A tab at the start page with no page made for it. */
+  private pageless(tab: BrowserTab): boolean {
+    return tab.target === START_PAGE && !tab.live && !tab.attaching;
+  }
+
+  /** Sends a tab back to the start page: its page, if it has one, is closed. */
+  private async toStart(tab: BrowserTab): Promise<void> {
+    tab.target = START_PAGE;
+    const live = tab.live ?? (await tab.attaching?.catch(() => undefined));
+    // Loads asked for meanwhile keep their page.
+    if (tab.target !== START_PAGE || tab.closed) return;
+    tab.live = undefined;
+    tab.attaching = undefined;
+    tab.starting = undefined;
+    Object.assign(tab, { title: START_TITLE, loading: false, canGoBack: false, canGoForward: false });
+    this.setPopup(tab, undefined);
+    for (const done of [...tab.stopped]) done();
+    this.report();
+    await live?.page.close().catch(() => {});
   }
 
   private async attach(tab: BrowserTab): Promise<LivePage> {
@@ -784,6 +830,7 @@ export class BrowserPane implements BrowserPaneApi {
 
   private async step(delta: -1 | 1): Promise<void> {
     const tab = this.current();
+    if (this.pageless(tab)) return;
     const live = await this.require(tab);
     const { currentIndex, entries } = (await this.readHistory(live, HISTORY_RETRY_MS)) ?? (await this.call(live, live.session.send('Page.getNavigationHistory')));
     const index = currentIndex + delta;

@@ -4,6 +4,8 @@
 // in the page's own script world, so that the dialog replacements act on the
 // page's own dialogs.
 
+import { START_PAGE_TEXTS } from '../shared/browser-types';
+
 /** The snapshot's cut line when the item budget was reached. */
 export const SNAPSHOT_CONTINUES = '[... page continues; scroll down and snapshot again for more]';
 
@@ -14,8 +16,11 @@ export const SNAPSHOT_BUDGET = 12_000;
 export const WATCH_WORLD = 'tavrine-watch';
 export const TITLE_BINDING = '__tvTitle';
 
+/** The start page's title, which a tab at the start page reports. */
+export const START_TITLE = START_PAGE_TEXTS.title;
+
 const START_PAGE_HTML = `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Tavrine browser</title>
+<html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${START_TITLE}</title>
 <style>
 html,body{height:100%;margin:0}
 body{display:flex;align-items:center;justify-content:center;font:15px system-ui,-apple-system,"Segoe UI",sans-serif;color:#6b6b70;background:Canvas}
@@ -26,8 +31,7 @@ p{margin:0}
 </style></head>
 <body><main>
 <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M3 12h18"/><path d="M12 3a14 14 0 0 1 0 18a14 14 0 0 1 0-18z"/></svg>
-<p>This is the AI's own browser.</p>
-<p>Ask it to open a page, or to build something and show it here.</p>
+${START_PAGE_TEXTS.lines.map((line) => `<p>${line}</p>`).join('\n')}
 </main></body></html>`;
 
 /** The page every new pane and every emptied tab shows. */

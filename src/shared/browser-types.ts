@@ -28,3 +28,9 @@ export const EMPTY_BROWSER_STATE: Readonly<BrowserState> = Object.freeze({
   canGoForward: false,
   tabs: [],
 });
+
+/** The start page of a tab that has loaded nothing: its title and its two lines. */
+export const START_PAGE_TEXTS = Object.freeze({
+  title: 'Tavrine browser',
+  lines: Object.freeze(["This is the AI's own browser.", 'Ask it to open a page, or to build something and show it here.']),
+});

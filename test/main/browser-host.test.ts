@@ -43,7 +43,7 @@ describe('the agent browser', () => {
     await expect(pane.open('https://example.com')).rejects.toThrow(reason);
     await expect(pane.snapshot()).rejects.toThrow(reason);
     expect(await pane.drainDialogs()).toEqual([]);
-    expect(pane.listTabs()).toEqual([{ number: 1, title: '', url: '', active: true }]);
+    expect(pane.listTabs()).toEqual([{ number: 1, title: 'Tavrine browser', url: '', active: true }]);
     expect(states.length).toBeGreaterThan(0);
     await pane.dispose();
   });

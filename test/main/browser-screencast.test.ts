@@ -205,6 +205,7 @@ describe('placements', () => {
     const pane = {
       visible: true,
       shielded: false,
+      hasPage: true,
       paneBounds: { x: 1, y: 2, width: 30, height: 40 },
       activePage: () => Promise.reject(new Error('gone')),
       popup: () => null,

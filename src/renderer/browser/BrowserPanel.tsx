@@ -3,7 +3,7 @@
 // the chat's browser pane. The panel reports the slot's rectangle; the pane
 // never shows while the panel says it is hidden.
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
-import type { BrowserState } from '../../shared/browser-types';
+import { START_PAGE_TEXTS, type BrowserState } from '../../shared/browser-types';
 import { call, listen, post } from '../tavrine';
 import { EMPTY_BROWSER_STATE, hiddenReport, isStateOf, MAX_TABS, tabLabel, tabTooltip, type PaneReport } from './browser-panel';
 import './browser.css';
@@ -160,7 +160,29 @@ export function BrowserPanel({ chatId, hidden, aiBusy, layoutKey }: BrowserPanel
           {TEXTS.external}
         </button>
       </div>
-      <div ref={slot} className="browser-slot" data-testid="browser-slot" />
+      <div ref={slot} className="browser-slot" data-testid="browser-slot">
+        {state.tabs.length > 0 && state.url === '' && <StartPage />}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The start page of a tab that has loaded nothing, drawn by the window in the
+ * theme's colours: such a tab holds no page in the agent's browser. A page the
+ * tab shows later is drawn over it.
+ */
+function StartPage() {
+  return (
+    <div className="browser-start">
+      <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+        <circle cx="12" cy="12" r="9" />
+        <path d="M3 12h18" />
+        <path d="M12 3a14 14 0 0 1 0 18a14 14 0 0 1 0-18z" />
+      </svg>
+      {START_PAGE_TEXTS.lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
     </div>
   );
 }
