@@ -3,7 +3,7 @@
 // default settings, then every path in prose or inline code (not in code blocks
 // or existing links) wrapped in a link that carries the path.
 import DOMPurify from 'dompurify';
-import { Marked, type TokensList } from 'marked';
+import { Marked, type Token, type TokensList } from 'marked';
 import { GrowingLexer } from './growing-lexer';
 
 /** The attribute of a file link that holds its path (without a line number). */
@@ -97,7 +97,9 @@ export function markdownBlockState(): MarkdownBlocks {
  * whole reply's: a block whose source is among the state's (as the previous
  * call left it) is not rendered again, and a text that grew is lexed again
  * only near its end, so a reply that grows at its end costs only its last
- * blocks. A text with link definitions is one piece, rendered whole: a
+ * blocks. Blocks that an HTML element spans (an opening tag in one, its
+ * closing tag in a later one) are one piece, sanitised together as the whole
+ * reply would be. A text with link definitions is one piece, rendered whole: a
  * definition changes the blocks that refer to it.
  */
 export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
@@ -108,14 +110,41 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
     return [renderMarkdown(text)];
   }
   const parts: string[] = [];
-  for (const token of tokens) {
-    let piece = made.get(token.raw) ?? state.html.get(token.raw);
-    if (piece === undefined) piece = finish(marked.parser([token]));
-    made.set(token.raw, piece);
+  for (let i = 0; i < tokens.length; ) {
+    const from = i;
+    let raw = tokens[i]!.raw;
+    let open = openElements(tokens[i]!, 0);
+    for (i++; open > 0 && i < tokens.length; i++) {
+      raw += tokens[i]!.raw;
+      open = openElements(tokens[i]!, open);
+    }
+    let piece = made.get(raw) ?? state.html.get(raw);
+    if (piece === undefined) piece = finish(marked.parser(tokens.slice(from, i)));
+    made.set(raw, piece);
     parts.push(piece);
   }
   state.html = made;
   return parts;
+}
+
+/** Elements that have no closing tag. */
+const VOID_ELEMENTS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const TAG = /<(\/?)([A-Za-z][A-Za-z0-9-]*)(?:\s[^<>]*)?(\/?)>/g;
+
+/**
+ * How many HTML elements are open after a block, given how many were before:
+ * counted over the raw HTML of the block (not inside code), which is where an
+ * element can open that a later block closes.
+ */
+function openElements(token: Token, before: number): number {
+  if (token.type === 'code' || token.type === 'space' || !token.raw.includes('<')) return before;
+  const source = token.raw.replace(/`+[^`]*`+/g, '');
+  let open = before;
+  for (const [, closing, name, selfClosing] of source.matchAll(TAG)) {
+    if (selfClosing || VOID_ELEMENTS.has(name!.toLowerCase())) continue;
+    open = closing ? Math.max(0, open - 1) : open + 1;
+  }
+  return open;
 }
 
 /** The inert document replies are worked on in: nothing in it loads or runs. */

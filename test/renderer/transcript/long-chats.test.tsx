@@ -77,6 +77,22 @@ describe('a growing reply', () => {
   });
 });
 
+describe('a growing reply with HTML over several blocks', () => {
+  it.each<[string, string]>([
+    ['a details element', '<details>\n<summary>More</summary>\n\nHidden **text**.\n\n- a\n- b\n\n</details>\n\nAfter.'],
+    ['a centred div', '<div align="center">\n\n# Title\n\nA line.\n\n</div>\n\nAfter it.'],
+    ['nested elements', '<div>\n<details>\n\nInside.\n\n</details>\n\nStill in the div.\n\n</div>\n\nOut.'],
+  ])('draws %s as the same reply loaded whole, at every step of the stream', (_, whole) => {
+    const view = render(<Markdown text={whole.slice(0, 1)} onFile={vi.fn()} />);
+    const box = view.container.querySelector('.md')!;
+    for (let end = 2; end <= whole.length; end++) {
+      const text = whole.slice(0, end);
+      view.rerender(<Markdown text={text} onFile={vi.fn()} />);
+      expect(box.innerHTML).toBe(markdown.renderMarkdown(text));
+    }
+  });
+});
+
 describe('a long chat coming into view', () => {
   it('draws its last rows at once and the whole chat, in order, soon after', async () => {
     const items = Array.from({ length: 400 }, (_, i) => reply(`a${i}`, `Reply ${i}`));
