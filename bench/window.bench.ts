@@ -3,7 +3,9 @@
 // shows its last item after its sidebar row is clicked; how busy the window's
 // main thread is (DevTools TaskDuration against wall time) while a reply streams
 // into it as ~630 text events at 100 a second, beside the same stream into a
-// 10-item chat; and how soon the stream's last text is drawn after it was sent.
+// 10-item chat; how soon the stream's last text is drawn after it was sent; and
+// how busy it is while a 95 KB reply streams at the same rate, as Markdown
+// parts, as parts folded in HTML that spans their blocks, and as one long list.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,14 +20,35 @@ const KEY = 'tavrine_benchwindowkey00000000000000000000';
 const LARGE = 2_000;
 const SMALL = 10;
 const STREAM = Object.freeze({ events: 630, chars: 7_500, intervalMs: 10 });
-const GOALS = Object.freeze({ showMs: 1_000, busy: 0.25, ratio: 1.5, drawnMs: 100 });
+/** A long reply: the same number of events at the same rate, each bigger. */
+const LONG_REPLY_CHARS = 95_000;
+const GOALS = Object.freeze({ showMs: 1_000, busy: 0.25, ratio: 1.5, drawnMs: 100, longReplyBusy: 0.2 });
 const END_MARK = 'That is the whole answer.';
 
-/** The streamed answer: Markdown with code blocks, cut into `STREAM.events` deltas, ending in `END_MARK`. */
-function streamedDeltas(): string[] {
+/** A part of a long reply folded in HTML that spans its Markdown blocks. */
+function foldedReply(seed: number): string {
+  return `<details>\n<summary>Step ${seed} in full</summary>\n\n${markdownReply(seed)}\n\n</details>`;
+}
+
+/** One list item of a reply that is a single long list. */
+function listItem(seed: number): string {
+  return `- item ${seed}: ${markdownReply(seed).split('\n')[2]}\n`;
+}
+
+type ReplyShape = 'mixed' | 'folded' | 'list';
+
+/**
+ * The streamed answer, cut into `STREAM.events` deltas and ending in
+ * `END_MARK`: Markdown with headings, lists and code blocks, with every other
+ * part folded in HTML ('folded'), or one long list ('list').
+ */
+function streamedDeltas(chars: number = STREAM.chars, shape: ReplyShape = 'mixed'): string[] {
   let text = '';
-  for (let i = 0; text.length < STREAM.chars - END_MARK.length; i++) text += `${markdownReply(5_000 + i)}\n\n`;
-  text = text.slice(0, STREAM.chars - END_MARK.length - 6);
+  for (let i = 0; text.length < chars - END_MARK.length; i++) {
+    if (shape === 'list') text += listItem(i);
+    else text += `${shape === 'folded' && i % 2 === 1 ? foldedReply(5_000 + i) : markdownReply(5_000 + i)}\n\n`;
+  }
+  text = text.slice(0, chars - END_MARK.length - 6);
   // The mark stands in a paragraph of its own, outside any code block.
   if ((text.match(/^```/gm) ?? []).length % 2 === 1) text += '\n```';
   text += `\n\n${END_MARK}`;
@@ -122,8 +145,7 @@ interface StreamFigures {
 }
 
 /** Streams the answer into the chat shown and measures the main thread's busy share and the last text's drawing. */
-async function streamInto(svc: ModelService, page: Page, session: CDPSession, chatId: string): Promise<StreamFigures> {
-  const deltas = streamedDeltas();
+async function streamInto(svc: ModelService, page: Page, session: CDPSession, chatId: string, deltas = streamedDeltas()): Promise<StreamFigures> {
   let before: Promise<{ task: number; at: number }> | undefined;
   let lastSent = 0;
   const prompt = `Write the long answer for chat ${chatId} now.`;
@@ -203,7 +225,9 @@ async function main(): Promise<void> {
     const large = longChat(userData, { id: 'bench-large', title: 'Large chat', size: LARGE, updatedAt: 1_700_000_100_000, end: savedEnd });
     const small = longChat(userData, { id: 'bench-small', title: 'Small chat', size: SMALL, updatedAt: 1_700_000_200_000, end: savedEnd });
     const first = longChat(userData, { id: 'bench-first', title: 'First chat', size: 2, updatedAt: 1_700_000_300_000, end: savedEnd });
-    for (const chat of [large, small, first]) writeFileSync(path.join(userData, 'chats', `${chat.id}.json`), jsonText(chat));
+    const folded = longChat(userData, { id: 'bench-folded', title: 'Folded chat', size: 2, updatedAt: 1_700_000_050_000, end: savedEnd });
+    const listed = longChat(userData, { id: 'bench-listed', title: 'Listed chat', size: 2, updatedAt: 1_700_000_040_000, end: savedEnd });
+    for (const chat of [large, small, first, folded, listed]) writeFileSync(path.join(userData, 'chats', `${chat.id}.json`), jsonText(chat));
 
     app = build();
     const step = (what: string) => process.env.BENCH_TRACE && console.error(`[${new Date().toISOString()}] ${what}`);
@@ -237,9 +261,15 @@ async function main(): Promise<void> {
       // The stream starts once the whole chat is in the page.
       await until(page, `!document.querySelector('.transcript-pending')`);
       const long = await streamInto(svc, page, session, large.id);
-      return { baseline, showMs, long };
+      await selectAndShow(page, first.id, savedEnd);
+      const longReply = await streamInto(svc, page, session, first.id, streamedDeltas(LONG_REPLY_CHARS));
+      await selectAndShow(page, folded.id, savedEnd);
+      const htmlReply = await streamInto(svc, page, session, folded.id, streamedDeltas(LONG_REPLY_CHARS, 'folded'));
+      await selectAndShow(page, listed.id, savedEnd);
+      const listReply = await streamInto(svc, page, session, listed.id, streamedDeltas(LONG_REPLY_CHARS, 'list'));
+      return { baseline, showMs, long, longReply, htmlReply, listReply };
     };
-    const { baseline, showMs, long } = await Promise.race([run(), crashed]);
+    const { baseline, showMs, long, longReply, htmlReply, listReply } = await Promise.race([run(), crashed]);
     const ratio = long.busy / baseline.busy;
     const pct = (share: number) => `${(share * 100).toFixed(1)}%`;
     line(`window, ${LARGE.toLocaleString('en-US')}-item chat: last item shown ${showMs.toFixed(0)} ms after its selection (goal <= ${GOALS.showMs} ms)`, showMs <= GOALS.showMs);
@@ -254,6 +284,19 @@ async function main(): Promise<void> {
     line(
       `window, the stream's last text drawn ${long.drawnMs.toFixed(0)} ms after it was sent (${SMALL}-item chat: ${baseline.drawnMs.toFixed(0)} ms; goal <= ${GOALS.drawnMs} ms)`,
       long.drawnMs <= GOALS.drawnMs && baseline.drawnMs <= GOALS.drawnMs,
+    );
+    const kb = Math.round(LONG_REPLY_CHARS / 1000);
+    line(
+      `window, a ${kb} KB reply as ${STREAM.events} text events at 100/s: main thread ${pct(longReply.busy)} busy over ${longReply.seconds.toFixed(1)} s (goal <= ${pct(GOALS.longReplyBusy)})`,
+      longReply.busy <= GOALS.longReplyBusy,
+    );
+    line(
+      `window, a ${kb} KB reply with HTML that spans its blocks, the same way: main thread ${pct(htmlReply.busy)} busy over ${htmlReply.seconds.toFixed(1)} s (goal <= ${pct(GOALS.longReplyBusy)})`,
+      htmlReply.busy <= GOALS.longReplyBusy,
+    );
+    line(
+      `window, a ${kb} KB reply that is one long list, the same way: main thread ${pct(listReply.busy)} busy over ${listReply.seconds.toFixed(1)} s (goal <= ${pct(GOALS.longReplyBusy)})`,
+      listReply.busy <= GOALS.longReplyBusy,
     );
   } finally {
     if (core) await stopCore(core, win).catch(() => {});

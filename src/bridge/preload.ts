@@ -28,6 +28,8 @@ const AGENT_EVENT = 'agent-event';
 /** The shortest and the longest time from an agent message to its acknowledgement. */
 const ACK_SOONEST_MS = 70;
 const ACK_LATEST_MS = 100;
+/** An acknowledgement waits at least this many times what drawing its message took. */
+const ACK_DRAW_FACTOR = 6;
 
 (() => {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -130,23 +132,54 @@ const ACK_LATEST_MS = 100;
   };
 
   // An agent message is acknowledged at the first frame, where what it changed
-  // gets drawn, that comes at least ACK_SOONEST_MS after it; a page that draws
+  // gets drawn, that comes at least ACK_SOONEST_MS after it, and at least
+  // ACK_DRAW_FACTOR times as long as the page worked on it; a page that draws
   // no frames (hidden) answers after ACK_LATEST_MS. Until then the core holds
   // the chat's next streamed text back, replacing it with any newer one, so a
-  // fast stream is drawn at most about 1000 / ACK_SOONEST_MS times a second.
-  // The frame is asked for only once that time has passed: a frame asked for
-  // sooner would only be waited through, and the page would draw at the full
-  // frame rate for as long as a reply streams.
-  const acknowledge = (s: number) => {
+  // fast stream is drawn at most about 1000 / ACK_SOONEST_MS times a second,
+  // and one whose every drawing is costly (a long list or code block growing
+  // at its end) keeps the page busy for a bounded share of the time. The work
+  // is what the tasks right after the message took (the listeners' rendering)
+  // and what the frame after them took (style, layout and paint), without the
+  // wait for that frame. One frame is asked for at once, to measure it; the
+  // next only once the wait has passed: a frame asked for sooner would only be
+  // waited through, and the page would draw at the full frame rate for as long
+  // as a reply streams.
+  const worked = new MessageChannel();
+  const afterWork: Array<() => void> = [];
+  worked.port1.onmessage = () => afterWork.shift()?.();
+  const acknowledge = (s: number, arrived: number) => {
+    let scripted = 0;
     let frame = 0;
+    let soonest: ReturnType<typeof setTimeout> | undefined;
+    let latest: ReturnType<typeof setTimeout> | undefined;
     const ack = () => {
       clearTimeout(soonest);
       clearTimeout(latest);
       cancelAnimationFrame(frame);
       post({ k: 'ack', s });
     };
-    const soonest = setTimeout(() => (frame = requestAnimationFrame(ack)), ACK_SOONEST_MS);
-    const latest = setTimeout(ack, ACK_LATEST_MS);
+    // A fallback that runs late ran after a long task, the drawing itself:
+    // its frame is coming, so it waits once more rather than answer early.
+    const fallback = (ms: number) => {
+      const due = performance.now() + ms;
+      clearTimeout(latest);
+      latest = setTimeout(() => (performance.now() - due > ms / 2 ? fallback(ms) : ack()), ms);
+    };
+    fallback(ACK_LATEST_MS);
+    afterWork.push(() => (scripted = performance.now() - arrived));
+    worked.port2.postMessage(null);
+    frame = requestAnimationFrame(() => {
+      const drawing = performance.now();
+      // The task after the frame runs once that frame's style, layout and paint are done.
+      setTimeout(() => {
+        const now = performance.now();
+        const work = scripted + (now - drawing);
+        const ms = Math.max(0, arrived + Math.max(ACK_SOONEST_MS, ACK_DRAW_FACTOR * work) - now);
+        soonest = setTimeout(() => (frame = requestAnimationFrame(ack)), ms);
+        fallback(ms + ACK_LATEST_MS - ACK_SOONEST_MS);
+      }, 0);
+    });
   };
 
   const deliver = (m: CoreMessage) => {
@@ -159,11 +192,12 @@ const ACK_LATEST_MS = 100;
     } else if (m.k === 'push') {
       dispatch(m.ch, 'v' in m ? m.v : undefined);
     } else if (m.k === 'agent') {
+      const arrived = performance.now();
       // Every listener gets the chat's whole list; items that did not change are the objects it had before.
       const items = rebuildItems(chatItems.get(m.v.chatId) ?? [], m.i);
       chatItems.set(m.v.chatId, items);
       dispatch(AGENT_EVENT, { ...m.v, items: items.slice() });
-      acknowledge(m.s);
+      acknowledge(m.s, arrived);
     } else if (m.k === 'gone') {
       chatItems.delete(m.chatId);
     } else if (m.k === 'host') {

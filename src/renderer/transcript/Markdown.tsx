@@ -23,23 +23,60 @@ interface Drawn {
 
 /**
  * Brings the element to the new pieces: the nodes of the pieces that stayed
- * the same, from the start, are kept; the rest are replaced.
+ * the same, from the start, are kept; the rest are brought to the new nodes
+ * in place, so that in a block that grew at its end (a long list or code
+ * block) only what changed is replaced and laid out again.
  */
 function draw(element: HTMLElement, drawn: Drawn, pieces: string[]): void {
   let same = 0;
   while (same < pieces.length && same < drawn.pieces.length && pieces[same] === drawn.pieces[same]) same++;
   let keep = 0;
   for (let i = 0; i < same; i++) keep += drawn.counts[i]!;
-  while (element.childNodes.length > keep) element.lastChild!.remove();
   drawn.pieces.length = same;
   drawn.counts.length = same;
   const template = element.ownerDocument.createElement('template');
+  const fresh = element.ownerDocument.createDocumentFragment();
   for (let i = same; i < pieces.length; i++) {
     template.innerHTML = pieces[i]!;
     drawn.pieces.push(pieces[i]!);
     drawn.counts.push(template.content.childNodes.length);
-    element.append(template.content);
+    fresh.append(template.content);
   }
+  morphChildren(element, fresh, element.childNodes[keep] ?? null);
+}
+
+/** Makes the children of `parent` from `at` on those of `fresh`, keeping the nodes that stay alike. */
+function morphChildren(parent: Node, fresh: Node, at: ChildNode | null): void {
+  for (const node of [...fresh.childNodes]) {
+    if (at === null) {
+      parent.appendChild(node);
+      continue;
+    }
+    const next: ChildNode | null = at.nextSibling;
+    if (!at.isEqualNode(node)) {
+      if (at.nodeName === node.nodeName && at.nodeType === node.nodeType) morph(at, node);
+      else parent.replaceChild(node, at);
+    }
+    at = next;
+  }
+  while (at) {
+    const next: ChildNode | null = at.nextSibling;
+    at.remove();
+    at = next;
+  }
+}
+
+/** Brings a node to another of its kind: the text, or the attributes and then the children. */
+function morph(old: Node, fresh: Node): void {
+  if (old instanceof CharacterData) {
+    old.data = (fresh as CharacterData).data;
+    return;
+  }
+  if (old instanceof Element && fresh instanceof Element) {
+    for (const { name } of [...old.attributes]) if (!fresh.hasAttribute(name)) old.removeAttribute(name);
+    for (const { name, value } of [...fresh.attributes]) if (old.getAttribute(name) !== value) old.setAttribute(name, value);
+  }
+  morphChildren(old, fresh, old.firstChild);
 }
 
 /**

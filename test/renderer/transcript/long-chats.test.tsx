@@ -68,6 +68,21 @@ describe('a growing reply', () => {
     expect(box.querySelector('a[data-file]')?.textContent).toBe('src/app.ts');
   });
 
+  it('keeps the nodes of a long block that grew at its end, but for what changed', () => {
+    const items = (n: number) => Array.from({ length: n }, (_, i) => `- item ${i} in src/a${i}.ts`).join('\n');
+    const view = render(<Markdown text={'Intro.'} onFile={vi.fn()} />);
+    const box = view.container.querySelector('.md')!;
+    view.rerender(<Markdown text={`Intro.\n\n${items(5)}`} onFile={vi.fn()} />);
+    const list = box.querySelector('ul')!;
+    const first = [...list.children].slice(0, 4);
+    const text = `Intro.\n\n${items(5)} and more\n- item 5`;
+    view.rerender(<Markdown text={text} onFile={vi.fn()} />);
+    expect(box.innerHTML).toBe(markdown.renderMarkdown(text));
+    expect(box.querySelector('ul')).toBe(list);
+    expect([...list.children].slice(0, 4)).toEqual(first);
+    expect(list.children[4]!.textContent).toBe('item 4 in src/a4.ts and more');
+  });
+
   it('is rendered whole when it holds a link definition, which changes the blocks before it', () => {
     const view = render(<Markdown text="See [the docs]." onFile={vi.fn()} />);
     const text = 'See [the docs].\n\n[the docs]: https://example.com/docs';
