@@ -114,7 +114,8 @@ describe('the File menu\'s keys', () => {
     await page.keyboard.press('Control+Alt+s');
     await waitFor('the chat to stop', async () => !(await call<Stored>(page, 'loadChat', chat.id)).running);
     expect(core.proc.exitCode).toBeNull();
-    await page.keyboard.press('Control+q');
+    // The window may close between the key's press and its release, which then has no page to go to.
+    await page.keyboard.press('Control+q').catch(() => {});
     expect(await core.exited).toBe(0);
   });
 });

@@ -95,7 +95,8 @@ describe('failures answer "high"', () => {
   ];
   it.each(cases)('%s', async (_, reply, verdict) => {
     svc.reply(reply);
-    expect(await check(new AbortController().signal, 50)).toEqual(verdict);
+    // A short limit only where the service never answers: one that answers must not lose the race on a loaded machine.
+    expect(await check(new AbortController().signal, reply.hang ? 50 : 10_000)).toEqual(verdict);
     expect(svc.chatRequests()).toHaveLength(1);
   });
 
