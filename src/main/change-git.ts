@@ -70,21 +70,27 @@ export async function gitRoot(folder: string, signal?: AbortSignal): Promise<str
 export interface RepoHead {
   top: string;
   head: string;
+  /** The repository's own folder and the one its worktrees share, absolute; absent when git's answer did not tell them apart. */
+  gitDir?: string;
+  commonDir?: string;
 }
 
 /** The top folder and HEAD commit of the repository the folder lies in; null outside one, or before its first commit. */
 export async function repoHead(run: GitRunner, folder: string, signal?: AbortSignal): Promise<RepoHead | null> {
-  let out: string;
+  const ask = async (args: readonly string[]) => (await run(folder, ['rev-parse', ...args, '--verify', 'HEAD'], signal ? { signal } : {})).toString('utf8').replace(/\n$/, '').split('\n');
   try {
-    out = (await run(folder, ['rev-parse', '--show-toplevel', '--verify', 'HEAD'], signal ? { signal } : {})).toString('utf8');
+    const lines = await ask(['--path-format=absolute', '--show-toplevel', '--git-dir', '--git-common-dir']);
+    if (lines.length === 4) {
+      const [top, gitDir, commonDir, head] = lines as [string, string, string, string];
+      return { top, head, gitDir, commonDir };
+    }
+    // A folder name holds a line break: the commit is the last line, the top folder all before it.
+    const short = await ask(['--show-toplevel']);
+    const head = short.pop();
+    return head && short.length > 0 ? { top: short.join('\n'), head } : null;
   } catch {
     return null;
   }
-  // The commit is the last line; the top folder, whatever its name holds, all before it.
-  const lines = out.replace(/\n$/, '');
-  const cut = lines.lastIndexOf('\n');
-  if (cut <= 0) return null;
-  return { top: lines.slice(0, cut), head: lines.slice(cut + 1) };
 }
 
 /** A file's version in a commit: its blob and its size in bytes. */

@@ -5,7 +5,7 @@
 // changed since the last read is not read again. Each file fails alone: one
 // that cannot be shown (binary, too large, a folder now) says why.
 import { isUtf8 } from 'node:buffer';
-import { lstatSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { ChangedFile, ChangeSource, ChangeStatus } from '../shared/change-types';
 import type { ChatRecord } from '../shared/chat-types';
@@ -30,8 +30,9 @@ export const READ_TEXTS = Object.freeze({
  * coarsest clocks in use.
  */
 const RACY_MS = 2_000;
-/** Chats whose last readings are kept. */
+/** Chats whose last readings are kept, and folders whose repository is known. */
 const KEPT_CHATS = 8;
+const KEPT_FOLDERS = 32;
 
 /** One changed file as a read found it. */
 export interface FileRead {
@@ -105,6 +106,65 @@ function currentOf(root: string, rel: string): Current {
 
 const statKey = (info: BigIntStats | undefined) =>
   info ? `${info.dev}:${info.ino}:${info.mode}:${info.size}:${info.mtimeNs}:${info.ctimeNs}` : '-';
+
+/** The lstat key of a path, "-" when there is nothing there; throws for a path that cannot be looked at. */
+function entryKey(p: string): string {
+  return statKey(lstatSync(p, { bigint: true, throwIfNoEntry: false }));
+}
+
+/** What is at a path, its times left out (a folder's change with every file made in it); "-" for nothing. */
+function presence(p: string): string {
+  const info = lstatSync(p, { bigint: true, throwIfNoEntry: false });
+  return info ? `${info.dev}:${info.ino}:${info.mode}` : '-';
+}
+
+/**
+ * What changes whenever the folder's repository, or the commit its HEAD names,
+ * may have changed: a ".git" appearing or going in any folder from this one up
+ * to the top (or the file system's root outside a repository), and HEAD, the
+ * branch it names and the packed branches. Git replaces each of those files
+ * through a rename, so each change is a new inode. Null when no stamp can tell
+ * (git told no folders, refs in a table, git's place set from outside).
+ */
+function repoStamp(root: string, repo: RepoHead | null): string | null {
+  if (process.env.GIT_DIR !== undefined || process.env.GIT_WORK_TREE !== undefined) return null;
+  try {
+    const parts: string[] = [];
+    const top = repo ? realOr(repo.top) : undefined;
+    for (let dir = realOr(root); ; ) {
+      parts.push(presence(path.join(dir, '.git')));
+      const up = path.dirname(dir);
+      if (dir === top || up === dir) break;
+      dir = up;
+    }
+    if (!repo) return parts.join('|');
+    if (!repo.gitDir || !repo.commonDir || lstatSync(path.join(repo.commonDir, 'reftable'), { throwIfNoEntry: false })) return null;
+    const headFile = path.join(repo.gitDir, 'HEAD');
+    const head = readFileSync(headFile, 'utf8');
+    parts.push(entryKey(headFile), head);
+    const ref = /^ref: (refs\/[^\n]+)\n?$/.exec(head)?.[1];
+    if (ref !== undefined) {
+      if (ref.split('/').includes('..')) return null;
+      parts.push(entryKey(path.join(repo.commonDir, ref)));
+    }
+    parts.push(entryKey(path.join(repo.commonDir, 'packed-refs')));
+    return parts.join('|');
+  } catch {
+    return null;
+  }
+}
+
+/** A folder's repository as git last told it, and the stamp it holds for. */
+interface KnownRepo {
+  repo: RepoHead | null;
+  /** Taken before git was asked; null when no stamp can tell. */
+  stamp: string | null;
+  /** Git gave the same folders twice, the second time after this stamp was taken. */
+  settled: boolean;
+}
+
+const sameRepo = (a: RepoHead | null, b: RepoHead | null) =>
+  a === null || b === null ? a === b : a.top === b.top && a.gitDir === b.gitDir && a.commonDir === b.commonDir;
 
 /** The stamp of the path and what it leads to; null when it cannot be taken (the file is then read every time). */
 function stampOf(root: string, rel: string): Stamp | null {
@@ -218,6 +278,7 @@ export class ChangeReader {
   private readonly git: GitRunner;
   private readonly now: () => number;
   private readonly readings = new Map<string, ChatReadings>();
+  private readonly repos = new Map<string, KnownRepo>();
 
   constructor(options: ChangeReaderOptions) {
     this.root = options.root;
@@ -232,7 +293,7 @@ export class ChangeReader {
    */
   async read(chat: ChatRecord, rels: readonly string[], texts: boolean, signal?: AbortSignal): Promise<FileRead[]> {
     const root = this.root(chat);
-    const repo = await repoHead(this.git, root, signal);
+    const repo = await this.repoOf(root, signal);
     const kept = this.readingsOf(chat.id, root, repo);
     const started = this.now();
     const results: FileRead[] = new Array(rels.length);
@@ -273,6 +334,24 @@ export class ChangeReader {
       }
     }
     return results;
+  }
+
+  /**
+   * The folder's repository and HEAD commit. Git is asked only when the stamp
+   * of the repository changed since it last answered, or its answer has not
+   * yet been seen to hold for a stamp taken before it.
+   */
+  private async repoOf(root: string, signal?: AbortSignal): Promise<RepoHead | null> {
+    const known = this.repos.get(root);
+    const stamp = known ? repoStamp(root, known.repo) : null;
+    if (known?.settled && stamp !== null && stamp === known.stamp) return known.repo;
+    const repo = await repoHead(this.git, root, signal);
+    // The stamp was taken before git answered: any later change shows in the next one.
+    const settled = known !== undefined && stamp !== null && sameRepo(known.repo, repo);
+    this.repos.delete(root);
+    this.repos.set(root, { repo, stamp, settled });
+    while (this.repos.size > KEPT_FOLDERS) this.repos.delete(this.repos.keys().next().value!);
+    return repo;
   }
 
   /** The chat's kept readings, dropped when its folder or its HEAD changed. */

@@ -399,20 +399,49 @@ describe('what a list costs', () => {
     expect(first).toMatchObject({ added: 150, removed: 0 });
     expect(git.taken().sort()).toEqual(['diff', 'ls-tree', 'rev-parse']);
 
+    // Git is asked again only to see that its answer holds; after that, not at all while nothing changed.
     expect(await git.drive(held.list(chat.id))).toEqual(first);
     expect(git.taken()).toEqual(['rev-parse']);
+    expect(await git.drive(held.list(chat.id))).toEqual(first);
+    expect(git.taken()).toEqual([]);
 
     change(chat, 'src/f7.txt', 'line of src/f7.txt\n');
     change(chat, 'src/f8.txt', 'another text entirely\nand more\n');
     const third = await git.drive(held.list(chat.id));
     expect(third.files.map((f) => f.path)).not.toContain('src/f7.txt');
     expect(third.files.find((f) => f.path === 'src/f8.txt')).toMatchObject({ added: 2, removed: 1 });
-    expect(git.taken()).toEqual(['rev-parse', 'diff']);
+    expect(git.taken()).toEqual(['diff']);
 
     // A new commit is a new baseline for every file.
     sh('add', '-A');
     sh('commit', '-q', '-m', 'all');
     expect(await git.drive(held.list(chat.id))).toMatchObject({ files: [], added: 0, removed: 0 });
+    expect(git.taken().sort()).toEqual(['diff', 'ls-tree', 'rev-parse']);
+  });
+
+  it('asks git again once the repository or the commit HEAD names changed', async () => {
+    put('a.txt', 'one\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'ONE\n');
+    const { review: held, git } = heldReview();
+    const sources = async () => (await git.drive(held.list(chat.id))).files.map((f) => `${f.path} ${f.source}`);
+    expect([await sources(), await sources(), await sources()]).toEqual([['a.txt snapshot'], ['a.txt snapshot'], ['a.txt snapshot']]);
+    expect(git.taken()).toEqual(['rev-parse', 'rev-parse']);
+
+    // A repository made where there was none: HEAD holds the chat's text, so nothing differs.
+    repo({ 'a.txt': 'ONE\n' });
+    expect(await sources()).toEqual([]);
+    await sources();
+    sh('branch', 'old');
+    change(chat, 'a.txt', 'two\n');
+    sh('commit', '-q', '-am', 'second');
+    expect(await sources()).toEqual([]);
+    await sources();
+    git.taken();
+    // HEAD switched to a branch whose commit differs, the working tree left alone.
+    sh('symbolic-ref', 'HEAD', 'refs/heads/old');
+    expect(await sources()).toEqual(['a.txt git']);
+    expect(git.taken()).toContain('rev-parse');
   });
 
   it('keeps at most four git processes alive across the reads of several chats and a diff', async () => {
