@@ -238,8 +238,8 @@ function againstHead(rel: string, current: Current, side: GitSide, snapshot: str
   const unchanged = side.count === undefined && !missingBase && source === 'git';
   let counts = { added: 0, removed: 0 };
   if (side.count && side.count !== 'binary') counts = side.count;
+  // Where git counts no lines, the line comparison does, once both texts are known.
   else if (current.kind !== 'unshown' && baseKnown && !(unchanged && !side.bytes)) counts = lineCounts(before, after, source === 'git');
-  else if (source === 'snapshot') counts = lineCounts(before, after);
   const file = { path: rel, ...counts, source, deleted: gone, status: status(missingBase, gone), ...(reason !== undefined ? { unshown: reason } : {}) };
   const differs = counts.added !== 0 || counts.removed !== 0 || file.status !== 'modified';
   const shown = reason === undefined;
@@ -388,13 +388,12 @@ export class ChangeReader {
     if (found) for (const p of unknown) kept.blobs.set(p, found.get(p) ?? null);
     else complete = false;
     if (!counts) complete = false;
-    const blobOf = (p: string) => (found || kept.blobs.has(p) ? (kept.blobs.get(p) ?? null) : undefined);
-    // Bytes of HEAD's version are needed where git's count cannot stand: none, or a failed count.
+    // Undefined where git could not tell.
+    const blobOf = (p: string) => (kept.blobs.has(p) ? (kept.blobs.get(p) ?? null) : undefined);
+    // HEAD's text is read where it is shown, or where git's count cannot stand: a failed count, or none in lines.
     const wanted = paths.filter((p) => {
       const blob = blobOf(p);
-      if (!blob || blob.size > MAX_TEXT_BYTES) return false;
-      const count = counts?.get(p);
-      return texts || !counts || count === 'binary';
+      return blob && blob.size <= MAX_TEXT_BYTES && (texts || !counts || counts.get(p) === 'binary');
     });
     let bytes = new Map<string, Buffer>();
     if (wanted.length > 0) {
