@@ -3,8 +3,7 @@
 // they had before the chat first changed them. Inside a repository with a
 // commit a file is compared with its version at HEAD, elsewhere with the
 // pre-chat snapshot; a revert always restores the snapshot.
-import { lstatSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import pLimit from 'p-limit';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
@@ -16,6 +15,7 @@ import { unifiedPatch } from './change-lines';
 import { ChangeReader, READ_TEXTS } from './change-reads';
 import { CHANGE_TEXTS } from './changes';
 import { inProjectSync, writeText } from './files';
+import { isFolder } from './git-runner';
 import type { IpcEvent } from './ipc';
 
 export type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
@@ -88,14 +88,6 @@ export interface ChangeReviewOptions {
   sendToWindow: (channel: 'fs:changed', payload: FsChange) => void;
 }
 
-function isFolder(p: string): boolean {
-  try {
-    return lstatSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function isRunning(chat: ChatRecord): boolean {
   return chat.running || (chat.status !== undefined && RUNNING_STATUSES.includes(chat.status));
 }
@@ -106,10 +98,12 @@ interface ListRead {
   next?: Promise<ChangeList>;
 }
 
-const settled = (promise: Promise<unknown>) => promise.then(
-  () => undefined,
-  () => undefined,
-);
+/** The promise's end, whichever way it ends. */
+const settled = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    () => undefined,
+  );
 
 export class ChangeReview {
   private readonly chats: ReviewChats;
