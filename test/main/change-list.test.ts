@@ -1,7 +1,7 @@
 // The change list, diff and revert of a chat over a real chat store, the real
 // change tracker, real git repositories and the host's warning box protocol.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { applyPatch } from 'diff';
@@ -149,10 +149,10 @@ class HeldGit {
   }
 }
 
-/** A change list over the test's chats whose git is held, and whose clock runs a minute ahead, so that no file is too fresh to keep. */
-function heldReview(): { review: ChangeReview; git: HeldGit } {
+/** A change list over the test's chats whose git is held, and whose clock runs a minute ahead (by default), so that no file is too fresh to keep. */
+function heldReview(now = () => Date.now() + 60_000): { review: ChangeReview; git: HeldGit } {
   const held = new HeldGit();
-  const review = new ChangeReview({ chats: chats.store, changes, git: held.run, now: () => Date.now() + 60_000, dialogs: () => dialogs, sendToWindow: () => {} });
+  const review = new ChangeReview({ chats: chats.store, changes, git: held.run, now, dialogs: () => dialogs, sendToWindow: () => {} });
   return { review, git: held };
 }
 
@@ -442,6 +442,21 @@ describe('what a list costs', () => {
     sh('symbolic-ref', 'HEAD', 'refs/heads/old');
     expect(await sources()).toEqual(['a.txt git']);
     expect(git.taken()).toContain('rev-parse');
+  });
+
+  it('reads a file changed less than two seconds before a read again at the next, since its times may not show a change within that time', async () => {
+    repo({ 'a.txt': 'one\n' });
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'two\n');
+    const changedAt = statSync(file('a.txt')).ctimeMs;
+    let clock = changedAt + 1_500;
+    const { review: held, git } = heldReview(() => clock);
+    for (let i = 0; i < 3; i++) await git.drive(held.list(chat.id));
+    expect(git.taken().filter((name) => name === 'diff')).toEqual(['diff', 'diff', 'diff']);
+    clock = changedAt + 2_500;
+    await git.drive(held.list(chat.id));
+    await git.drive(held.list(chat.id));
+    expect(git.taken().filter((name) => name === 'diff')).toEqual(['diff']);
   });
 
   it('keeps at most four git processes alive across the reads of several chats and a diff', async () => {
