@@ -3,16 +3,19 @@
 // they had before the chat first changed them. Inside a repository with a
 // commit a file is compared with its version at HEAD, elsewhere with the
 // pre-chat snapshot; a revert always restores the snapshot.
-import { realpathSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { createTwoFilesPatch, diffLines, formatPatch, type StructuredPatch } from 'diff';
+import { rmSync } from 'node:fs';
+import pLimit from 'p-limit';
 import { RUNNING_STATUSES } from '../shared/agent-event';
-import type { ChangeDiff, ChangedFile, ChangeList, ChangeSource, ChangeStatus } from '../shared/change-types';
+import type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
 import type { ChatRecord } from '../shared/chat-types';
 import type { FsChange } from '../shared/fs-types';
 import type { ChatRef } from '../shared/update-types';
+import type { GitRunner } from './change-git';
+import { unifiedPatch } from './change-lines';
+import { ChangeReader, READ_TEXTS } from './change-reads';
 import { CHANGE_TEXTS } from './changes';
-import { filePath, inProjectSync, writeText } from './files';
+import { inProjectSync, writeText } from './files';
+import { isFolder } from './git-runner';
 import type { IpcEvent } from './ipc';
 
 export type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
@@ -31,60 +34,8 @@ export const CHANGE_LIST_TEXTS = Object.freeze({
   revert: 'Revert',
 });
 
-/** How many diffs of a list run at once. */
-export const LIST_BATCH = 4;
-
-const NUMSTAT = /^(\d+)\t(\d+)\t/;
-
-/**
- * The longest edit a line comparison searches for. The search for the shortest
- * edit grows with the square of its length and blocks the core meanwhile (a
- * file of 50,000 lines put in reverse order takes minutes); past this length
- * the texts are compared by their common first and last lines only.
- */
-const MAX_EDIT_LENGTH = 3_000;
-/** Lines of context around a change in a patch, as the diff library has them. */
-const PATCH_CONTEXT = 4;
-const NO_NEWLINE = '\\ No newline at end of file';
-
-/** The text's lines, each with its line end. */
-function linesOf(text: string): string[] {
-  return text === '' ? [] : text.split(/(?<=\n)/);
-}
-
-/** Where two lists of lines stop agreeing from the front, and from the back. */
-function commonEnds(a: readonly string[], b: readonly string[], same: (x: string, y: string) => boolean): { start: number; oldEnd: number; newEnd: number } {
-  const shorter = Math.min(a.length, b.length);
-  let start = 0;
-  while (start < shorter && same(a[start]!, b[start]!)) start++;
-  let tail = 0;
-  while (tail < shorter - start && same(a[a.length - 1 - tail]!, b[b.length - 1 - tail]!)) tail++;
-  return { start, oldEnd: a.length - tail, newEnd: b.length - tail };
-}
-
-const withoutCr = (line: string) => (line.endsWith('\r\n') ? `${line.slice(0, -2)}\n` : line);
-
-/** A patch that replaces every line between the common first and last lines. */
-function coarsePatch(oldName: string, newName: string, before: string, after: string): StructuredPatch {
-  const a = linesOf(before);
-  const b = linesOf(after);
-  const { start, oldEnd, newEnd } = commonEnds(a, b, (x, y) => x === y);
-  const from = Math.max(0, start - PATCH_CONTEXT);
-  const tail = Math.min(a.length - oldEnd, PATCH_CONTEXT);
-  const marked = [
-    ...a.slice(from, start).map((line) => ` ${line}`),
-    ...a.slice(start, oldEnd).map((line) => `-${line}`),
-    ...b.slice(start, newEnd).map((line) => `+${line}`),
-    ...a.slice(oldEnd, oldEnd + tail).map((line) => ` ${line}`),
-  ];
-  const lines: string[] = [];
-  for (const line of marked) {
-    if (line.endsWith('\n')) lines.push(line.slice(0, -1));
-    else lines.push(line, NO_NEWLINE);
-  }
-  const hunk = { oldStart: from + 1, oldLines: oldEnd + tail - from, newStart: from + 1, newLines: newEnd + tail - from, lines };
-  return { oldFileName: oldName, newFileName: newName, oldHeader: undefined, newHeader: undefined, hunks: [hunk] };
-}
+/** Git processes of the change list alive at once, counted over every read. */
+export const GIT_PROCESSES = 4;
 
 /** What the change list uses of the change tracker. */
 export interface ReviewTracker {
@@ -127,10 +78,10 @@ export interface ChangeReviewOptions {
   chats: ReviewChats;
   /** The change tracker (`ChatChanges`). */
   changes: ReviewTracker;
-  /** Runs git in a folder without a shell and gives its standard output; throws on any failure (4 MB, 5 s). */
-  git: (folder: string, args: readonly string[], signal?: AbortSignal) => Promise<string>;
-  /** The repository's top folder when the folder lies in one with a commit, else null. */
-  gitRoot: (folder: string, signal?: AbortSignal) => Promise<string | null>;
+  /** Runs git in a folder without a shell and gives its standard output's bytes; throws on any failure (`gitBytes`). */
+  git: GitRunner;
+  /** The clock, in ms since the epoch; default `Date.now`. */
+  now?: () => number;
   /** The main window's warning boxes as they are at the time of the call; none without a window. */
   dialogs: () => WarningBoxes | null | undefined;
   /** Pushes "fs:changed" to the window. */
@@ -141,143 +92,99 @@ function isRunning(chat: ChatRecord): boolean {
   return chat.running || (chat.status !== undefined && RUNNING_STATUSES.includes(chat.status));
 }
 
-/** Added and removed lines of a line-by-line comparison. */
-export function lineCounts(before: string, after: string, ignoreCr = false): { added: number; removed: number } {
-  const parts = diffLines(before, after, { stripTrailingCr: ignoreCr, maxEditLength: MAX_EDIT_LENGTH });
-  if (!parts) {
-    const { start, oldEnd, newEnd } = commonEnds(linesOf(before), linesOf(after), ignoreCr ? (x, y) => withoutCr(x) === withoutCr(y) : (x, y) => x === y);
-    return { added: newEnd - start, removed: oldEnd - start };
-  }
-  let added = 0;
-  let removed = 0;
-  for (const part of parts) {
-    if (part.added) added += part.count;
-    else if (part.removed) removed += part.count;
-  }
-  return { added, removed };
+/** One list read of a chat: the one running, and the one that follows it for every request made meanwhile. */
+interface ListRead {
+  done: Promise<ChangeList>;
+  next?: Promise<ChangeList>;
 }
 
-/** The unified two-file patch of the texts, named "a/<path>" and "b/<path>". */
-export function unifiedPatch(p: string, before: string, after: string): string {
-  const oldName = `a/${p}`;
-  const newName = `b/${p}`;
-  return (
-    createTwoFilesPatch(oldName, newName, before, after, undefined, undefined, { maxEditLength: MAX_EDIT_LENGTH }) ??
-    formatPatch(coarsePatch(oldName, newName, before, after))
+/** The promise's end, whichever way it ends. */
+const settled = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    () => undefined,
   );
-}
-
-function realOr(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-/** The file's path relative to the repository's top folder, "/"-separated; links in the folders above resolved as git does. */
-function gitPathOf(top: string, root: string, rel: string): string {
-  return filePath(path.relative(realOr(top), path.join(realOr(root), rel)));
-}
 
 export class ChangeReview {
   private readonly chats: ReviewChats;
   private readonly changes: ReviewTracker;
-  private readonly git: ChangeReviewOptions['git'];
-  private readonly gitRoot: ChangeReviewOptions['gitRoot'];
+  private readonly reader: ChangeReader;
   private readonly dialogs: ChangeReviewOptions['dialogs'];
   private readonly sendToWindow: ChangeReviewOptions['sendToWindow'];
+  private readonly lists = new Map<string, ListRead>();
 
   constructor(options: ChangeReviewOptions) {
     this.chats = options.chats;
     this.changes = options.changes;
-    this.git = options.git;
-    this.gitRoot = options.gitRoot;
+    const limit = pLimit(GIT_PROCESSES);
+    const git: GitRunner = (folder, args, call) => limit(() => options.git(folder, args, call));
+    this.reader = new ChangeReader({ root: (chat) => this.changes.root(chat), git, ...(options.now ? { now: options.now } : {}) });
     this.dialogs = options.dialogs;
     this.sendToWindow = options.sendToWindow;
   }
 
   /**
    * The diff of one changed file against HEAD, or against the pre-chat snapshot
-   * outside a repository with a commit. `knownGitRoot` spares the look-up of the
-   * top folder when given (null: known to be none).
+   * outside a repository with a commit. A file that cannot be shown comes with
+   * the reason and without texts.
    */
-  async diff(id: string, p: string, knownGitRoot?: string | null, signal?: AbortSignal): Promise<ChangeDiff> {
+  async diff(id: string, p: string, signal?: AbortSignal): Promise<ChangeDiff> {
     const chat = this.chats.get(id);
-    const root = this.changes.root(chat);
     const rel = this.changes.normalized(chat, p);
     if (!chat.filesTouched.includes(rel)) throw new Error(CHANGE_LIST_TEXTS.notChanged);
-    const current = this.changes.text(chat, rel);
-    const after = current ?? '';
-    const snapshot = Object.hasOwn(chat.snapshots, rel) ? chat.snapshots[rel] : undefined;
-    let before = snapshot ?? '';
-    let source: ChangeSource = 'snapshot';
-    let missing = snapshot === null;
-
-    const top = knownGitRoot !== undefined ? knownGitRoot : await this.gitRoot(root, signal);
-    let gitPath = '';
-    if (top !== null) {
-      gitPath = gitPathOf(top, root, rel);
-      source = 'git';
-      try {
-        before = await this.git(root, ['show', `HEAD:${gitPath}`], signal);
-        missing = false;
-      } catch {
-        before = '';
-        missing = true;
-      }
-    }
-
-    let { added, removed } = lineCounts(before, after, source === 'git');
-    if (source === 'git') {
-      try {
-        const summary = await this.git(root, ['diff', '--no-ext-diff', '--numstat', 'HEAD', '--', `:(top,literal)${gitPath}`], signal);
-        const counts = NUMSTAT.exec(summary);
-        if (counts) {
-          added = Number(counts[1]);
-          removed = Number(counts[2]);
-        }
-      } catch {
-        // The line-diff counts stand.
-      }
-    }
-
-    const deleted = current === null;
-    const status: ChangeStatus = missing && !deleted ? 'added' : !missing && deleted ? 'deleted' : 'modified';
+    const [{ file, before, after }] = await this.reader.read(chat, [rel], true, signal);
     return {
       alsoChangedBy: this.changes.overlaps(id, rel),
-      path: rel,
+      ...file,
       before,
       after,
-      added,
-      removed,
-      source,
-      deleted,
-      status,
-      unified: unifiedPatch(rel, before, after),
+      unified: file.unshown === undefined ? unifiedPatch(rel, before, after) : '',
     };
   }
 
-  /** The chat's files that still differ from their baseline, in the order it first changed them, with the sums. */
-  async list(id: string, signal?: AbortSignal): Promise<ChangeList> {
+  /**
+   * The chat's files that still differ from their baseline, in the order it
+   * first changed them, with the sums. One read runs at a time for a chat: a
+   * request made while one runs is answered by one more read after it, shared
+   * by every request made meanwhile.
+   */
+  list(id: string): Promise<ChangeList> {
+    const running = this.lists.get(id);
+    if (running) return (running.next ??= settled(running.done).then(() => this.startList(id)));
+    return this.startList(id);
+  }
+
+  private startList(id: string): Promise<ChangeList> {
+    const read: ListRead = { done: this.readList(id) };
+    this.lists.set(id, read);
+    void settled(read.done).then(() => {
+      if (this.lists.get(id) === read && !read.next) this.lists.delete(id);
+    });
+    return read.done;
+  }
+
+  private async readList(id: string): Promise<ChangeList> {
     const chat = this.chats.get(id);
-    const top = await this.gitRoot(this.changes.root(chat), signal);
-    const paths = [...chat.filesTouched];
+    const reads = chat.filesTouched.length > 0 ? await this.reader.read(chat, [...chat.filesTouched], false) : [];
     const files: ChangedFile[] = [];
-    for (let i = 0; i < paths.length; i += LIST_BATCH) {
-      signal?.throwIfAborted();
-      const group = await Promise.all(paths.slice(i, i + LIST_BATCH).map((p) => this.diff(id, p, top, signal)));
-      for (const { before: _before, after: _after, unified: _unified, ...file } of group) {
-        if (file.added !== 0 || file.removed !== 0 || file.status !== 'modified') files.push(file);
-      }
-    }
     let added = 0;
     let removed = 0;
-    for (const file of files) {
+    for (const { file, listed } of reads) {
+      if (!listed) continue;
+      files.push({ alsoChangedBy: this.otherWriters(id, file.path), ...file });
       added += file.added;
       removed += file.removed;
     }
     return { chatId: chat.id, files, added, removed };
+  }
+
+  /** The other chats that changed the file; none when its path no longer resolves. */
+  private otherWriters(id: string, rel: string): ChatRef[] {
+    try {
+      return this.changes.overlaps(id, rel);
+    } catch {
+      return [];
+    }
   }
 
   /**
@@ -325,13 +232,13 @@ export class ChangeReview {
     const chat = this.chats.get(id);
     if (this.changes.projectBusy(id)) throw new Error(CHANGE_LIST_TEXTS.busy);
     const given = p !== undefined;
+    if (given && !chat.filesTouched.includes(this.changes.normalized(chat, p as string))) throw new Error(CHANGE_LIST_TEXTS.notChanged);
     const paths: string[] = given ? [p as string] : (await this.list(id)).files.map((file) => file.path);
-    // Refuses paths the chat did not change and files that cannot be read as text.
-    const top = await this.gitRoot(this.changes.root(chat));
-    for (const one of paths) await this.diff(id, one, top);
     if (paths.length === 0) return false;
-    // A file whose earlier text is unknown would be refused by the revert: refused before the question instead.
-    this.restorable(chat, paths);
+    // What the revert would refuse, or fail to write, is refused before the question instead.
+    for (const rel of this.restorable(chat, paths)) {
+      if (isFolder(inProjectSync(this.changes.root(chat), rel))) throw new Error(READ_TEXTS.folderNow(rel));
+    }
     const print = this.changes.fingerprint(id, paths);
 
     const affected = new Map<string, ChatRef>();

@@ -12,11 +12,11 @@ import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
 import { filePath, inProjectSync, MAX_TEXT_BYTES, readExactText, readRegularSync } from './files';
 import { rollbackPrompt } from './message-edit';
-import { runProcess } from './process-runner';
 import { ignoredPaths, isUnreadable, sameSource, scanProject, type CommandSnapshot, type UnreadableFile } from './scan';
 import { leavesRoot } from './tools-paths';
 
 export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
+export { git, gitRoot } from './change-git';
 
 export const CHANGE_TEXTS = Object.freeze({
   folderChanged: 'The project folder changed during this response.',
@@ -27,10 +27,6 @@ export const CHANGE_TEXTS = Object.freeze({
   overlapping: 'Overlapping work changed files during this command.',
 });
 
-const GIT_MAX_OUTPUT = 4_000_000;
-const GIT_TIMEOUT_MS = 5_000;
-/** Characters of git's error output kept for its failure text. */
-const GIT_MAX_ERROR_CHARS = 2_000;
 /**
  * A file found only by the second scan whose inode last changed this long
  * before the command started was there all along, hidden from the first
@@ -523,33 +519,4 @@ function diffPaths(first: CommandSnapshot, second: CommandSnapshot): string[] {
   }
   for (const rel of second.keys()) if (!first.has(rel)) changed.push(rel);
   return changed;
-}
-
-/**
- * Runs git in the folder without a shell and gives its standard output; any
- * failure throws. Git runs in a process group of its own, so that its time
- * limit, its output cap and an abort also end the filters and helpers it starts.
- */
-export async function git(folder: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
-  inProjectSync(folder, '.');
-  const name = `git ${args[0] ?? ''}`;
-  const run = await runProcess('git', ['-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, ...(signal ? { signal } : {}) });
-  if (run.startError) throw run.startError;
-  if (run.stop === 'abort') throw signal?.reason;
-  if (run.stop === 'timeout') throw new Error(`${name} timed out after ${GIT_TIMEOUT_MS} ms`);
-  if (run.stop === 'cap') throw new Error(`${name} gave more than ${GIT_MAX_OUTPUT} bytes`);
-  if (run.code === 0) return run.stdout.toString('utf8');
-  const errors = run.stderr.toString('utf8').slice(0, GIT_MAX_ERROR_CHARS);
-  throw new Error(`${name} failed (${run.signal ?? run.code}): ${errors.trim()}`);
-}
-
-/** The repository's top folder when the folder is in one with at least one commit; null otherwise. */
-export async function gitRoot(folder: string, signal?: AbortSignal): Promise<string | null> {
-  try {
-    const top = (await git(folder, ['rev-parse', '--show-toplevel'], signal)).trim();
-    await git(folder, ['rev-parse', '--verify', 'HEAD'], signal);
-    return top;
-  } catch {
-    return null;
-  }
 }

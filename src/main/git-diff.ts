@@ -1,6 +1,6 @@
 // The two sides of a file's diff (from git's objects or the working tree), the
 // diff the window shows, and the bounded diff texts that the model reads.
-import { lineCounts, unifiedPatch } from './change-list';
+import { lineCounts, unifiedPatch } from './change-lines';
 import { inProjectSync, readRegularSync } from './files';
 import { GitError } from './git-errors';
 import { repoPath } from './git-names';

@@ -19,7 +19,8 @@ import { createBrowserServices, type BrowserServices } from './browser-services'
 import { createGitHubServices, type GitHubServices } from './github-services';
 import { addProject } from './shell-projects';
 import { ChangeReview, registerChangeChannels } from './change-list';
-import { ChatChanges, git, gitRoot } from './changes';
+import { gitBytes } from './change-git';
+import { ChatChanges } from './changes';
 import { ChatManager } from './chat-manager';
 import { Connectors } from './connectors';
 import { ChatStore, registerChatChannels, workingDirectory } from './chats';
@@ -535,7 +536,7 @@ function registerChannels(w: ChannelWiring): void {
     closeTerminals: (chatId) => w.terminals.closeChat(chatId),
     activatePane: (chatId) => relay.activatePane(chatId),
   });
-  const review = new ChangeReview({ chats: store, changes: w.changes, git, gitRoot, dialogs, sendToWindow: send });
+  const review = new ChangeReview({ chats: store, changes: w.changes, git: gitBytes, dialogs, sendToWindow: send });
   registerChangeChannels(registry, review);
   registerFileChannels(registry, { chats: store, root: w.chatRoot, changes: w.changes, watchers: w.watchers, send });
   registerPromptSuggestionChannels(registry, {

@@ -22,15 +22,19 @@ export interface ChangedFile {
   /** The file does not exist now. */
   deleted: boolean;
   status: ChangeStatus;
+  /** Why no diff of the file can be shown (binary, too large, a folder now); absent when one can. */
+  unshown?: string;
+  /** Why the file cannot be reverted; absent when it can. */
+  cannotRevert?: string;
 }
 
 /** The reply of "changes:diff": a changed file with both texts and their unified patch. */
 export interface ChangeDiff extends ChangedFile {
-  /** The baseline text; empty when there is none. */
+  /** The baseline text; empty when there is none or it cannot be shown. */
   before: string;
-  /** The current text; empty when the file does not exist. */
+  /** The current text; empty when the file does not exist or cannot be shown. */
   after: string;
-  /** The two-file patch from "a/<path>" to "b/<path>". */
+  /** The two-file patch from "a/<path>" to "b/<path>"; empty when the file cannot be shown. */
   unified: string;
 }
 

@@ -1,14 +1,16 @@
 // The change list, diff and revert of a chat over a real chat store, the real
 // change tracker, real git repositories and the host's warning box protocol.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { applyPatch } from 'diff';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChangeList } from '../../src/shared/change-types';
 import type { ChatRecord } from '../../src/shared/chat-types';
 import { ChangeReview, registerChangeChannels } from '../../src/main/change-list';
-import { ChatChanges, git, gitRoot } from '../../src/main/changes';
+import { gitBytes, type GitRunner } from '../../src/main/change-git';
+import { ChatChanges } from '../../src/main/changes';
 import { HostDialogs } from '../../src/main/host/dialogs';
 import { IpcRegistry } from '../../src/main/ipc';
 import { tempChats, type TempChats } from './relay-chats';
@@ -56,8 +58,7 @@ beforeEach(() => {
   review = new ChangeReview({
     chats: chats.store,
     changes,
-    git,
-    gitRoot,
+    git: gitBytes,
     dialogs: () => (windowOpen ? dialogs : null),
     sendToWindow: (_channel, payload) => pushed.push(payload),
   });
@@ -101,6 +102,58 @@ function repo(commit: Record<string, string> | null): void {
   for (const [rel, text] of Object.entries(commit)) put(rel, text);
   sh('add', '-A');
   sh('commit', '-q', '-m', 'first');
+}
+
+/**
+ * Git for the change list that holds every call until the test lets it run,
+ * so that how many processes the list keeps alive at once depends on what it
+ * asks for, not on how fast git answers.
+ */
+class HeldGit {
+  readonly calls: string[][] = [];
+  peak = 0;
+  private held: (() => void)[] = [];
+  private running = 0;
+
+  readonly run: GitRunner = async (folder, args, call) => {
+    this.calls.push([...args]);
+    await new Promise<void>((resolve) => {
+      this.held.push(resolve);
+      this.peak = Math.max(this.peak, this.held.length + this.running);
+    });
+    this.running++;
+    try {
+      return await gitBytes(folder, args, call);
+    } finally {
+      this.running--;
+    }
+  };
+
+  /** Lets the held calls run, all at once, whenever none is running, until the work is done. */
+  async drive<T>(work: Promise<T>): Promise<T> {
+    let finished = false;
+    void work.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
+    while (!finished) {
+      await new Promise(setImmediate);
+      if (this.running === 0) for (const release of this.held.splice(0)) release();
+    }
+    return work;
+  }
+
+  /** The calls' subcommands since the last look. */
+  taken(): string[] {
+    return this.calls.splice(0).map((args) => args[0]!);
+  }
+}
+
+/** A change list over the test's chats whose git is held, and whose clock runs a minute ahead (by default), so that no file is too fresh to keep. */
+function heldReview(now = () => Date.now() + 60_000): { review: ChangeReview; git: HeldGit } {
+  const held = new HeldGit();
+  const review = new ChangeReview({ chats: chats.store, changes, git: held.run, now, dialogs: () => dialogs, sendToWindow: () => {} });
+  return { review, git: held };
 }
 
 function request(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -195,17 +248,47 @@ describe('outside a repository the pre-chat snapshot is the baseline', () => {
     await expect(request('changes:diff', chat.id, p)).rejects.toThrow(expected);
   });
 
-  it.each([
-    ['holds a NUL', Buffer.from([0x61, 0x00, 0x62]), 'This is a binary file. Choose a text file.'],
-    ['is over 2 MB', Buffer.alloc(2_000_001, 0x61), 'This file is too large to edit (limit: 2 MB).'],
-    ['is not UTF-8', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'b.txt cannot be restored from a text snapshot.'],
-  ])('fails the diff and the whole list when a changed file %s', async (_name, bytes, text) => {
-    const chat = chats.chat('A', { projectDir: project });
-    change(chat, 'a.txt', 'text\n');
-    change(chat, 'b.txt', 'text\n');
-    writeFileSync(file('b.txt'), bytes);
-    await expect(request('changes:diff', chat.id, 'b.txt')).rejects.toThrow(text);
-    await expect(request('changes:list', chat.id)).rejects.toThrow(text);
+  const LATIN = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+  const UNSHOWN: [string, (rel: string) => void, string][] = [
+    ['holds a NUL', (rel) => writeFileSync(file(rel), Buffer.from([0x61, 0x00, 0x62])), 'Binary file: no diff to show.'],
+    ['is over 2 MB', (rel) => writeFileSync(file(rel), Buffer.alloc(2_000_001, 0x61)), 'Larger than 2 MB: no diff to show.'],
+    ['is not UTF-8', (rel) => writeFileSync(file(rel), LATIN), 'Not UTF-8 text: no diff to show.'],
+    ['is a folder now', (rel) => (rmSync(file(rel)), mkdirSync(file(rel)), put(`${rel}/inner.txt`, 'x\n')), 'A folder now: no diff to show.'],
+  ];
+
+  describe.each([
+    ['outside a repository', false],
+    ['in a repository', true],
+  ])('%s, a changed file that cannot be shown', (_where, inRepo) => {
+    it.each(UNSHOWN)('is listed with the reason beside the others when it %s', async (name, make, reason) => {
+      if (inRepo) repo({ 'a.txt': 'one\n', 'b.txt': 'two\n' });
+      else {
+        put('a.txt', 'one\n');
+        put('b.txt', 'two\n');
+      }
+      const chat = chats.chat('A', { projectDir: project });
+      change(chat, 'a.txt', 'ONE\n');
+      change(chat, 'b.txt', 'TWO\n');
+      make('b.txt');
+      const folder = name === 'is a folder now';
+
+      const list = (await request('changes:list', chat.id)) as ChangeList;
+      expect(list.files.map((f) => [f.path, f.unshown, f.cannotRevert])).toEqual([
+        ['a.txt', undefined, undefined],
+        ['b.txt', reason, folder ? 'b.txt is a folder now.' : undefined],
+      ]);
+      expect(list.files[0]).toMatchObject({ added: 1, removed: 1 });
+      expect(await request('changes:diff', chat.id, 'b.txt')).toMatchObject({ path: 'b.txt', unshown: reason, before: '', after: '', unified: '' });
+
+      if (folder) {
+        await expect(request('changes:revert', chat.id, 'b.txt')).rejects.toThrow('b.txt is a folder now.');
+        expect(boxes).toEqual([]);
+        return;
+      }
+      const { result } = await revertAnswering(chat.id, 'b.txt', 1);
+      expect(await result).toBe(true);
+      expect(readFileSync(file('b.txt'), 'utf8')).toBe('two\n');
+    });
   });
 
   it('compares a file whose 50,000 lines were put in reverse order by its common first and last lines, with a patch that applies', async () => {
@@ -247,6 +330,23 @@ describe('inside a repository with a commit HEAD is the baseline', () => {
     expect(await request('changes:diff', chat.id, 'a.txt')).toMatchObject({ before: 'one\ntwo\n', source: 'git' });
   });
 
+  it('lists the deletion of a file that was there before the chat but never committed, and reverts it', async () => {
+    repo({ 'a.txt': 'one\n' });
+    put('notes.txt', 'kept outside git\nsecond line\n');
+    const chat = chats.chat('A', { projectDir: project });
+    await changes.beforeCommand(chat.id);
+    rmSync(file('notes.txt'));
+    await changes.afterCommand(chat.id);
+
+    const list = (await request('changes:list', chat.id)) as ChangeList;
+    expect(list.files).toEqual([{ alsoChangedBy: [], path: 'notes.txt', added: 0, removed: 2, source: 'snapshot', deleted: true, status: 'deleted' }]);
+    expect(await request('changes:diff', chat.id, 'notes.txt')).toMatchObject({ before: 'kept outside git\nsecond line\n', after: '', status: 'deleted' });
+    const { box, result } = await revertAnswering(chat.id, undefined, 1);
+    expect(box.message).toBe('Revert all 1 changed files?');
+    expect(await result).toBe(true);
+    expect(readFileSync(file('notes.txt'), 'utf8')).toBe('kept outside git\nsecond line\n');
+  });
+
   it("takes git's line counts over the line diff, and keeps the line diff where git counts no lines", async () => {
     repo({ 'crlf.txt': 'a\nb\n', 'bin.dat': 'keep\r\nx\u0000y\r\n' });
     const chat = chats.chat('A', { projectDir: project });
@@ -277,6 +377,121 @@ describe('inside a repository with a commit HEAD is the baseline', () => {
     const chat = chats.chat('A', { projectDir: project });
     change(chat, 'a.txt', 'after\n');
     expect(await request('changes:diff', chat.id, 'a.txt')).toMatchObject({ before: 'before\n', source: 'snapshot', status: 'modified' });
+  });
+});
+
+describe('what a list costs', () => {
+  const FILES = Array.from({ length: 150 }, (_, i) => `src/f${i}.txt`);
+
+  function touchedRepo(chat: ChatRecord, files: readonly string[]): void {
+    repo(Object.fromEntries(files.map((rel) => [rel, `line of ${rel}\n`])));
+    for (const rel of files) change(chat, rel, `line of ${rel}\nmore\n`);
+  }
+
+  it('reads 150 changed files in a few git processes, reads none again while nothing changed, and only what changed after', async () => {
+    const chat = chats.chat('A', { projectDir: project });
+    touchedRepo(chat, FILES);
+    const { review: held, git } = heldReview();
+
+    const first = await git.drive(held.list(chat.id));
+    expect(first.files).toHaveLength(150);
+    expect(first.files[149]).toEqual({ alsoChangedBy: [], path: 'src/f149.txt', added: 1, removed: 0, source: 'git', deleted: false, status: 'modified' });
+    expect(first).toMatchObject({ added: 150, removed: 0 });
+    expect(git.taken().sort()).toEqual(['diff', 'ls-tree', 'rev-parse']);
+
+    // Git is asked again only to see that its answer holds; after that, not at all while nothing changed.
+    expect(await git.drive(held.list(chat.id))).toEqual(first);
+    expect(git.taken()).toEqual(['rev-parse']);
+    expect(await git.drive(held.list(chat.id))).toEqual(first);
+    expect(git.taken()).toEqual([]);
+
+    change(chat, 'src/f7.txt', 'line of src/f7.txt\n');
+    change(chat, 'src/f8.txt', 'another text entirely\nand more\n');
+    const third = await git.drive(held.list(chat.id));
+    expect(third.files.map((f) => f.path)).not.toContain('src/f7.txt');
+    expect(third.files.find((f) => f.path === 'src/f8.txt')).toMatchObject({ added: 2, removed: 1 });
+    expect(git.taken()).toEqual(['diff']);
+
+    // A new commit is a new baseline for every file.
+    sh('add', '-A');
+    sh('commit', '-q', '-m', 'all');
+    expect(await git.drive(held.list(chat.id))).toMatchObject({ files: [], added: 0, removed: 0 });
+    expect(git.taken().sort()).toEqual(['diff', 'ls-tree', 'rev-parse']);
+  });
+
+  it('asks git again once the repository or the commit HEAD names changed', async () => {
+    put('a.txt', 'one\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'ONE\n');
+    const { review: held, git } = heldReview();
+    const sources = async () => (await git.drive(held.list(chat.id))).files.map((f) => `${f.path} ${f.source}`);
+    expect([await sources(), await sources(), await sources()]).toEqual([['a.txt snapshot'], ['a.txt snapshot'], ['a.txt snapshot']]);
+    expect(git.taken()).toEqual(['rev-parse', 'rev-parse']);
+
+    // A repository made where there was none: HEAD holds the chat's text, so nothing differs.
+    repo({ 'a.txt': 'ONE\n' });
+    expect(await sources()).toEqual([]);
+    await sources();
+    sh('branch', 'old');
+    change(chat, 'a.txt', 'two\n');
+    sh('commit', '-q', '-am', 'second');
+    expect(await sources()).toEqual([]);
+    await sources();
+    git.taken();
+    // HEAD switched to a branch whose commit differs, the working tree left alone.
+    sh('symbolic-ref', 'HEAD', 'refs/heads/old');
+    expect(await sources()).toEqual(['a.txt git']);
+    expect(git.taken()).toContain('rev-parse');
+  });
+
+  it('reads a file changed less than two seconds before a read again at the next, since its times may not show a change within that time', async () => {
+    repo({ 'a.txt': 'one\n' });
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'two\n');
+    const changedAt = statSync(file('a.txt')).ctimeMs;
+    let clock = changedAt + 1_500;
+    const { review: held, git } = heldReview(() => clock);
+    for (let i = 0; i < 3; i++) await git.drive(held.list(chat.id));
+    expect(git.taken().filter((name) => name === 'diff')).toEqual(['diff', 'diff', 'diff']);
+    clock = changedAt + 2_500;
+    await git.drive(held.list(chat.id));
+    await git.drive(held.list(chat.id));
+    expect(git.taken().filter((name) => name === 'diff')).toEqual(['diff']);
+  });
+
+  it('keeps at most four git processes alive across the reads of several chats and a diff', async () => {
+    const mine = chats.chat('A', { projectDir: project });
+    const others = [chats.chat('B', { projectDir: project }), chats.chat('C', { projectDir: project })];
+    touchedRepo(mine, FILES.slice(0, 10));
+    for (const [n, other] of others.entries()) for (const rel of FILES.slice(20 + n * 10, 30 + n * 10)) change(other, rel, 'theirs\n');
+    const { review: held, git } = heldReview();
+
+    const [lists, diff] = await git.drive(Promise.all([Promise.all([mine, ...others].map((chat) => held.list(chat.id))), held.diff(mine.id, 'src/f3.txt')]));
+    expect(lists.map((list) => list.files.length)).toEqual([10, 10, 10]);
+    expect(diff).toMatchObject({ before: 'line of src/f3.txt\n', after: 'line of src/f3.txt\nmore\n', added: 1, removed: 0 });
+    expect(git.peak).toBeLessThanOrEqual(4);
+  });
+
+  it('answers the requests made during a read with one more read after it, which sees what changed meanwhile', async () => {
+    put('a.txt', 'one\n');
+    const chat = chats.chat('A', { projectDir: project });
+    change(chat, 'a.txt', 'two\n');
+    const { review: held, git } = heldReview();
+
+    const first = held.list(chat.id);
+    // The first read is under way, held at its first git call.
+    await new Promise(setImmediate);
+    expect(git.calls).toHaveLength(1);
+    change(chat, 'b.txt', 'new\n');
+    const second = held.list(chat.id);
+    const third = held.list(chat.id);
+    expect(third).toBe(second);
+
+    const [a, b] = await git.drive(Promise.all([first, second]));
+    expect(a.files.map((f) => f.path)).toEqual(['a.txt']);
+    expect(b.files.map((f) => f.path)).toEqual(['a.txt', 'b.txt']);
+    // Outside a repository each read asks git once, for the repository.
+    expect(git.taken()).toEqual(['rev-parse', 'rev-parse']);
   });
 });
 

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSyn
 import { join } from 'node:path';
 import type { FsChange } from '../../src/shared/fs-types';
 import { ChangeReview } from '../../src/main/change-list';
-import { ChatChanges, git, gitRoot } from '../../src/main/changes';
+import { gitBytes } from '../../src/main/change-git';
+import { ChatChanges } from '../../src/main/changes';
 import type { ChatStore } from '../../src/main/chats';
 import { workingDirectory } from '../../src/main/chats';
 import { registerFileChannels } from '../../src/main/file-channels';
@@ -106,7 +107,7 @@ describe('fs:write', () => {
     await request('fs:write', chat.id, 'src/app.ts', 'newer\n');
     expect(chat.snapshots['src/app.ts']).toBe('old\n');
 
-    const review = new ChangeReview({ chats: store, changes, git, gitRoot, dialogs: () => null, sendToWindow: () => {} });
+    const review = new ChangeReview({ chats: store, changes, git: gitBytes, dialogs: () => null, sendToWindow: () => {} });
     const list = await review.list(chat.id);
     expect(list.files.map((f) => [f.path, f.status, f.added, f.removed])).toEqual([
       ['src/app.ts', 'modified', 1, 1],

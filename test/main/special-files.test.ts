@@ -12,7 +12,8 @@ import type { ChatRecord } from '../../src/shared/chat-types';
 import { AttachmentStore } from '../../src/main/attachments';
 import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
 import { ChangeReview } from '../../src/main/change-list';
-import { ChatChanges, git as gitCommand, gitRoot } from '../../src/main/changes';
+import { gitBytes } from '../../src/main/change-git';
+import { ChatChanges } from '../../src/main/changes';
 import type { ChatStore } from '../../src/main/chats';
 import { fileChannels } from '../../src/main/file-channels';
 import { GitService } from '../../src/main/git';
@@ -106,8 +107,7 @@ function review(): ChangeReview {
   return new ChangeReview({
     chats: store,
     changes,
-    git: gitCommand,
-    gitRoot,
+    git: gitBytes,
     dialogs: () => ({ showMessageBox: async () => ({ response: 1 }) }),
     sendToWindow: () => undefined,
   });
@@ -124,6 +124,10 @@ const channels = () =>
 
 type Outcome = 'not regular' | 'outside' | 'attachment';
 
+function failWith(reason: string | undefined): never {
+  throw new Error(reason ?? 'shown');
+}
+
 /** Every path that opens a project file, and how it refuses a link that leads to a device outside the folder. */
 const PATHS: [string, Outcome, (p: string) => unknown][] = [
   ['read_file', 'outside', (p) => call('read_file', { path: p })],
@@ -132,7 +136,8 @@ const PATHS: [string, Outcome, (p: string) => unknown][] = [
   ['the editor read (fs:read)', 'outside', (p) => channels()['fs:read'](chat.id, p)],
   ['the editor save (fs:write)', 'outside', (p) => channels()['fs:write'](chat.id, p, 'x')],
   ['the tracker before a write', 'outside', (p) => changes.beforeWrite(chat.id, p, true)],
-  ['the change diff', 'outside', (p) => (touched(p), review().diff(chat.id, p, null))],
+  // The change diff answers at once with the refusal as the reason it shows no diff.
+  ['the change diff', 'outside', async (p) => (touched(p), failWith((await review().diff(chat.id, p)).unshown))],
   ['the revert', 'outside', (p) => (touched(p), review().handleRevertChanges(chat.id, p))],
   ['the revert fingerprint', 'outside', (p) => changes.fingerprint(chat.id, [p])],
   ['the prompt rollback', 'outside', (p) => (touched(p), changes.rollbackPrompt(chat.id))],

@@ -74,12 +74,14 @@ export function ChatChanges({ chatId, projectDir, changes, revision, onOpen, onS
     }
   }
 
+  // A file the list says cannot be shown is not asked for: its reason stands in for the diff.
+  const unshown = files.find((file) => file.path === chosen)?.unshown;
   const ticket = useRef(0);
   useEffect(() => {
     const mine = ++ticket.current;
     setDiff(null);
     setError('');
-    if (!chosen) return;
+    if (!chosen || unshown !== undefined) return;
     call<ChangeDiff>('getDiff', chatId, chosen).then(
       (reply) => {
         if (mine === ticket.current) setDiff(reply);
@@ -89,7 +91,7 @@ export function ChatChanges({ chatId, projectDir, changes, revision, onOpen, onS
       },
     );
     // `chosen` follows the list, so the list is a dependency through it and itself.
-  }, [chatId, chosen, changes, revision]);
+  }, [chatId, chosen, unshown, changes, revision]);
   useEffect(() => () => void ++ticket.current, []);
 
   const revert = async (path?: string) => {
@@ -137,6 +139,7 @@ export function ChatChanges({ chatId, projectDir, changes, revision, onOpen, onS
           >
             <button type="button" className="changes-pick" title={file.path} onClick={() => setSelected(file.path)}>
               {`${changeLetter(file)} ${file.path}`}
+              {file.unshown !== undefined && <small className="changes-unshown">{file.unshown}</small>}
               {file.alsoChangedBy.map((other) => (
                 <small key={other.id} className="changes-also">
                   {`${TEXT.alsoChanged}${other.title}'`}
@@ -148,13 +151,28 @@ export function ChatChanges({ chatId, projectDir, changes, revision, onOpen, onS
             <button type="button" title={TEXT.openTip} aria-label={TEXT.open(file.path)} onClick={() => onOpen(file.path)}>
               ↗
             </button>
-            <button type="button" aria-label={`${TEXT.revert} ${file.path}`} disabled={busy} onClick={() => void revert(file.path)}>
+            <button
+              type="button"
+              aria-label={`${TEXT.revert} ${file.path}`}
+              title={file.cannotRevert}
+              disabled={busy || file.cannotRevert !== undefined}
+              onClick={() => void revert(file.path)}
+            >
               {TEXT.revert}
             </button>
           </li>
         ))}
       </ul>
-      {diff ? (
+      {unshown !== undefined ? (
+        <>
+          <div className="changes-toolbar">
+            <span className="changes-toolbar-path" title={chosen}>
+              {chosen}
+            </span>
+          </div>
+          <div className="changes-empty">{unshown}</div>
+        </>
+      ) : diff ? (
         <>
           <div className="changes-toolbar">
             <span className="changes-toolbar-path" title={diff.path}>{`${diff.path} · ${TEXT.against[diff.source]}`}</span>

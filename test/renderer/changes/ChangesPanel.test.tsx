@@ -144,6 +144,38 @@ describe('chat changes', () => {
     expect(alertText()).toBe('This file is too large to edit (limit: 2 MB).');
   });
 
+  it('draws a file that cannot be shown with its reason instead of a diff, revertible unless the list says why not', async () => {
+    mount({
+      changes: list([
+        file('logo.png', { unshown: 'Binary file: no diff to show.', added: 0, removed: 0 }),
+        file('src/a.ts'),
+        file('out', { unshown: 'A folder now: no diff to show.', cannotRevert: 'out is a folder now.', added: 0, removed: 0 }),
+      ]),
+    });
+    await settle();
+    expect(rows().map((row) => within(row).getAllByRole('button')[0].textContent)).toEqual([
+      'M logo.pngBinary file: no diff to show.',
+      'M src/a.ts',
+      'M outA folder now: no diff to show.',
+    ]);
+    // The first file is selected: its reason shows where the diff would, and no diff is asked for.
+    expect(selectedRow()?.textContent).toContain('logo.png');
+    expect(screen.getByText('Binary file: no diff to show.', { selector: '.changes-empty' })).toBeTruthy();
+    expect(bridge.callsOf('getDiff')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: /^M src\/a\.ts/ }));
+    await settle();
+    expect(screen.getByRole('region', { name: 'Diff of src/a.ts' })).toBeTruthy();
+    expect(bridge.callsOf('getDiff')).toEqual([['c1', 'src/a.ts']]);
+
+    const binary = screen.getByRole('button', { name: 'Revert logo.png' }) as HTMLButtonElement;
+    const folder = screen.getByRole('button', { name: 'Revert out' }) as HTMLButtonElement;
+    expect([binary.disabled, folder.disabled, folder.title]).toEqual([false, true, 'out is a folder now.']);
+    bridge.reply('revertChanges', true);
+    fireEvent.click(binary);
+    await settle();
+    expect(bridge.callsOf('revertChanges')).toEqual([['c1', 'logo.png']]);
+  });
+
   it('switching the layout keeps the loaded diff', async () => {
     mount();
     await settle();
