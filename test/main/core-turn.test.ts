@@ -5,7 +5,8 @@
 // rolled back.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEventMessage } from '../../src/shared/app-types';
 import type { ApprovalItem, ChatRecord, ToolItem } from '../../src/shared/chat-types';
 import { buildCore, MAIN, promptMessages, useCoreEnv, type Core } from './core-harness';
 
@@ -132,5 +133,21 @@ describe('a turn from send to done', () => {
       { role: 'user', content: 'Just say hello' },
       { role: 'assistant', content: [{ type: 'text', text: 'Nothing to write.' }] },
     ]);
+  });
+
+  it('while a retry waits, the chat says so and for how long; Stop ends the wait', async () => {
+    vi.stubEnv('TAVRINE_TEST_MODEL_RETRY_MS', '600000');
+    const c = (core = buildCore());
+    const id = c.chats.create(null).id;
+    env.svc.reply({ status: 503, headers: { 'retry-after': '12' } });
+    const waiting = c.window.next<AgentEventMessage>((channel, payload) => channel === 'agent-event' && (payload as AgentEventMessage).type === 'status' && 'detail' in (payload as object));
+    const stopped = c.window.nextEvent(id, 'status', 'interrupted');
+    await c.registry.request('send', ['Hello', id], MAIN);
+    expect(await waiting).toMatchObject({ chatId: id, status: 'running', detail: 'Waiting 12 s to try the model service again…' });
+    expect(c.chats.get(id)).toMatchObject({ running: true, status: 'running', statusDetail: 'Waiting 12 s to try the model service again…' });
+    await c.registry.request('stop', [id], MAIN);
+    await stopped;
+    expect(c.chats.get(id).statusDetail).toBeUndefined();
+    expect(env.svc.chatRequests()).toHaveLength(1);
   });
 });
