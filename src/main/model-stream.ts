@@ -239,9 +239,17 @@ export function streamGuard(hooks: StreamHooks & { onToolCut?: (toolCallId: stri
               if (started) continue;
               started = true;
             }
-            if (part.type === 'error' && faultKind(part.error) === 'unreadable') {
-              if (unreadableSeen) continue;
-              unreadableSeen = true;
+            if (part.type === 'error') {
+              const kind = faultKind(part.error);
+              if (kind === 'unreadable') {
+                if (unreadableSeen) continue;
+                unreadableSeen = true;
+              }
+              // A reply that ended before its finish, after some of the answer.
+              if (kind === 'lost' && arrived) {
+                controller.enqueue({ type: 'error', error: new AnswerCutOffError(part.error) });
+                return;
+              }
             }
             if (!PREAMBLE.has(part.type) && part.type !== 'error') arrived = true;
             if (!fits(part, controller)) return;

@@ -14,7 +14,8 @@ const h = useHarness();
 
 beforeEach(() => {
   vi.stubEnv('TAVRINE_TEST_MODEL_RETRY_MS', '0');
-  vi.stubEnv('TAVRINE_TEST_MODEL_SILENCE_MS', '400');
+  // Generous, so that a loaded machine never looks silent; the silence tests set a short one.
+  vi.stubEnv('TAVRINE_TEST_MODEL_SILENCE_MS', '10000');
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -83,8 +84,11 @@ describe('one retry policy', () => {
     expect(messagesOf(events)).toEqual(['Bad request.']);
   });
 
-  it('never tries again once text came: a drop after text keeps the text and says the answer was cut off', async () => {
-    h.svc.reply({ text: ['Half ', 'an answer'], dropConnection: true });
+  it.each<[string, ScriptedReply]>([
+    ['a drop', { text: ['Half ', 'an answer'], dropConnection: true }],
+    ['an end without a finish', { text: ['Half ', 'an answer'], endEarly: true }],
+  ])('never tries again once text came: %s after text keeps the text and says the answer was cut off', async (_name, reply) => {
+    h.svc.reply(reply);
     const { events, agent } = await run();
     expect(h.svc.chatRequests()).toHaveLength(1);
     expect(textOf(events)).toBe('Half an answer');
@@ -112,6 +116,8 @@ describe('one retry policy', () => {
 });
 
 describe('a silent service', () => {
+  beforeEach(() => void vi.stubEnv('TAVRINE_TEST_MODEL_SILENCE_MS', '500'));
+
   it('is tried again when it stalls before the first byte, and after comments but before any answer', async () => {
     h.svc.reply({ hang: true }, { hang: true, keepAlive: { intervalMs: 20, count: 2 } }, { text: 'Here.' });
     const { events } = await run();
