@@ -94,6 +94,12 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
+/** The text without a last half of a surrogate pair, which a cut may leave. */
+function wholeCharacters(text: string): string {
+  const last = text.charCodeAt(text.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, -1) : text;
+}
+
 /** Parts that tell nothing of the answer itself; a call is still retried after them. */
 const PREAMBLE = new Set<StreamPart['type']>(['stream-start', 'response-metadata', 'raw']);
 
@@ -188,7 +194,7 @@ export function streamGuard(hooks: StreamHooks & { onToolCut?: (toolCallId: stri
           }
           return true;
         }
-        const kept = part.delta.slice(0, room);
+        const kept = wholeCharacters(part.delta.slice(0, room));
         if (part.type === 'tool-input-delta') {
           const call = inputs.get(part.id);
           if (call) call.text += kept;
