@@ -8,6 +8,8 @@ import { testOverrideMs } from './host/paths';
 
 /** Further tries of one model call after its first, when nothing of it has arrived. */
 export const MAX_RETRIES = 4;
+/** Of them, how many may follow a silence: each silence has already cost the whole limit. */
+export const MAX_SILENT_RETRIES = 1;
 /** The first back-off; each later one doubles, and each is drawn between its half and its whole. */
 export const RETRY_BASE_MS = 2_000;
 /** The longest wait a service may ask for through Retry-After; a longer one fails the call. */
@@ -196,11 +198,12 @@ export type RetryVerdict = { retry: true; waitMs: number } | { retry: false };
 /**
  * Whether a model call that failed before anything of it arrived is tried
  * again, and after how long. `attempt` counts the tries made so far (1 after
- * the first). 429 and 5xx answers, lost connections and silences are; the
- * wait is the service's Retry-After when it asks for one within the cap, else
- * an exponential back-off with jitter.
+ * the first), `silences` those of them that ended in a silence, this one
+ * included. 429 and 5xx answers, lost connections and silences are (a silence
+ * MAX_SILENT_RETRIES times at most); the wait is the service's Retry-After
+ * when it asks for one within the cap, else an exponential back-off with jitter.
  */
-export function retryVerdict(error: unknown, attempt: number, random: () => number = Math.random): RetryVerdict {
+export function retryVerdict(error: unknown, attempt: number, random: () => number = Math.random, silences = 0): RetryVerdict {
   if (attempt > MAX_RETRIES) return { retry: false };
   const status = failingStatus(error);
   if (status !== undefined) {
@@ -208,6 +211,7 @@ export function retryVerdict(error: unknown, attempt: number, random: () => numb
   } else {
     const kind = faultKind(error);
     if (kind === undefined || kind === 'unreadable') return { retry: false };
+    if (kind === 'silent' && silences > MAX_SILENT_RETRIES) return { retry: false };
   }
   const asked = status === undefined ? undefined : retryAfterMs(error);
   if (asked !== undefined) return asked <= RETRY_AFTER_CAP_MS ? { retry: true, waitMs: asked } : { retry: false };

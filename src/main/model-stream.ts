@@ -131,6 +131,7 @@ export function streamGuard(hooks: StreamHooks & { onToolCut?: (toolCallId: stri
     wrapStream: async ({ doStream, params }) => {
       const signal = params.abortSignal;
       let attempt = 0;
+      let silences = 0;
       /** Opens the call, trying again after failures that allow it. */
       const open = async (): Promise<StreamResult> => {
         for (;;) {
@@ -144,7 +145,8 @@ export function streamGuard(hooks: StreamHooks & { onToolCut?: (toolCallId: stri
       };
       const waitToRetry = async (error: unknown): Promise<void> => {
         if (signal?.aborted) throw error;
-        const verdict = retryVerdict(error, attempt);
+        if (faultKind(error) === 'silent') silences += 1;
+        const verdict = retryVerdict(error, attempt, Math.random, silences);
         if (!verdict.retry) throw error;
         hooks.onWait?.(verdict.waitMs);
         try {

@@ -118,18 +118,21 @@ describe('one retry policy', () => {
 describe('a silent service', () => {
   beforeEach(() => void vi.stubEnv('TAVRINE_TEST_MODEL_SILENCE_MS', '500'));
 
-  it('is tried again when it stalls before the first byte, and after comments but before any answer', async () => {
-    h.svc.reply({ hang: true }, { hang: true, keepAlive: { intervalMs: 20, count: 2 } }, { text: 'Here.' });
+  it.each<[string, ScriptedReply]>([
+    ['before the first byte', { hang: true }],
+    ['after comments but before any answer', { hang: true, keepAlive: { intervalMs: 20, count: 2 } }],
+  ])('is tried again when it stalls %s', async (_name, stall) => {
+    h.svc.reply(stall, { text: 'Here.' });
     const { events } = await run();
-    expect(h.svc.chatRequests()).toHaveLength(3);
+    expect(h.svc.chatRequests()).toHaveLength(2);
     expect(messagesOf(events)).toEqual([]);
     expect(textOf(events)).toBe('Here.');
   });
 
-  it('ends the call named when it never answers', async () => {
+  it('ends the call named when it never answers, after one more try', async () => {
     h.svc.setDefaultReply({ hang: true });
     const { events, agent } = await run();
-    expect(h.svc.chatRequests()).toHaveLength(5);
+    expect(h.svc.chatRequests()).toHaveLength(2);
     expect(messagesOf(events)).toEqual(['The model service stopped answering.']);
     expect(agent.history).toEqual([{ role: 'user', content: 'Go' }]);
     expect(agent.running).toBe(false);

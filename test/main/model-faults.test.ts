@@ -15,10 +15,11 @@ describe('retryVerdict', () => {
     ['Retry-After beyond the cap', status(429, { 'Retry-After': '61' }), 1, 0.5, { retry: false }],
     ['retry-after-ms', status(503, { 'retry-after-ms': '250' }), 2, 0.5, { retry: true, waitMs: 250 }],
     ['a lost connection', lost, 1, 1, { retry: true, waitMs: 2000 }],
-    ['a silence', { name: 'ServiceSilentError', message: 'x' }, 1, 0, { retry: true, waitMs: 1000 }],
+    ['a first silence', { name: 'ServiceSilentError', message: 'x' }, 1, 0, { retry: true, waitMs: 1000 }, 1],
+    ['a second silence', { name: 'ServiceSilentError', message: 'x' }, 2, 0, { retry: false }, 2],
     ['an unreadable reply', { name: 'AI_JSONParseError', message: 'x' }, 1, 0, { retry: false }],
     ['an abort', Object.assign(new Error('aborted'), { name: 'AbortError' }), 1, 0, { retry: false }],
-  ])('%s', (_name, error, attempt, random, verdict) => {
-    expect(retryVerdict(error, attempt, () => random)).toEqual(verdict);
+  ])('%s', (_name, error, attempt, random, verdict, silences = 0) => {
+    expect(retryVerdict(error, attempt, () => random, silences)).toEqual(verdict);
   });
 });
