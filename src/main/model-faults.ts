@@ -135,7 +135,7 @@ const ENDED_EARLY = 'Response stream ended without a finish reason.';
 export function faultKind(error: unknown): FaultKind | undefined {
   const links = chain(error);
   if (links.some((link) => failingStatus(link) !== undefined)) return undefined;
-  if (links.some((link) => link instanceof ServiceSilentError || nameOf(link) === 'ServiceSilentError')) return 'silent';
+  if (links.some((link) => nameOf(link) === 'ServiceSilentError')) return 'silent';
   if (links.some((link) => isRecord(link) && link.message === ENDED_EARLY)) return 'lost';
   if (links.some((link) => PARSE_FAILURES.includes(nameOf(link)) || nameOf(link) === 'AI_InvalidResponseDataError')) return 'unreadable';
   // An answer of the service that could not be taken in: "Invalid JSON response" and the like.

@@ -6,7 +6,7 @@ import type { ModelMessage } from 'ai';
 import { clientHeaders } from './client-identity';
 import { baseUrl, readKey, readSettings, SERVICE_WEBSITE } from './settings';
 import type { AccountInfo } from '../shared/app-types';
-import { askedWaitNote, CUT_OFF_TEXT, faultKind, faultText, logFault } from './model-faults';
+import { AnswerCutOffError, askedWaitNote, CUT_OFF_TEXT, faultKind, faultText, logFault } from './model-faults';
 
 export const DEFAULT_MODEL = 'tavrine-v1';
 /** The name under which per-call provider options are given. */
@@ -274,7 +274,7 @@ function unwrapRetry(error: unknown): unknown {
 }
 
 function messageOf(error: unknown): string {
-  if (error instanceof Error && error.name === 'AnswerCutOffError') return `${messageOf(error.cause)} ${CUT_OFF_TEXT}`;
+  if (error instanceof AnswerCutOffError) return `${messageOf(error.cause)} ${CUT_OFF_TEXT}`;
   // A lost connection or an unreadable reply has no status and no words of the
   // service's own: one sentence stands for it, the raw detail goes to the log.
   const kind = faultKind(error);
