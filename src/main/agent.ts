@@ -17,6 +17,7 @@ import type { ConnectorToolSet } from './git-connector-types';
 import { desktopSupport } from './input/support';
 import { instructions, KEEP_SCREENSHOTS, prune, SCREENSHOT_LABEL } from './system-prompt';
 import { chatModel, effortProviderOptions } from './chat-model';
+import { silenceLimitMs, ToolCallCutOffError, waitingDetail } from './model-faults';
 import { errorMessage } from './tavrine';
 import { createTools, type PermissionRequest, type PermitVerdict, type ToolContext } from './tools';
 
@@ -124,6 +125,8 @@ interface RunState {
   compactFailed: boolean;
   /** A chunk's checkpoint waiting to be stored. */
   timer?: NodeJS.Timeout;
+  /** Tool calls that the answer's size limit cut off, by id: never run. */
+  readonly cut: Map<string, string>;
 }
 
 function intentOf(content: MessageContent): string {
@@ -198,6 +201,7 @@ export class Agent {
       failed: false,
       overflow: false,
       compactFailed: false,
+      cut: new Map(),
     };
     try {
       this.deps.emit({ type: 'start', runId: randomUUID() });
@@ -242,7 +246,23 @@ export class Agent {
       let preparedAt = 0;
 
       const result = streamText({
-        model: chatModel(options.key, options.model),
+        model: chatModel(options.key, options.model, {
+          silenceMs: silenceLimitMs(options.effort ?? 'default'),
+          onWait: (waitMs) => {
+            if (signal.aborted) return;
+            this.deps.emit(waitMs === null ? { type: 'status', status: 'running' } : { type: 'status', status: 'running', detail: waitingDetail(waitMs) });
+          },
+          onToolCut: (id, name) => void state.cut.set(id, name),
+        }),
+        // The model handle holds the one retry policy: the call keeps none of its own.
+        maxRetries: 0,
+        // A call cut off by the answer's size limit arrives with an input that
+        // does not parse; it is failed with the reason instead of being repaired.
+        experimental_repairToolCall: async ({ toolCall }) => {
+          const name = state.cut.get(toolCall.toolCallId);
+          if (name !== undefined) throw new ToolCallCutOffError(name);
+          return null;
+        },
         system: system(options.mode ?? 'acceptEdits'),
         messages: asModel(input),
         tools,
@@ -453,7 +473,8 @@ export class Agent {
     if (state.signal.aborted || state.reported.has(id)) return;
     state.reported.add(id);
     this.deps.releaseResources?.(state.signal);
-    const text = failureText(error);
+    const name = state.cut.get(id);
+    const text = name === undefined ? failureText(error) : new ToolCallCutOffError(name).message;
     state.checkpoint?.result(id, text, true);
     this.deps.emit({ type: 'tool-result', id, summary: summarize(text), isError: true });
     this.checkpointNow(state);

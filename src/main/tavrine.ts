@@ -6,6 +6,7 @@ import type { ModelMessage } from 'ai';
 import { clientHeaders } from './client-identity';
 import { baseUrl, readKey, readSettings, SERVICE_WEBSITE } from './settings';
 import type { AccountInfo } from '../shared/app-types';
+import { AnswerCutOffError, askedWaitNote, CUT_OFF_TEXT, faultKind, faultText, logFault } from './model-faults';
 
 export const DEFAULT_MODEL = 'tavrine-v1';
 /** The name under which per-call provider options are given. */
@@ -273,6 +274,19 @@ function unwrapRetry(error: unknown): unknown {
 }
 
 function messageOf(error: unknown): string {
+  if (error instanceof AnswerCutOffError) return `${messageOf(error.cause)} ${CUT_OFF_TEXT}`;
+  // A lost connection or an unreadable reply has no status and no words of the
+  // service's own: one sentence stands for it, the raw detail goes to the log.
+  const kind = faultKind(error);
+  if (kind !== undefined) {
+    logFault(error);
+    return kind === 'unreachable' ? TEXTS.unreachable(baseUrl()) : faultText(kind);
+  }
+  const note = askedWaitNote(error);
+  return note === undefined ? ownText(error) : `${ownText(error)} ${note}`;
+}
+
+function ownText(error: unknown): string {
   if (error !== null && typeof error === 'object') {
     const e = error as { statusCode?: unknown; responseBody?: unknown; message?: unknown };
     if (e.statusCode === 401) return TEXTS.callRejectedKey;

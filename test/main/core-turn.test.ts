@@ -3,9 +3,10 @@
 // put to the user in manual mode, answered on "approval-answer", tracked by the
 // change tracker, and end in "done"; then the prompt is edited and the project
 // rolled back.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEventMessage } from '../../src/shared/app-types';
 import type { ApprovalItem, ChatRecord, ToolItem } from '../../src/shared/chat-types';
 import { buildCore, MAIN, promptMessages, useCoreEnv, type Core } from './core-harness';
 
@@ -132,5 +133,39 @@ describe('a turn from send to done', () => {
       { role: 'user', content: 'Just say hello' },
       { role: 'assistant', content: [{ type: 'text', text: 'Nothing to write.' }] },
     ]);
+  });
+
+  it('while a retry waits, the chat says so and for how long; Stop ends the wait', async () => {
+    vi.stubEnv('TAVRINE_TEST_MODEL_RETRY_MS', '600000');
+    const c = (core = buildCore());
+    const id = c.chats.create(null).id;
+    env.svc.reply({ status: 503, headers: { 'retry-after': '12' } });
+    const waiting = c.window.next<AgentEventMessage>((channel, payload) => channel === 'agent-event' && (payload as AgentEventMessage).type === 'status' && 'detail' in (payload as object));
+    const stopped = c.window.nextEvent(id, 'status', 'interrupted');
+    await c.registry.request('send', ['Hello', id], MAIN);
+    expect(await waiting).toMatchObject({ chatId: id, status: 'running', detail: 'Waiting 12 s to try the model service again…' });
+    expect(c.chats.get(id)).toMatchObject({ running: true, status: 'running', statusDetail: 'Waiting 12 s to try the model service again…' });
+    await c.registry.request('stop', [id], MAIN);
+    await stopped;
+    expect(c.chats.get(id).statusDetail).toBeUndefined();
+    expect(env.svc.chatRequests()).toHaveLength(1);
+  });
+
+  it('keeps a 10 MB answer to its 4 MB limit in the chat file, once in the transcript and once in the history', async () => {
+    const c = (core = buildCore());
+    const id = c.chats.create(null).id;
+    const piece = 'x'.repeat(256 * 1024);
+    env.svc.reply({ text: Array.from({ length: 40 }, () => piece) });
+    const idle = c.window.nextEvent(id, 'status', 'idle');
+    await c.registry.request('send', ['Flood me', id], MAIN);
+    await idle;
+    c.chats.flush();
+    const file = join(env.userData, 'chats', `${id}.json`);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as ChatRecord;
+    const note = '\n\n[The answer was cut off here: it reached the limit of 4 MB for one answer.]';
+    const answer = `${'x'.repeat(4 * 1024 * 1024)}${note}`;
+    expect(stored.uiItems.at(-1)).toMatchObject({ kind: 'assistant', text: answer });
+    expect(stored.modelHistory.at(-1)).toEqual({ role: 'assistant', content: [{ type: 'text', text: answer }] });
+    expect(statSync(file).size).toBeLessThan(2 * answer.length + 100_000);
   });
 });

@@ -319,11 +319,22 @@ describe('errorMessage of real failures', () => {
     expect(errors.map((e) => client.errorMessage(e))).toEqual(['context_length_exceeded']);
   });
 
-  it('gives the failure message when nothing listens', async () => {
+  it('names a service that nothing answers for, and logs the detail', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     await svc.close();
     const error = await failureOf({ text: 'unused' });
-    expect(client.errorMessage(error)).toBe((error as Error).message);
-    expect(client.errorMessage(error)).toMatch(/Cannot connect to API/);
+    expect(client.errorMessage(error)).toBe(`Could not reach ${svc.url}. Check your internet connection.`);
+    expect(log.mock.calls.flat().join('\n')).toMatch(/^Tavrine: model service: AI_APICallError: Cannot connect to API: .*ECONNREFUSED/);
+    log.mockRestore();
+  });
+
+  it.each([
+    ['a wait beyond the cap in seconds', { 'retry-after': '120' }, 'Slow down. The model service asked to wait 2 min before trying again.'],
+    ['a wait beyond the cap as a date', { 'retry-after': new Date(Date.now() + 300_000).toUTCString() }, 'Slow down. The model service asked to wait 5 min before trying again.'],
+    ['a wait within the cap', { 'retry-after': '30' }, 'Slow down.'],
+  ])('adds to a 429 with %s the time the service asked for only beyond the cap', async (_name, headers, text) => {
+    const error = await failureOf({ status: 429, headers, body: { error: { message: 'Slow down.' } } });
+    expect(client.errorMessage(error)).toBe(text);
   });
 
   it('gives the failure message when no answer comes in time', async () => {

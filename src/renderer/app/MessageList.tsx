@@ -23,12 +23,12 @@ export const EXAMPLES: readonly string[] = Object.freeze([
   'Draw a basketball on a canvas, stroke by stroke',
 ]);
 
-/** The working line's text for a running chat. */
+/** The working line's text for a running chat: a running chat's detail (a wait for the model service, say) says more than "Working…". */
 export function workingText(status: ChatStatus, detail: string | undefined): string {
   if (status === 'queued') return TEXTS.queued;
   if (status === 'approval') return TEXTS.approval;
   if (status === 'resource') return detail || TEXTS.resource;
-  return TEXTS.working;
+  return detail || TEXTS.working;
 }
 
 export interface MessageListProps {

@@ -152,6 +152,7 @@ describe('message list', () => {
   it.each([
     ['queued', undefined, 'Queued'],
     ['running', undefined, 'Working…'],
+    ['running', 'Waiting 12 s to try the model service again…', 'Waiting 12 s to try the model service again…'],
     ['approval', undefined, 'Waiting for approval'],
     ['resource', undefined, 'Waiting for resource'],
     ['resource', 'Waiting for the browser, used by "Other chat"', 'Waiting for the browser, used by "Other chat"'],
