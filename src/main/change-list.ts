@@ -3,17 +3,19 @@
 // they had before the chat first changed them. Inside a repository with a
 // commit a file is compared with its version at HEAD, elsewhere with the
 // pre-chat snapshot; a revert always restores the snapshot.
-import { realpathSync, rmSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { createTwoFilesPatch, diffLines, formatPatch, type StructuredPatch } from 'diff';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChangeDiff, ChangedFile, ChangeList, ChangeSource, ChangeStatus } from '../shared/change-types';
 import type { ChatRecord } from '../shared/chat-types';
+import { shownText } from '../shared/file-state';
 import type { FsChange } from '../shared/fs-types';
 import type { ChatRef } from '../shared/update-types';
 import { CHANGE_TEXTS } from './changes';
-import { filePath, inProjectSync, writeText } from './files';
+import { filePath } from './files';
 import type { IpcEvent } from './ipc';
+import { putBack, unrestorable } from './restore';
 
 export type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
 
@@ -209,7 +211,7 @@ export class ChangeReview {
     if (!chat.filesTouched.includes(rel)) throw new Error(CHANGE_LIST_TEXTS.notChanged);
     const current = this.changes.text(chat, rel);
     const after = current ?? '';
-    const snapshot = Object.hasOwn(chat.snapshots, rel) ? chat.snapshots[rel] : undefined;
+    const snapshot = Object.hasOwn(chat.snapshots, rel) ? shownText(chat.snapshots[rel]) : undefined;
     let before = snapshot ?? '';
     let source: ChangeSource = 'snapshot';
     let missing = snapshot === null;
@@ -292,11 +294,10 @@ export class ChangeReview {
     if (isRunning(chat)) throw new Error(CHANGE_LIST_TEXTS.running);
     const root = this.changes.root(chat);
     const rels = this.restorable(chat, paths);
-    for (const rel of rels) {
-      const text = chat.snapshots[rel];
-      if (text === null) rmSync(inProjectSync(root, rel), { force: true });
-      else writeText(root, rel, text);
-    }
+    const items = rels.map((rel) => ({ rel, state: chat.snapshots[rel]! }));
+    const refused = unrestorable(root, items);
+    if (refused !== undefined) throw new Error(CHANGE_TEXTS.notRestorable(refused));
+    putBack(root, items);
     for (const rel of rels) this.changes.afterWrite(id, rel);
     this.chats.publish();
   }

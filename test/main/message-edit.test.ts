@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord, UserItem } from '../../src/shared/chat-types';
 import type { HistoryMessage } from '../../src/shared/history';
@@ -8,6 +8,7 @@ import type { ChatStore } from '../../src/main/chats';
 import { IpcRegistry } from '../../src/main/ipc';
 import { clonePromptState, handleEditPrompt, preparePromptEdit, recordPromptEdit, registerPromptEdit } from '../../src/main/message-edit';
 import { makeStore, readChatFile, removeDir, tempDir } from './chat-helpers';
+import { canMountTinyDisk, fillDisk, tinyDisk } from './tiny-disk';
 
 let base: string;
 let userData: string;
@@ -178,7 +179,15 @@ describe.each([
     expect(read('src/created.ts')).toBeNull();
     expect(read('made.txt')).toBeNull();
     expect(pushed).toEqual([['fs:changed', { chatId: chat.id, paths }]]);
-    expect(chat.uiItems).toEqual([{ ...item, text: 'first, but better', editedAt: expect.any(Number) }]);
+    // The response ran a command: the transcript says what the undo never covers.
+    expect(chat.uiItems).toEqual([
+      { ...item, text: 'first, but better', editedAt: expect.any(Number) },
+      {
+        kind: 'notice',
+        id: expect.any(String),
+        text: "Files ignored by git and the node_modules, dist and release folders are not tracked; a command's changes there were left as they are.",
+      },
+    ]);
     expect(chat.modelHistory).toEqual([]);
     expect(restoredAgents).toEqual([[]]);
     expect(chat.lastPrompt).toEqual({ itemId: item.id, history: [], content: 'first, but better' });
@@ -318,19 +327,44 @@ describe('rollback refusals change nothing', () => {
   });
 });
 
-it('a failure while putting files back returns the attempted files to their state after the response', async () => {
+it('a folder turned into a file and back is put back whole', async () => {
   put('a.txt', 'a0\n');
-  put('b.txt', 'b0\n');
   put('dir/c.txt', 'c0\n');
   const chat = chatIn();
   toolWrite(chat, 'a.txt', 'a1\n');
-  toolWrite(chat, 'b.txt', 'b1\n');
-  // The third file's folder becomes a file: writing it back fails.
   await command(chat, 'rm -r dir; echo plain > dir');
-  expect(Object.keys(chat.lastPrompt!.files!.before)).toEqual(['a.txt', 'b.txt', 'dir/c.txt', 'dir']);
-  expect(() => changes.rollbackPrompt(chat.id)).toThrow(/ENOTDIR|EEXIST/);
-  expect([read('a.txt'), read('b.txt'), read('dir')]).toEqual(['a1\n', 'b1\n', 'plain\n']);
-  expect(chat.lastPrompt?.files?.before['a.txt']).toBe('a0\n');
+  expect(Object.keys(chat.lastPrompt!.files!.before)).toEqual(['a.txt', 'dir/c.txt', 'dir']);
+  changes.rollbackPrompt(chat.id);
+  expect([read('a.txt'), read('dir/c.txt')]).toEqual(['a0\n', 'c0\n']);
+});
+
+describe.skipIf(!canMountTinyDisk)('on a disk that fills up', () => {
+  let disk: { dir: string; close: () => void };
+  beforeEach(() => {
+    disk = tinyDisk('64k');
+    project = disk.dir;
+  });
+  afterEach(() => disk.close());
+
+  it('a failure while putting files back returns the attempted files to their state after the response, in plain words', () => {
+    put('a.txt', 'a0\n');
+    put('b.txt', 'b0\n');
+    put('c.txt', 'c'.repeat(30_000));
+    const chat = chatIn();
+    toolWrite(chat, 'a.txt', 'a1\n');
+    toolWrite(chat, 'b.txt', 'b1\n');
+    toolWrite(chat, 'c.txt', 'c1\n');
+    // Room for the two small files, not for the third.
+    mkdirSync(join(project, 'node_modules'));
+    fillDisk(join(project, 'node_modules', 'fill'), 3);
+    expect(() => changes.rollbackPrompt(chat.id)).toThrow(/^The disk is full: c\.txt was not written\.$/);
+    expect([read('a.txt'), read('b.txt'), read('c.txt')]).toEqual(['a1\n', 'b1\n', 'c1\n']);
+    expect(readdirSync(project).sort()).toEqual(['a.txt', 'b.txt', 'c.txt', 'node_modules']);
+    // The same edit can be tried again once there is room.
+    rmSync(join(project, 'node_modules'), { recursive: true });
+    expect(changes.rollbackPrompt(chat.id)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    expect(read('c.txt')).toBe('c'.repeat(30_000));
+  });
 });
 
 describe('the chats:edit-prompt channel', () => {
