@@ -153,7 +153,8 @@ export function exactEntry(root: string, rel: string): FileState | null | undefi
     if (missing(error)) return null;
     throw error;
   }
-  if (!info) return null;
+  // A folder holds no file at the path; the files in it are paths of their own.
+  if (!info || info.isDirectory()) return null;
   if (info.isSymbolicLink()) {
     const target = readlinkSync(file, { encoding: 'buffer' });
     return isUtf8(target) ? { link: target.toString('utf8') } : undefined;
@@ -234,10 +235,14 @@ export class ChatChanges {
     return workingDirectory(chat);
   }
 
-  /** The path inside the working folder, relative to it, "/"-separated; throws the project path refusals. */
+  /**
+   * The path inside the working folder, relative to it, "/"-separated; throws
+   * the project path refusals. The last name is not followed: a link is a path
+   * of its own, wherever it leads.
+   */
   normalized(chat: ChatRecord, p: string): string {
     const root = this.root(chat);
-    return filePath(path.relative(root, inProjectSync(root, p)));
+    return filePath(path.relative(root, entryPath(root, p)));
   }
 
   /** The path inside the working folder with every link resolved, so that chats reaching one file share a key. */

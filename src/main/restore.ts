@@ -98,8 +98,12 @@ function placeFor(root: string, rel: string): string {
   return path.join(at, parts.at(-1)!);
 }
 
-/** Removes the empty folders at and below the entry, which a file or link takes the place of. */
-function clearFolder(file: string): void {
+/**
+ * Removes the empty folders at and below the entry, which a file or link takes
+ * the place of. With `leaveFull`, a folder that still holds a file stays;
+ * otherwise its removal fails with the file system's error.
+ */
+function clearFolder(file: string, leaveFull = false): void {
   let info;
   try {
     info = lstatSync(file);
@@ -107,8 +111,12 @@ function clearFolder(file: string): void {
     return;
   }
   if (!info.isDirectory()) return;
-  for (const entry of readdirSync(file, { withFileTypes: true })) if (entry.isDirectory()) clearFolder(path.join(file, entry.name));
-  rmdirSync(file);
+  for (const entry of readdirSync(file, { withFileTypes: true })) if (entry.isDirectory()) clearFolder(path.join(file, entry.name), leaveFull);
+  try {
+    rmdirSync(file);
+  } catch (error) {
+    if (!leaveFull || errorCode(error) !== 'ENOTEMPTY') throw error;
+  }
 }
 
 /** Puts one entry back at the path; a bare text keeps the mode of a file there, a new file gets the default. */
@@ -122,7 +130,9 @@ export function putEntry(root: string, rel: string, state: RecordedState): void 
       if (errorCode(error) === 'ENOTDIR') return;
       throw error;
     }
-    if (info) removeEntry(path.join(root, rel));
+    // A folder there holds no file; the files in it are entries of their own, removed first. It goes once empty.
+    if (info?.isDirectory()) clearFolder(path.join(root, rel), true);
+    else if (info) removeEntry(path.join(root, rel));
     return;
   }
   const file = placeFor(root, rel);

@@ -137,6 +137,36 @@ describe('file tool writes', () => {
     expect(chat.filesTouched).toEqual(['a.txt', 'docs/b.md']);
   });
 
+  it('a write the tool failed to make is not recorded, and the undo of the response goes on', async () => {
+    put('a.txt', 'a\n');
+    mkdirSync(join(project, 'src'));
+    const chat = chatIn();
+    const ctx: ToolContext = {
+      projectDir: project,
+      browser: unavailableBrowserPane(),
+      desktop: null,
+      desktopControl: false,
+      permit: async () => ({ allowed: true }),
+      ...changes.hooks(chat.id),
+      pendingImages: [],
+      signal: new AbortController().signal,
+    };
+    const tools: ToolSet = fileTools(ctx);
+    const call = async (name: string, input: unknown) => {
+      const parsed = await asSchema(tools[name].inputSchema).validate!(input);
+      if (!parsed.success) throw parsed.error;
+      return tools[name].execute!(parsed.value, { toolCallId: 'c1', messages: [] });
+    };
+    await expect(call('write_file', { path: 'src', content: 'x' })).rejects.toThrow(/^EISDIR/);
+    expect(chat.lastPrompt?.files).toBeUndefined();
+    expect([chat.filesTouched, chat.snapshots, chat.snapshotWrites ?? {}]).toEqual([[], {}, {}]);
+    await call('write_file', { path: 'a.txt', content: 'b\n' });
+    await expect(call('write_file', { path: 'src', content: 'x' })).rejects.toThrow(/^EISDIR/);
+    expect(Object.keys(chat.lastPrompt?.files?.before ?? {})).toEqual(['a.txt']);
+    expect(changes.rollbackPrompt(chat.id)).toEqual(['a.txt']);
+    expect(read('a.txt')).toBe('a\n');
+  });
+
   it.each([
     ['binary', Buffer.from([0x61, 0, 0x62]), 'This is a binary file. Choose a text file.'],
     ['too large', 'x'.repeat(2_000_001), 'This file is too large to edit (limit: 2 MB).'],

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord, UserItem } from '../../src/shared/chat-types';
 import type { HistoryMessage } from '../../src/shared/history';
-import { ChatChanges } from '../../src/main/changes';
+import { ChangeReview } from '../../src/main/change-list';
+import { ChatChanges, git, gitRoot } from '../../src/main/changes';
 import type { ChatStore } from '../../src/main/chats';
 import { IpcRegistry } from '../../src/main/ipc';
 import { clonePromptState, handleEditPrompt, preparePromptEdit, recordPromptEdit, registerPromptEdit } from '../../src/main/message-edit';
@@ -384,5 +385,38 @@ describe('the chats:edit-prompt channel', () => {
     registerPromptEdit(registry, async (...args) => void calls.push(args));
     await registry.request('chats:edit-prompt', ['chat-1', 'item-1', 'new text'], { fromMainWindow: true });
     expect(calls).toEqual([['new text', 'chat-1', undefined, [], 'item-1']]);
+  });
+});
+
+describe('a chat file written before modes and links were recorded', () => {
+  /** The stored chat, its paths pointed at this test's folders, and the project as the response left it. */
+  function legacyChat(): ChatRecord {
+    const text = readFileSync(join(__dirname, 'fixtures', 'chat-before-modes.json'), 'utf8');
+    const record = JSON.parse(text.split('__PROJECT__').join(project).split('__BASE__').join(base)) as ChatRecord;
+    mkdirSync(join(base, 'legacy', 'chats'), { recursive: true });
+    writeFileSync(join(base, 'legacy', 'chats', `${record.id}.json`), JSON.stringify(record));
+    put('edit.txt', 'after\n');
+    put('run.sh', '#!/bin/sh\nmore\n');
+    chmodSync(join(project, 'run.sh'), 0o755);
+    put('made.txt', 'new\n');
+    store.close();
+    ({ store } = makeStore(join(base, 'legacy'), {}, preparePromptEdit));
+    changes = new ChatChanges({ chats: store });
+    return store.get(record.id);
+  }
+
+  it('loads and undoes its response as before, a file keeping the mode it has', () => {
+    const chat = legacyChat();
+    expect(chat.lastPrompt?.files?.before['run.sh']).toBe('#!/bin/sh\n');
+    expect(changes.rollbackPrompt(chat.id)).toEqual(['edit.txt', 'gone.txt', 'run.sh', 'made.txt']);
+    expect([read('edit.txt'), read('gone.txt'), read('run.sh'), read('made.txt')]).toEqual(['before\n', 'to be deleted\n', '#!/bin/sh\n', null]);
+    expect(statSync(join(project, 'run.sh')).mode & 0o777).toBe(0o755);
+  });
+
+  it('reverts its files from the stored snapshots', () => {
+    const chat = legacyChat();
+    const review = new ChangeReview({ chats: store, changes, git, gitRoot, dialogs: () => null, sendToWindow: () => {} });
+    review.revert(chat.id, chat.filesTouched);
+    expect([read('edit.txt'), read('gone.txt'), read('run.sh'), read('made.txt')]).toEqual(['before\n', 'to be deleted\n', '#!/bin/sh\n', null]);
   });
 });
