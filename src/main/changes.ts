@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-types';
-import { isLinkState, PERMISSION_BITS, sameState, type FileState, type RecordedState } from '../shared/file-state';
+import { PERMISSION_BITS, sameState, shownText, type FileState, type RecordedState } from '../shared/file-state';
 import type { ChatRef } from '../shared/update-types';
 import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
@@ -163,12 +163,6 @@ export function exactEntry(root: string, rel: string): FileState | null | undefi
   return typeof text === 'string' ? { text, mode: info.mode & PERMISSION_BITS } : text;
 }
 
-/** The file's exact text, or null when it does not exist; throws `readText`'s refusals, and refuses a file that is not UTF-8. */
-export function currentText(root: string, rel: string): string | null {
-  const text = exactText(root, rel);
-  if (text === undefined) throw new Error(CHANGE_TEXTS.notRestorable(rel));
-  return text;
-}
 
 /** Canonical form of an absolute path: links resolved as far as the path exists. */
 function canonicalOf(p: string): string {
@@ -258,9 +252,13 @@ export class ChatChanges {
     return real;
   }
 
-  /** The file's current text, or null when it does not exist; throws the refusals of `readText`. */
+  /**
+   * The text a diff shows of the path now: a file's text, a link's target text
+   * (never its destination's content), or null when nothing is there; throws
+   * the refusals of `readText`.
+   */
   text(chat: ChatRecord, rel: string): string | null {
-    return currentText(this.root(chat), rel);
+    return shownText(this.entry(chat, rel)) ?? null;
   }
 
   /** The path's entry now (see `exactEntry`); throws the unrestorable refusal for one no text holds. */
@@ -592,8 +590,11 @@ export class ChatChanges {
       hash.update(key);
       let bytes: Buffer | null;
       try {
-        // A file past the text limit cannot have passed the diffs before the question: its first bytes tell it changed.
-        bytes = readRegularSync(path.resolve(this.root(chat), p), p, MAX_TEXT_BYTES);
+        const file = entryPath(this.root(chat), p);
+        // A link is its target text; a file past the text limit cannot have passed the diffs before the question: its first bytes tell it changed.
+        bytes = entryAt(file)?.isSymbolicLink()
+          ? Buffer.concat([Buffer.from('link:'), readlinkSync(file, { encoding: 'buffer' })])
+          : readRegularSync(file, p, MAX_TEXT_BYTES);
       } catch (error) {
         if (!missing(error)) throw error;
         bytes = null;

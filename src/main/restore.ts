@@ -6,7 +6,7 @@
 // cannot be put back exactly refuses the whole restore.
 import { lstatSync, mkdirSync, readdirSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
-import { isLinkState, type RecordedState } from '../shared/file-state';
+import { isLinkState, isTextState, type RecordedState } from '../shared/file-state';
 import { entryAt, removeEntry, replaceBytes, replaceWithLink } from './project-write';
 import { inProjectSync } from './tools-paths';
 import { plainFsError } from './fs-errors';
@@ -134,6 +134,10 @@ export function putEntry(root: string, rel: string, state: RecordedState): void 
     if (info?.isDirectory()) clearFolder(path.join(root, rel), true);
     else if (info) removeEntry(path.join(root, rel));
     return;
+  }
+  // A stored entry of no known shape stands for nothing that can be put back.
+  if (typeof state !== 'string' && !isLinkState(state) && !(isTextState(state) && Number.isInteger(state.mode))) {
+    throw new Error(RESTORE_TEXTS.notRestorable(rel));
   }
   const file = placeFor(root, rel);
   clearFolder(file);

@@ -151,6 +151,15 @@ describe.each([
     expect(tree()).toEqual(start);
   });
 
+  it('the change list shows a changed link by its target texts, one leading out of the project included', async () => {
+    const chat = chatIn();
+    await command(chat, 'ln -sfn b.txt out-link');
+    const review = new ChangeReview({ chats: store, changes, git, gitRoot: async () => null, dialogs: () => null, sendToWindow: () => {} });
+    const diff = await review.diff(chat.id, 'out-link');
+    expect([diff.before, diff.after, diff.status]).toEqual([join(outside, 'out.txt'), 'b.txt', 'modified']);
+    expect((await review.list(chat.id)).files.map((f) => f.path)).toEqual(['out-link']);
+  });
+
   it('a write through a link is recorded for the file it leads to, and its undo leaves the link a link', async () => {
     const start = tree();
     const chat = chatIn();
