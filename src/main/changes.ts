@@ -133,7 +133,7 @@ export function entryPath(root: string, rel: string): string {
   if (typeof rel !== 'string' || rel.includes('\0')) inProjectSync(root, rel);
   const resolved = path.resolve(root, rel);
   if (leavesRoot(root, resolved)) inProjectSync(root, rel);
-  if (resolved !== path.resolve(root)) inProjectSync(root, path.dirname(resolved));
+  inProjectSync(root, resolved === path.resolve(root) ? rel : path.dirname(resolved));
   return resolved;
 }
 
