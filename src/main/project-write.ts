@@ -103,7 +103,8 @@ function writeInPlace(file: string, data: Uint8Array, mode: number | undefined):
     try {
       writeAll(fd, data, 0);
       ftruncateSync(fd, data.length);
-      if (mode !== undefined) fchmodSync(fd, mode);
+      // Only a change asks for the right to make it: the owner alone may change a mode.
+      if (mode !== undefined && (fstatSync(fd).mode & PERMISSION_BITS) !== mode) fchmodSync(fd, mode);
       fsyncSync(fd);
     } catch (error) {
       try {

@@ -1,6 +1,7 @@
 // Whole-file writes of project files in real folders, on a real full disk
 // where the machine lets the tests mount one.
 import { asSchema, type ToolSet } from 'ai';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
@@ -156,5 +157,50 @@ describe.skipIf(!canMountTinyDisk)('on a full disk', () => {
     expect(text('a.txt')).toBe('as it was\n');
     expect(hooks).toEqual(['before a.txt', 'failed a.txt']);
     expect(readdirSync(root).sort()).toEqual(['a.txt', 'fill']);
+  });
+});
+
+// A process that may not do everything root may: run as "nobody" in a program of its own.
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('for a process with fewer rights', () => {
+  const NOBODY = 65534;
+
+  /** Runs `replaceBytes` or `writeThrough` of the file as nobody; gives the error code, or "ok". */
+  function asNobody(call: 'replaceBytes' | 'writeThrough', target: string, content: string): string {
+    const source = JSON.stringify(join(__dirname, '../../src/main/project-write.ts'));
+    const script = [
+      `import { replaceBytes, writeThrough } from ${source};`,
+      `process.setgid(${NOBODY}); process.setuid(${NOBODY});`,
+      'try {',
+      call === 'replaceBytes' ? `replaceBytes(${JSON.stringify(target)}, Buffer.from(${JSON.stringify(content)}));` : `writeThrough(${JSON.stringify(target)}, ${JSON.stringify(content)}, () => new Error('x'));`,
+      "console.log('ok'); } catch (error) { console.log(error.code); }",
+    ].join('\n');
+    return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(__dirname, '../..'), encoding: 'utf8' }).trim();
+  }
+
+  beforeEach(() => chmodSync(root, 0o755));
+
+  it('writes in place where the folder cannot take a new file', () => {
+    writeFileSync(file('mine.txt'), 'old');
+    chownSync(file('mine.txt'), NOBODY, NOBODY);
+    expect(asNobody('replaceBytes', file('mine.txt'), 'new')).toBe('ok');
+    expect([text('mine.txt'), readdirSync(root)]).toEqual(['new', ['mine.txt']]);
+  });
+
+  it('writes in place where the owner could not be kept by a new file', () => {
+    chmodSync(root, 0o777);
+    writeFileSync(file('shared.txt'), 'old');
+    chownSync(file('shared.txt'), 0, NOBODY);
+    chmodSync(file('shared.txt'), 0o664);
+    expect(asNobody('replaceBytes', file('shared.txt'), 'new')).toBe('ok');
+    const info = statSync(file('shared.txt'));
+    expect([text('shared.txt'), info.uid, info.gid, info.mode & 0o7777]).toEqual(['new', 0, NOBODY, 0o664]);
+  });
+
+  it('refuses a file the process may not write, though a rename could replace it', () => {
+    chmodSync(root, 0o777);
+    writeFileSync(file('locked.txt'), 'old');
+    chmodSync(file('locked.txt'), 0o444);
+    expect(asNobody('writeThrough', file('locked.txt'), 'new')).toBe('EACCES');
+    expect(text('locked.txt')).toBe('old');
   });
 });
