@@ -15,7 +15,7 @@ import type { ChatRef } from '../shared/update-types';
 import { CHANGE_TEXTS } from './changes';
 import { filePath } from './files';
 import type { IpcEvent } from './ipc';
-import { putBack, unrestorable } from './restore';
+import { pruneMadeFolders, putBack, unrestorable } from './restore';
 
 export type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
 
@@ -298,6 +298,7 @@ export class ChangeReview {
     const refused = unrestorable(root, items);
     if (refused !== undefined) throw new Error(CHANGE_TEXTS.notRestorable(refused));
     putBack(root, items);
+    pruneMadeFolders(root, items, chat.createdAt);
     for (const rel of rels) this.changes.afterWrite(id, rel);
     this.chats.publish();
   }

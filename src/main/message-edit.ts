@@ -6,7 +6,7 @@ import { sameState, type FileState } from '../shared/file-state';
 import type { HistoryMessage, MessageContent } from '../shared/history';
 import { plainFsError } from './fs-errors';
 import type { IpcEvent } from './ipc';
-import { putBack, RESTORE_TEXTS, unrestorable } from './restore';
+import { pruneMadeFolders, putBack, RESTORE_TEXTS, unrestorable } from './restore';
 
 export type { PromptCheckpoint } from '../shared/chat-types';
 
@@ -156,6 +156,8 @@ export function rollbackPrompt(tracker: RollbackTracker, id: string): string[] {
   if (refused !== undefined) throw new Error(EDIT_TEXTS.blocked(RESTORE_TEXTS.notRestorable(refused)));
   const after = turn.after;
   putBack(root, items, (rel) => after[rel]);
+  const prompt = chat.uiItems[lastUserIndex(chat.uiItems)] as UserItem | undefined;
+  if (prompt) pruneMadeFolders(root, items, prompt.createdAt);
 
   delete chat.lastPrompt.files;
   for (const rel of paths) tracker.afterWrite(id, rel);

@@ -147,6 +147,33 @@ export function putEntry(root: string, rel: string, state: RecordedState): void 
 }
 
 /**
+ * Removes the folders that the removals of the items left empty and that were
+ * made after `since` (ms since the epoch), innermost first: the folders the
+ * undone work made for its files. A folder whose making time the file system
+ * does not tell (none, or no later than its last change) stays.
+ */
+export function pruneMadeFolders(root: string, items: readonly RestoreItem[], since: number): void {
+  for (const { rel } of restoreOrder(items)) {
+    if (items.find((item) => item.rel === rel)?.state !== null) continue;
+    for (let folder = path.posix.dirname(rel); folder !== '.'; folder = path.posix.dirname(folder)) {
+      const full = path.join(root, folder);
+      let info;
+      try {
+        info = lstatSync(full);
+      } catch {
+        break;
+      }
+      if (!info.isDirectory() || !(info.birthtimeMs > since && info.birthtimeMs < info.ctimeMs)) break;
+      try {
+        rmdirSync(full);
+      } catch {
+        break; // Not empty: it holds more than the undone work made.
+      }
+    }
+  }
+}
+
+/**
  * Puts every item back, in `restoreOrder`. When one fails, the items attempted
  * so far, the failing one included, get their `fallback` entries back in
  * reverse order, and the failure is thrown in plain words naming its path.

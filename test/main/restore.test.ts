@@ -51,7 +51,7 @@ function tree(dir = project, prefix = ''): Record<string, string> {
     const info = lstatSync(full);
     const mode = (info.mode & 0o7777).toString(8);
     if (info.isSymbolicLink()) out[rel] = `link -> ${readlinkSync(full)}`;
-    else if (info.isDirectory()) Object.assign(out, tree(full, `${rel}/`));
+    else if (info.isDirectory()) Object.assign(out, { [`${rel}/`]: `folder ${mode}` }, tree(full, `${rel}/`));
     else out[rel] = `file ${mode} ${readFileSync(full, 'utf8')}`;
   }
   return out;
@@ -112,6 +112,7 @@ const RESTORED: readonly [string, string][] = [
   ['a folder replaced by a file', 'rm -r d && echo now-a-file > d'],
   ['a file replaced by a folder', 'rm f.txt && mkdir f.txt && echo inner > f.txt/inner.txt'],
   ['a name holding a backslash made and one edited', "printf 'new' > 'n\\\\m.txt' && printf 'changed' > 'back\\\\slash.txt'"],
+  ['files made in new folders', 'mkdir -p new/deeper && echo made > new/deeper/f.txt && echo too > d/new.txt'],
 ];
 
 describe.each([
@@ -160,7 +161,7 @@ describe.each([
     expect((await review.list(chat.id)).files.map((f) => f.path)).toEqual(['out-link']);
   });
 
-  it('a write through a link is recorded for the file it leads to, and its undo leaves the link a link', async () => {
+  it('a write through a link is recorded for the file it leads to; its undo leaves the link a link and removes the folders the write made', async () => {
     const start = tree();
     const chat = chatIn();
     const ctx: ToolContext = {
@@ -174,12 +175,17 @@ describe.each([
       signal: new AbortController().signal,
     };
     const tools: ToolSet = fileTools(ctx);
-    const parsed = await asSchema(tools.write_file!.inputSchema).validate!({ path: 'link.txt', content: 'through\n' });
-    if (!parsed.success) throw parsed.error;
-    await tools.write_file!.execute!(parsed.value, { toolCallId: 'c1', messages: [] });
+    for (const input of [
+      { path: 'link.txt', content: 'through\n' },
+      { path: 'made/in/new.txt', content: 'new\n' },
+    ]) {
+      const parsed = await asSchema(tools.write_file!.inputSchema).validate!(input);
+      if (!parsed.success) throw parsed.error;
+      await tools.write_file!.execute!(parsed.value, { toolCallId: 'c1', messages: [] });
+    }
     expect(readFileSync(join(project, 'a.txt'), 'utf8')).toBe('through\n');
     expect(lstatSync(join(project, 'link.txt')).isSymbolicLink()).toBe(true);
-    expect(chat.filesTouched).toEqual(['a.txt']);
+    expect(chat.filesTouched).toEqual(['a.txt', 'made/in/new.txt']);
     changes.rollbackPrompt(chat.id);
     expect(tree()).toEqual(start);
   });
