@@ -42,6 +42,11 @@ export function restoreOrder(items: readonly RestoreItem[]): RestoreItem[] {
   return [...removed, ...written];
 }
 
+/** A stored entry of no known shape stands for nothing that can be put back. */
+function knownShape(state: RecordedState): boolean {
+  return state === null || typeof state === 'string' || isLinkState(state) || (isTextState(state) && Number.isInteger(state.mode));
+}
+
 /** The relative paths of every entry below a folder, folders left out; null past the bound. */
 function filesBelow(folder: string, rel: string, found: string[]): boolean {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -64,6 +69,7 @@ function filesBelow(folder: string, rel: string, found: string[]): boolean {
 export function unrestorable(root: string, items: readonly RestoreItem[]): string | undefined {
   const removed = new Set(items.filter((item) => item.state === null).map((item) => item.rel));
   for (const { rel, state } of items) {
+    if (!knownShape(state)) return rel;
     const parts = rel.split('/');
     for (let i = 1; i < parts.length; i++) {
       const on = parts.slice(0, i).join('/');
@@ -135,10 +141,7 @@ export function putEntry(root: string, rel: string, state: RecordedState): void 
     else if (info) removeEntry(path.join(root, rel));
     return;
   }
-  // A stored entry of no known shape stands for nothing that can be put back.
-  if (typeof state !== 'string' && !isLinkState(state) && !(isTextState(state) && Number.isInteger(state.mode))) {
-    throw new Error(RESTORE_TEXTS.notRestorable(rel));
-  }
+  if (!knownShape(state)) throw new Error(RESTORE_TEXTS.notRestorable(rel));
   const file = placeFor(root, rel);
   clearFolder(file);
   if (isLinkState(state)) replaceWithLink(file, state.link);
@@ -153,8 +156,8 @@ export function putEntry(root: string, rel: string, state: RecordedState): void 
  * does not tell (none, or no later than its last change) stays.
  */
 export function pruneMadeFolders(root: string, items: readonly RestoreItem[], since: number): void {
-  for (const { rel } of restoreOrder(items)) {
-    if (items.find((item) => item.rel === rel)?.state !== null) continue;
+  for (const { rel, state } of restoreOrder(items)) {
+    if (state !== null) continue;
     for (let folder = path.posix.dirname(rel); folder !== '.'; folder = path.posix.dirname(folder)) {
       const full = path.join(root, folder);
       let info;

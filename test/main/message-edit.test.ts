@@ -413,6 +413,13 @@ describe('a chat file written before modes and links were recorded', () => {
     expect(statSync(join(project, 'run.sh')).mode & 0o777).toBe(0o755);
   });
 
+  it('refuses an entry of no known shape before anything is written', () => {
+    const chat = legacyChat();
+    (chat.lastPrompt!.files!.before as Record<string, unknown>)['made.txt'] = { size: 4 };
+    expect(() => changes.rollbackPrompt(chat.id)).toThrow(/^Cannot undo this response: made\.txt cannot be restored from a text snapshot\.$/);
+    expect([read('edit.txt'), read('gone.txt'), read('made.txt')]).toEqual(['after\n', null, 'new\n']);
+  });
+
   it('reverts its files from the stored snapshots', () => {
     const chat = legacyChat();
     const review = new ChangeReview({ chats: store, changes, git, gitRoot, dialogs: () => null, sendToWindow: () => {} });
