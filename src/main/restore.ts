@@ -91,15 +91,23 @@ export function unrestorable(root: string, items: readonly RestoreItem[]): strin
   return undefined;
 }
 
-/** Makes the folders on the way to the entry, one at a time, each a folder and never a link; gives the entry's path. */
-function placeFor(root: string, rel: string): string {
+/**
+ * The entry's path, every folder on the way a folder and never a link; with
+ * `make`, missing folders are made one at a time, else the first missing one
+ * gives null (nothing is there).
+ */
+function placeFor(root: string, rel: string, make: boolean): string | null {
   const parts = rel.split('/');
   let at = root;
   for (const part of parts.slice(0, -1)) {
     at = path.join(at, part);
     const info = entryAt(at);
-    if (info === null) mkdirSync(at);
-    else if (!info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${at}'`), { code: 'ENOTDIR', syscall: 'mkdir', path: at });
+    if (info === null) {
+      if (!make) return null;
+      mkdirSync(at);
+    } else if (!info.isDirectory()) {
+      throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${at}'`), { code: 'ENOTDIR', syscall: 'mkdir', path: at });
+    }
   }
   return path.join(at, parts.at(-1)!);
 }
@@ -129,20 +137,22 @@ function clearFolder(file: string, leaveFull = false): void {
 export function putEntry(root: string, rel: string, state: RecordedState): void {
   inProjectSync(root, '.');
   if (state === null) {
-    let info;
+    let file;
     try {
-      info = entryAt(path.join(root, rel));
+      file = placeFor(root, rel, false);
     } catch (error) {
+      // A file on the way: nothing can be there.
       if (errorCode(error) === 'ENOTDIR') return;
       throw error;
     }
+    const info = file === null ? null : entryAt(file);
     // A folder there holds no file; the files in it are entries of their own, removed first. It goes once empty.
-    if (info?.isDirectory()) clearFolder(path.join(root, rel), true);
-    else if (info) removeEntry(path.join(root, rel));
+    if (info?.isDirectory()) clearFolder(file!, true);
+    else if (info) removeEntry(file!);
     return;
   }
   if (!knownShape(state)) throw new Error(RESTORE_TEXTS.notRestorable(rel));
-  const file = placeFor(root, rel);
+  const file = placeFor(root, rel, true)!;
   clearFolder(file);
   if (isLinkState(state)) replaceWithLink(file, state.link);
   else if (typeof state === 'string') replaceBytes(file, Buffer.from(state, 'utf8'));
