@@ -153,6 +153,7 @@ export class AgentCache {
       releaseResources: (signal) => o.leases.release(chatId, signal),
       beforeWrite: hooks.beforeWrite,
       afterWrite: hooks.afterWrite,
+      writeFailed: hooks.writeFailed,
       beforeCommand: hooks.beforeCommand,
       afterCommand: hooks.afterCommand,
       browser: o.paneFor(chatId),

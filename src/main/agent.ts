@@ -57,9 +57,11 @@ export interface AgentDeps {
   useResource?: UseResource;
   /** Ends the leases that the run under `signal` holds. */
   releaseResources?: (signal: AbortSignal) => void;
-  /** The change tracker's hooks around a write, given the path argument of the call. */
+  /** The change tracker's hooks around a write, given the path of the file written, relative to the project. */
   beforeWrite?: (path: string) => void | Promise<void>;
   afterWrite?: (path: string) => void | Promise<void>;
+  /** The write between the two hooks failed and changed nothing. */
+  writeFailed?: (path: string) => void;
   /** The change tracker's hooks around a command. */
   beforeCommand?: () => Promise<void>;
   afterCommand?: () => Promise<void>;
@@ -428,6 +430,7 @@ export class Agent {
       permit: recoveryPermit({ guard: options.recovery, permit: deps.permit, approveRecovery: deps.approveRecovery, projectDir: options.projectDir }),
       beforeWrite: deps.beforeWrite,
       afterWrite: deps.afterWrite,
+      writeFailed: deps.writeFailed,
       beforeCommand: deps.beforeCommand,
       afterCommand: deps.afterCommand,
       pendingImages: state.pendingImages,

@@ -3,7 +3,6 @@
 // they had before the chat first changed them. Inside a repository with a
 // commit a file is compared with its version at HEAD, elsewhere with the
 // pre-chat snapshot; a revert always restores the snapshot.
-import { rmSync } from 'node:fs';
 import pLimit from 'p-limit';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
@@ -12,11 +11,10 @@ import type { FsChange } from '../shared/fs-types';
 import type { ChatRef } from '../shared/update-types';
 import type { GitRunner } from './change-git';
 import { unifiedPatch } from './change-lines';
-import { ChangeReader, READ_TEXTS } from './change-reads';
+import { ChangeReader, refusalText } from './change-reads';
 import { CHANGE_TEXTS } from './changes';
-import { inProjectSync, writeText } from './files';
-import { isFolder } from './git-runner';
 import type { IpcEvent } from './ipc';
+import { pruneMadeFolders, putBack, unrestorable } from './restore';
 
 export type { ChangeDiff, ChangedFile, ChangeList } from '../shared/change-types';
 
@@ -199,11 +197,11 @@ export class ChangeReview {
     if (isRunning(chat)) throw new Error(CHANGE_LIST_TEXTS.running);
     const root = this.changes.root(chat);
     const rels = this.restorable(chat, paths);
-    for (const rel of rels) {
-      const text = chat.snapshots[rel];
-      if (text === null) rmSync(inProjectSync(root, rel), { force: true });
-      else writeText(root, rel, text);
-    }
+    const items = rels.map((rel) => ({ rel, state: chat.snapshots[rel]! }));
+    const refused = unrestorable(root, items);
+    if (refused !== undefined) throw new Error(CHANGE_TEXTS.notRestorable(refused));
+    putBack(root, items);
+    pruneMadeFolders(root, items, chat.createdAt);
     for (const rel of rels) this.changes.afterWrite(id, rel);
     this.chats.publish();
   }
@@ -235,10 +233,11 @@ export class ChangeReview {
     if (given && !chat.filesTouched.includes(this.changes.normalized(chat, p as string))) throw new Error(CHANGE_LIST_TEXTS.notChanged);
     const paths: string[] = given ? [p as string] : (await this.list(id)).files.map((file) => file.path);
     if (paths.length === 0) return false;
-    // What the revert would refuse, or fail to write, is refused before the question instead.
-    for (const rel of this.restorable(chat, paths)) {
-      if (isFolder(inProjectSync(this.changes.root(chat), rel))) throw new Error(READ_TEXTS.folderNow(rel));
-    }
+    // What the revert would refuse is refused before the question instead.
+    const items = this.restorable(chat, paths).map((rel) => ({ rel, state: chat.snapshots[rel]! }));
+    const root = this.changes.root(chat);
+    const refused = unrestorable(root, items);
+    if (refused !== undefined) throw new Error(refusalText(root, refused));
     const print = this.changes.fingerprint(id, paths);
 
     const affected = new Map<string, ChatRef>();

@@ -5,14 +5,17 @@
 // changed since the last read is not read again. Each file fails alone: one
 // that cannot be shown (binary, too large, a folder now) says why.
 import { isUtf8 } from 'node:buffer';
-import { lstatSync, readFileSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { ChangedFile, ChangeSource, ChangeStatus } from '../shared/change-types';
 import type { ChatRecord } from '../shared/chat-types';
+import { shownText } from '../shared/file-state';
 import { blobBytes, blobsAt, countsSince, repoHead, type Blob, type GitRunner, type LineCount, type RepoHead } from './change-git';
 import { lineCounts } from './change-lines';
 import { CHANGE_TEXTS } from './changes';
 import { filePath, inProjectSync, MAX_TEXT_BYTES, readRegularSync } from './files';
+import { FS_ERROR_TEXTS } from './fs-errors';
+import { unrestorable } from './restore';
 
 export const READ_TEXTS = Object.freeze({
   binary: 'Binary file: no diff to show.',
@@ -20,7 +23,6 @@ export const READ_TEXTS = Object.freeze({
   folder: 'A folder now: no diff to show.',
   notText: 'Not UTF-8 text: no diff to show.',
   noPermission: 'No permission to read this file.',
-  folderNow: (p: string) => `${p} is a folder now.`,
 });
 
 /**
@@ -90,6 +92,9 @@ const unshown = (reason: string, folder = false): Current => ({ kind: 'unshown',
 function currentOf(root: string, rel: string): Current {
   let bytes: Buffer;
   try {
+    // A link is an entry of its own: it shows as its target text, whatever it leads to.
+    const at = path.join(root, rel);
+    if (lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) return { kind: 'text', text: readlinkSync(at) };
     bytes = readRegularSync(inProjectSync(root, rel), rel, MAX_TEXT_BYTES);
   } catch (error) {
     const code = errorCode(error);
@@ -190,14 +195,19 @@ function realOr(p: string): string {
 
 /** The chat's snapshot of the file: its text, null when it did not exist, undefined when none holds it. */
 export function snapshotOf(chat: ChatRecord, rel: string): string | null | undefined {
-  return Object.hasOwn(chat.snapshots, rel) ? chat.snapshots[rel] : undefined;
+  return Object.hasOwn(chat.snapshots, rel) ? shownText(chat.snapshots[rel]) : undefined;
 }
 
 /** Why the panel cannot revert the file; undefined when it can. */
-function revertRefusal(chat: ChatRecord, rel: string, current: Current): string | undefined {
+function revertRefusal(chat: ChatRecord, root: string, rel: string): string | undefined {
   if (!Object.hasOwn(chat.snapshots, rel)) return CHANGE_TEXTS.notRestorable(rel);
-  if (current.kind === 'unshown' && current.folder) return READ_TEXTS.folderNow(rel);
-  return undefined;
+  const refused = unrestorable(root, [{ rel, state: chat.snapshots[rel]! }]);
+  return refused === undefined ? undefined : refusalText(root, refused);
+}
+
+/** Why a path cannot be put back, in words: a folder that stands there now, or what the undo says of it. */
+export function refusalText(root: string, rel: string): string {
+  return lstatSync(path.join(root, rel), { throwIfNoEntry: false })?.isDirectory() ? FS_ERROR_TEXTS.folder(rel) : CHANGE_TEXTS.notRestorable(rel);
 }
 
 function status(missingBase: boolean, gone: boolean): ChangeStatus {
@@ -320,7 +330,7 @@ export class ChangeReader {
       let read: FileRead;
       try {
         read = sides ? againstHead(one.rel, one.current, sides.of.get(one.gitPath)!, one.snapshot) : againstSnapshot(one.rel, one.current, one.snapshot);
-        const refusal = revertRefusal(chat, one.rel, one.current);
+        const refusal = revertRefusal(chat, root, one.rel);
         if (refusal !== undefined) read = { ...read, file: { ...read.file, cannotRevert: refusal } };
       } catch (error) {
         read = failedRead(one.rel, error);

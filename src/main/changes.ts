@@ -3,16 +3,20 @@
 // the user's editor saves. It keeps each chat's pre-chat snapshots, the latest
 // response's own record for prompt rollback, and write numbers from one counter
 // shared by all chats, so that changes by other chats to the same files show.
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord, ProjectChangeSet, TurnFiles } from '../shared/chat-types';
+import { PERMISSION_BITS, sameState, shownText, type FileState, type RecordedState } from '../shared/file-state';
 import type { ChatRef } from '../shared/update-types';
 import { isChatDraft, listOrder } from './chat-files';
 import { workingDirectory } from './chats';
 import { filePath, inProjectSync, MAX_TEXT_BYTES, readExactText, readRegularSync } from './files';
 import { rollbackPrompt } from './message-edit';
-import { ignoredPaths, isUnreadable, sameSource, scanProject, type CommandSnapshot, type UnreadableFile } from './scan';
+import { entryAt } from './project-write';
+import { RESTORE_TEXTS } from './restore';
+import { ignoredPaths, isUnreadable, sameSource, scanProject, type CommandSnapshot, type ScannedState } from './scan';
 import { leavesRoot } from './tools-paths';
 
 export type { ProjectChangeSet, TurnFiles } from '../shared/chat-types';
@@ -21,7 +25,7 @@ export { git, gitRoot } from './change-git';
 export const CHANGE_TEXTS = Object.freeze({
   folderChanged: 'The project folder changed during this response.',
   editedOutside: (p: string) => `${p} was edited outside this response.`,
-  notRestorable: (p: string) => `${p} cannot be restored from a text snapshot.`,
+  notRestorable: RESTORE_TEXTS.notRestorable,
   noSnapshotBefore: 'This command’s file changes could not be snapshotted.',
   noSnapshotAfter: 'The files after this command could not be snapshotted.',
   overlapping: 'Overlapping work changed files during this command.',
@@ -58,6 +62,8 @@ export interface ChatChangesOptions {
 export interface TrackerHooks {
   beforeWrite(path: string): void;
   afterWrite(path: string): void;
+  /** The write between the two hooks failed and changed nothing: what `beforeWrite` recorded is taken back. */
+  writeFailed(path: string): void;
   beforeCommand(): Promise<void>;
   afterCommand(): Promise<void>;
 }
@@ -115,14 +121,46 @@ function exactText(root: string, rel: string): string | null | undefined {
   }
 }
 
-/** The file's exact text, or null when it does not exist; throws `readText`'s refusals, and refuses a file that is not UTF-8. */
-export function currentText(root: string, rel: string): string | null {
-  const text = exactText(root, rel);
-  if (text === undefined) throw new Error(CHANGE_TEXTS.notRestorable(rel));
-  return text;
+/**
+ * The entry at the path itself, the last name not followed: the path resolved
+ * in the root, its folder checked against the project path rule.
+ */
+export function entryPath(root: string, rel: string): string {
+  if (typeof rel !== 'string' || rel.includes('\0')) inProjectSync(root, rel);
+  const resolved = path.resolve(root, rel);
+  if (leavesRoot(root, resolved)) inProjectSync(root, rel);
+  inProjectSync(root, resolved === path.resolve(root) ? rel : path.dirname(resolved));
+  return resolved;
 }
 
-/** Canonical form of an absolute path: links resolved as far as the path exists; lower case on Windows. */
+/**
+ * The path's entry now, as a record holds it: a regular file's exact text and
+ * mode, a link's target text (never its destination's content), or null when
+ * nothing is there; undefined for a file or link target that is not UTF-8, which
+ * no text restores. Throws `readText`'s refusals and the file system's error
+ * for a folder.
+ */
+export function exactEntry(root: string, rel: string): FileState | null | undefined {
+  const file = entryPath(root, rel);
+  let info;
+  try {
+    info = entryAt(file);
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+  // A folder holds no file at the path; the files in it are paths of their own.
+  if (!info || info.isDirectory()) return null;
+  if (info.isSymbolicLink()) {
+    const target = readlinkSync(file, { encoding: 'buffer' });
+    return isUtf8(target) ? { link: target.toString('utf8') } : undefined;
+  }
+  const text = exactText(root, rel);
+  return typeof text === 'string' ? { text, mode: info.mode & PERMISSION_BITS } : text;
+}
+
+
+/** Canonical form of an absolute path: links resolved as far as the path exists. */
 function canonicalOf(p: string): string {
   let real: string;
   try {
@@ -132,6 +170,16 @@ function canonicalOf(p: string): string {
     if (!missing(error) || parent === p) throw error;
     real = path.join(canonicalOf(parent), path.basename(p));
   }
+  return real;
+}
+
+/**
+ * The canonical key of an entry: its folder's canonical form and its own name,
+ * so that a link is keyed as itself, not as its destination; the root is its
+ * real path. Lower case on Windows.
+ */
+function canonicalEntry(p: string, root: string): string {
+  const real = p === root ? canonicalOf(p) : path.join(canonicalOf(path.dirname(p)), path.basename(p));
   return process.platform === 'win32' ? real.toLowerCase() : real;
 }
 
@@ -153,6 +201,8 @@ export class ChatChanges {
   /** The write counter shared by all chats. */
   sequence: number;
   private readonly commands = new Map<string, CommandInFlight[]>();
+  /** Per chat and path, between `beforeWrite` and `afterWrite`: what takes back the records of a write that fails. */
+  private readonly pendingWrites = new Map<string, () => void>();
   private readonly now: () => number;
 
   constructor(options: ChatChangesOptions) {
@@ -175,10 +225,14 @@ export class ChatChanges {
     return workingDirectory(chat);
   }
 
-  /** The path inside the working folder, relative to it, "/"-separated; throws the project path refusals. */
+  /**
+   * The path inside the working folder, relative to it, "/"-separated; throws
+   * the project path refusals. The last name is not followed: a link is a path
+   * of its own, wherever it leads.
+   */
   normalized(chat: ChatRecord, p: string): string {
     const root = this.root(chat);
-    return filePath(path.relative(root, inProjectSync(root, p)));
+    return filePath(path.relative(root, entryPath(root, p)));
   }
 
   /** The path inside the working folder with every link resolved, so that chats reaching one file share a key. */
@@ -188,14 +242,26 @@ export class ChatChanges {
     if (typeof p !== 'string' || p.includes('\0')) inProjectSync(root, p);
     const resolved = path.resolve(root, p);
     if (leavesRoot(root, resolved)) inProjectSync(root, p);
-    const real = canonicalOf(resolved);
-    if (leavesRoot(canonicalOf(root), real)) inProjectSync(root, p);
+    const top = path.resolve(root);
+    const real = canonicalEntry(resolved, top);
+    if (leavesRoot(canonicalEntry(top, top), real)) inProjectSync(root, p);
     return real;
   }
 
-  /** The file's current text, or null when it does not exist; throws the refusals of `readText`. */
+  /**
+   * The text a diff shows of the path now: a file's text, a link's target text
+   * (never its destination's content), or null when nothing is there; throws
+   * the refusals of `readText`.
+   */
   text(chat: ChatRecord, rel: string): string | null {
-    return currentText(this.root(chat), rel);
+    return shownText(this.entry(chat, rel)) ?? null;
+  }
+
+  /** The path's entry now (see `exactEntry`); throws the unrestorable refusal for one no text holds. */
+  entry(chat: ChatRecord, rel: string): FileState | null {
+    const state = exactEntry(this.root(chat), rel);
+    if (state === undefined) throw new Error(CHANGE_TEXTS.notRestorable(rel));
+    return state;
   }
 
   /** The latest response's record, created on first use; none without a prompt checkpoint. */
@@ -208,12 +274,12 @@ export class ChatChanges {
     return prompt.files;
   }
 
-  /** Notes the text a change of the response starts from. */
-  turnBefore(chat: ChatRecord, rel: string, text: string | null): void {
+  /** Notes the entry a change of the response starts from. */
+  turnBefore(chat: ChatRecord, rel: string, state: RecordedState): void {
     const turn = this.turnFiles(chat);
     if (!turn) return;
-    if (hasEntry(turn.after, rel) && turn.after[rel] !== text) turn.blocked = CHANGE_TEXTS.editedOutside(rel);
-    if (!hasEntry(turn.before, rel)) setEntry(turn.before, rel, text);
+    if (hasEntry(turn.after, rel) && !sameState(turn.after[rel], state)) turn.blocked = CHANGE_TEXTS.editedOutside(rel);
+    if (!hasEntry(turn.before, rel)) setEntry(turn.before, rel, state);
   }
 
   /** Notes the text the response left and the write number it left it at. */
@@ -221,7 +287,7 @@ export class ChatChanges {
     const turn = this.turnFiles(chat);
     if (!turn) return;
     try {
-      setEntry(turn.after, rel, currentText(this.root(chat), rel));
+      setEntry(turn.after, rel, this.entry(chat, rel));
     } catch {
       turn.blocked = CHANGE_TEXTS.notRestorable(rel);
     }
@@ -240,16 +306,52 @@ export class ChatChanges {
     const root = this.root(chat);
     // A touched file without a snapshot had an earlier state that no text holds; a later text must not pass for it.
     const snapshot = !hasEntry(chat.snapshots, rel) && !chat.filesTouched.includes(rel);
+    this.pendingWrites.delete(pendingKey(id, rel));
     if (!fromPrompt && !snapshot) return;
-    const text = exactText(root, rel);
+    const state = exactEntry(root, rel);
+    this.pendingWrites.set(pendingKey(id, rel), this.takeBack(chat, rel, snapshot));
     if (fromPrompt) {
-      if (text !== undefined) this.turnBefore(chat, rel, text);
+      if (state !== undefined) this.turnBefore(chat, rel, state);
       else this.block(chat, CHANGE_TEXTS.notRestorable(rel));
     }
     if (snapshot) {
       chat.snapshotWrites = bump(chat.snapshotWrites, this.canonical(chat, rel), this.sequence);
-      if (text !== undefined) setEntry(chat.snapshots, rel, text);
+      if (state !== undefined) setEntry<RecordedState>(chat.snapshots, rel, state);
     }
+    this.chats.save(chat);
+  }
+
+  /** What puts the chat's records of the path back as they are now, for a write that then fails. */
+  private takeBack(chat: ChatRecord, rel: string, snapshot: boolean): () => void {
+    const turn = chat.lastPrompt?.files;
+    const hadTurn = turn !== undefined;
+    const hadBefore = hasEntry(turn?.before, rel);
+    const blocked = turn?.blocked;
+    const key = snapshot ? this.canonical(chat, rel) : undefined;
+    const snapshotWrite = key === undefined ? undefined : entry(chat.snapshotWrites, key);
+    return () => {
+      const now = chat.lastPrompt?.files;
+      if (now && !hadTurn && Object.keys(now.before).length === (hadBefore ? 0 : 1)) delete chat.lastPrompt?.files;
+      else if (now) {
+        if (!hadBefore) delete now.before[rel];
+        if (blocked === undefined) delete now.blocked;
+        else now.blocked = blocked;
+      }
+      if (key === undefined) return;
+      delete chat.snapshots[rel];
+      if (snapshotWrite === undefined) delete chat.snapshotWrites?.[key];
+      else chat.snapshotWrites = bump(chat.snapshotWrites, key, snapshotWrite);
+    };
+  }
+
+  /** The write that `beforeWrite` preceded failed and changed nothing: the chat's records of it are taken back. */
+  writeFailed(id: string, p: string): void {
+    const chat = this.chats.get(id);
+    const key = pendingKey(id, this.normalized(chat, p));
+    const undo = this.pendingWrites.get(key);
+    this.pendingWrites.delete(key);
+    if (!undo) return;
+    undo();
     this.chats.save(chat);
   }
 
@@ -263,6 +365,7 @@ export class ChatChanges {
   afterWrite(id: string, p: string, fromPrompt = false): void {
     const chat = this.chats.get(id);
     const rel = this.normalized(chat, p);
+    this.pendingWrites.delete(pendingKey(id, rel));
     if (!chat.filesTouched.includes(rel)) chat.filesTouched.push(rel);
     chat.writes = bump(chat.writes, this.canonical(chat, rel), ++this.sequence);
     if (fromPrompt) this.turnAfter(chat, rel);
@@ -400,10 +503,10 @@ export class ChatChanges {
         block(CHANGE_TEXTS.notRestorable(rel));
         continue;
       }
-      const text = earlier ?? null;
-      this.turnBefore(chat, rel, text);
+      const state = earlier ?? null;
+      this.turnBefore(chat, rel, state);
       if (!hasEntry(chat.snapshots, rel)) {
-        setEntry(chat.snapshots, rel, text);
+        setEntry<RecordedState>(chat.snapshots, rel, state);
         chat.snapshotWrites = bump(chat.snapshotWrites, key, command.version);
       }
       this.turnAfter(chat, rel);
@@ -428,6 +531,7 @@ export class ChatChanges {
     return {
       beforeWrite: (p) => this.beforeWrite(chatId, p, true),
       afterWrite: (p) => this.afterWrite(chatId, p, true),
+      writeFailed: (p) => this.writeFailed(chatId, p),
       beforeCommand: () => this.beforeCommand(chatId),
       afterCommand: () => this.afterCommand(chatId),
     };
@@ -482,8 +586,11 @@ export class ChatChanges {
       hash.update(key);
       let bytes: Buffer | null;
       try {
-        // A file past the text limit cannot have passed the diffs before the question: its first bytes tell it changed.
-        bytes = readRegularSync(path.resolve(this.root(chat), p), p, MAX_TEXT_BYTES);
+        const file = entryPath(this.root(chat), p);
+        // A link is its target text; a file past the text limit cannot have passed the diffs before the question: its first bytes tell it changed.
+        bytes = entryAt(file)?.isSymbolicLink()
+          ? Buffer.concat([Buffer.from('link:'), readlinkSync(file, { encoding: 'buffer' })])
+          : readRegularSync(file, p, MAX_TEXT_BYTES);
       } catch (error) {
         if (!missing(error)) throw error;
         bytes = null;
@@ -501,7 +608,9 @@ export class ChatChanges {
   }
 }
 
-const foreignName = (value: string | UnreadableFile | undefined) => isUnreadable(value) && value.unreadable === 'name';
+const foreignName = (value: ScannedState | undefined) => isUnreadable(value) && value.unreadable === 'name';
+
+const pendingKey = (id: string, rel: string) => `${id}\0${rel}`;
 
 /** True when the path, or a folder on its way, is among the hidden ones. */
 function hiddenBy(hidden: ReadonlySet<string>, rel: string): boolean {

@@ -3,7 +3,8 @@
 // switching the folder's watch on and off.
 import type { FileEntry } from '../shared/chat-types';
 import type { FsChange } from '../shared/fs-types';
-import { listFiles, readText, writeText } from './files';
+import { listFiles, readText, writeText, writtenPath } from './files';
+import { inPlainWords } from './fs-errors';
 import type { IpcRegistry } from './ipc';
 
 /** What the write needs of the change tracker (`ChatChanges`). */
@@ -12,6 +13,8 @@ export interface WriteTracker {
   beforeWrite(chatId: string, path: string, fromPrompt?: boolean): void;
   /** Records the write as a change of the chat. */
   afterWrite(chatId: string, path: string, fromPrompt?: boolean): void;
+  /** The write failed and changed nothing: what `beforeWrite` noted is taken back. */
+  writeFailed(chatId: string, path: string): void;
 }
 
 export interface FileChannelDeps {
@@ -31,26 +34,39 @@ function chatIdArg(id: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id);
 }
 
-/** The handlers of the file channels, by channel, taking the channel's arguments. */
+/** The handlers of the file channels, by channel, taking the channel's arguments; file-system failures in plain words. */
 export function fileChannels(deps: FileChannelDeps) {
   const chatOf = (id: unknown): string => deps.chats.get(chatIdArg(id)).id;
   return {
     'fs:list': (id?: unknown, p?: unknown): FileEntry[] => {
       const chatId = chatOf(id);
-      return listFiles(deps.root(chatId), p as string);
+      return inPlainWords(String(p), 'list', () => listFiles(deps.root(chatId), p as string));
     },
     'fs:read': (id?: unknown, p?: unknown): string => {
       const chatId = chatOf(id);
-      return readText(deps.root(chatId), p as string);
+      return inPlainWords(String(p), 'read', () => readText(deps.root(chatId), p as string));
     },
-    /** The user's save: snapshot first, then the write, then the record; nothing is pushed when any step refuses. */
+    /**
+     * The user's save: snapshot first, then the write, then the record, all
+     * of the file the write changes (through a link, the file it leads to);
+     * nothing is recorded or pushed when any step refuses.
+     */
     'fs:write': (id?: unknown, p?: unknown, content?: unknown): void => {
       const chatId = chatOf(id);
       const root = deps.root(chatId);
-      deps.changes.beforeWrite(chatId, p as string);
-      writeText(root, p as string, content);
-      deps.changes.afterWrite(chatId, p as string);
-      deps.send('fs:changed', { chatId, paths: [p as string] });
+      const changed = inPlainWords(String(p), 'write', () => {
+        const file = writtenPath(root, p as string);
+        deps.changes.beforeWrite(chatId, file);
+        try {
+          writeText(root, p as string, content);
+        } catch (error) {
+          deps.changes.writeFailed(chatId, file);
+          throw error;
+        }
+        deps.changes.afterWrite(chatId, file);
+        return file;
+      });
+      deps.send('fs:changed', { chatId, paths: changed === p ? [p] : [p as string, changed] });
     },
     'fs:watch': (id?: unknown, enabled?: unknown): void => {
       const chatId = chatOf(id);

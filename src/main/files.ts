@@ -3,11 +3,12 @@
 // touches the disk. Synchronous, so a call sees the disk as it was when it ran.
 // Also the one way the core opens a project file: without waiting, and only
 // when it is a regular file (or a folder, which fails with its own error).
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
+import { writeThrough } from './project-write';
 import { inProjectSync } from './tools-paths';
 
 export { inProjectSync };
@@ -24,7 +25,6 @@ export const MAX_TEXT_BYTES = 2_000_000;
  */
 const NO_WAIT = (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 export const READ_FLAGS = constants.O_RDONLY;
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
 
 const TEXTS = Object.freeze({
   tooLarge: 'This file is too large to edit (limit: 2 MB).',
@@ -33,9 +33,12 @@ const TEXTS = Object.freeze({
   notRegular: (p: string) => `${p} is not a regular file.`,
 });
 
+/** Only on Windows is a backslash a separator; elsewhere it is a character of a name. */
+const BACKSLASH_SEPARATES = process.platform === 'win32';
+
 /** The path form that crosses the bridge: "/" separators, one leading "./" removed. */
 export function filePath(p: string): string {
-  const slashed = p.replace(/\\/g, '/');
+  const slashed = BACKSLASH_SEPARATES ? p.replace(/\\/g, '/') : p;
   return slashed.startsWith('./') ? slashed.slice(2) : slashed;
 }
 
@@ -111,9 +114,12 @@ export function readRegularSync(file: string, shown: string, max: number): Buffe
   });
 }
 
-/** Writes the text as UTF-8 in place, through `openRegular`. */
+/**
+ * Writes the text as UTF-8 to the file, or through a link to the file it
+ * leads to: whole or not at all, the file's mode and owner kept.
+ */
 export function writeRegular(file: string, content: string, shown: string): void {
-  withRegular(file, WRITE_FLAGS, shown, (fd) => writeFileSync(fd, content, 'utf8'));
+  writeThrough(file, content, () => notRegular(shown));
 }
 
 /** What `readRegular` read: at most the limit of bytes, and whether the file has more. */
@@ -210,7 +216,23 @@ export function readExactText(root: string, p: string): string | undefined {
   return isUtf8(bytes) ? bytes.toString('utf8') : undefined;
 }
 
-/** Writes the text in place as UTF-8, creating missing folders; refuses text over 2 MB of UTF-8. */
+/**
+ * The file that a write of the path changes: through a link, the file it leads
+ * to, relative to the root; else the path as given. A path that does not exist
+ * yet is its own.
+ */
+export function writtenPath(root: string, p: string): string {
+  const file = inProjectSync(root, p);
+  let real: string;
+  try {
+    real = filePath(path.relative(realpathSync.native(root), realpathSync.native(file)));
+  } catch {
+    return p;
+  }
+  return real === filePath(path.relative(root, file)) ? p : real;
+}
+
+/** Writes the text as UTF-8, whole or not at all, creating missing folders; refuses text over 2 MB of UTF-8. */
 export function writeText(root: string, p: string, content: unknown): void {
   if (typeof content !== 'string' || Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES) throw new Error(TEXTS.textTooLarge);
   const file = inProjectSync(root, p);

@@ -1,11 +1,12 @@
 // Editing the latest prompt: the edit is checked and the model state from before
 // the prompt is prepared with the new text; the files the response changed are
 // put back unless something makes that unsafe; then the store rewinds the chat.
-import { rmSync } from 'node:fs';
 import type { ChatRecord, PromptCheckpoint, ToolItem, UiItem, UserItem } from '../shared/chat-types';
+import { sameState, type FileState } from '../shared/file-state';
 import type { HistoryMessage, MessageContent } from '../shared/history';
-import { inProjectSync, writeText } from './files';
+import { plainFsError } from './fs-errors';
 import type { IpcEvent } from './ipc';
+import { pruneMadeFolders, putBack, RESTORE_TEXTS, unrestorable } from './restore';
 
 export type { PromptCheckpoint } from '../shared/chat-types';
 
@@ -22,6 +23,8 @@ export const EDIT_TEXTS = Object.freeze({
   blocked: (reason: string) => `Cannot undo this response: ${reason}`,
   otherFolder: 'Return to the original project folder before editing this prompt.',
   changedSince: (p: string) => `${p} changed after this response. Keep those edits or restore the file before editing the prompt.`,
+  untracked:
+    "Files ignored by git and the node_modules, dist and release folders are not tracked; a command's changes there were left as they are.",
   invalidEdit: 'Invalid prompt edit.',
 });
 
@@ -91,8 +94,8 @@ export interface RollbackTracker {
   listed(): ChatRecord[];
   root(chat: ChatRecord): string;
   canonical(chat: ChatRecord, p: string): string;
-  /** The file's current text, null when absent; throws when it cannot be read as text. */
-  text(chat: ChatRecord, rel: string): string | null;
+  /** The path's entry now (a file's text and mode, a link's target), null when absent; throws when no text holds it. */
+  entry(chat: ChatRecord, rel: string): FileState | null;
   projectBusy(id: string): boolean;
   afterWrite(id: string, p: string, fromPrompt?: boolean): void;
 }
@@ -108,12 +111,6 @@ function isTool(item: UiItem): item is ToolItem {
 function backgroundCommand(item: ToolItem): boolean {
   const input = item.input as { background?: unknown } | null;
   return item.name === 'run_command' && typeof input === 'object' && input !== null && input.background === true;
-}
-
-/** Writes the text back, or removes the file for null; a missing file is no error. */
-function putFile(root: string, rel: string, text: string | null): void {
-  if (text === null) rmSync(inProjectSync(root, rel), { force: true });
-  else writeText(root, rel, text);
 }
 
 /**
@@ -136,35 +133,31 @@ export function rollbackPrompt(tracker: RollbackTracker, id: string): string[] {
 
   const paths = Object.keys(turn.before);
   const others = tracker.listed().filter((other) => other.id !== id);
+  const root = tracker.root(chat);
   for (const rel of paths) {
-    const current = tracker.text(chat, rel);
+    let current: FileState | null;
+    try {
+      current = tracker.entry(chat, rel);
+    } catch (error) {
+      throw plainFsError(error, rel, 'read');
+    }
     const key = tracker.canonical(chat, rel);
     const version = turn.versions[rel];
     const changed =
       !Object.hasOwn(turn.after, rel) ||
-      current !== turn.after[rel] ||
+      !sameState(current, turn.after[rel]) ||
       writeNumber(chat, key) !== version ||
       others.some((other) => writeNumber(other, key) > version);
     if (changed) throw new Error(EDIT_TEXTS.changedSince(rel));
   }
 
-  const root = tracker.root(chat);
-  const attempted: string[] = [];
-  try {
-    for (const rel of paths) {
-      attempted.push(rel);
-      putFile(root, rel, turn.before[rel]);
-    }
-  } catch (error) {
-    for (const rel of attempted.reverse()) {
-      try {
-        putFile(root, rel, turn.after[rel]);
-      } catch {
-        // The first failure is the one reported; the rest are put back as far as they go.
-      }
-    }
-    throw error;
-  }
+  const items = paths.map((rel) => ({ rel, state: turn.before[rel]! }));
+  const refused = unrestorable(root, items);
+  if (refused !== undefined) throw new Error(EDIT_TEXTS.blocked(RESTORE_TEXTS.notRestorable(refused)));
+  const after = turn.after;
+  putBack(root, items, (rel) => after[rel]);
+  const prompt = chat.uiItems[lastUserIndex(chat.uiItems)] as UserItem | undefined;
+  if (prompt) pruneMadeFolders(root, items, prompt.createdAt);
 
   delete chat.lastPrompt.files;
   for (const rel of paths) tracker.afterWrite(id, rel);
@@ -175,7 +168,11 @@ export function rollbackPrompt(tracker: RollbackTracker, id: string): string[] {
 /** What recording an edit needs besides the tracker. */
 export interface PromptEditDeps {
   changes: { rollbackPrompt(id: string): string[] };
-  chats: { editUser(chat: ChatRecord, itemId: string, text: string): void };
+  chats: {
+    editUser(chat: ChatRecord, itemId: string, text: string): void;
+    /** Adds a notice to the chat's transcript. */
+    event(chat: ChatRecord, event: { type: 'notice'; text: string }): void;
+  };
   /** Brings the chat's cached agent, if it has one, to the record's history and context. */
   restoreAgent(chat: ChatRecord): void;
   /** Pushes "fs:changed" to the window. */
@@ -185,11 +182,14 @@ export interface PromptEditDeps {
 /**
  * Records an edit of the latest prompt, once `preparePromptEdit` has passed:
  * rolls the files back, rewinds the transcript and history, brings the agent
- * along and tells the window of the files put back. Gives those paths.
+ * along and tells the window of the files put back. Where the response ran a
+ * command, the transcript says what the undo never covers. Gives the paths.
  */
 export function recordPromptEdit(deps: PromptEditDeps, chat: ChatRecord, itemId: string, text: string): string[] {
+  const ranCommand = chat.uiItems.slice(lastUserIndex(chat.uiItems) + 1).some((item) => isTool(item) && item.name === 'run_command');
   const restored = deps.changes.rollbackPrompt(chat.id);
   deps.chats.editUser(chat, itemId, text);
+  if (ranCommand) deps.chats.event(chat, { type: 'notice', text: EDIT_TEXTS.untracked });
   deps.restoreAgent(chat);
   if (restored.length > 0) deps.sendToWindow('fs:changed', { chatId: chat.id, paths: restored });
   return restored;

@@ -3,9 +3,10 @@
 // Listed by Git where possible (ignored files stay out), by a walk otherwise.
 import { isUtf8 } from 'node:buffer';
 import { readdir, realpath } from 'node:fs/promises';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readlinkSync, readSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ChatRecord } from '../shared/chat-types';
+import { PERMISSION_BITS, sameState, type FileState } from '../shared/file-state';
 import { filePath, SKIP } from './files';
 import { runProcess } from './process-runner';
 
@@ -69,12 +70,17 @@ export interface UnreadableFile {
   readonly stamp?: string;
 }
 
+/** What a scan holds of one path: a regular file's text and mode, a link's target text, or an `UnreadableFile`. */
+export type ScannedState = FileState | UnreadableFile;
+
 /**
- * Relative "/"-separated path to the file's whole text, or to an
- * `UnreadableFile` for a file that exists but is not readable as text within
- * the limits. A path that is absent does not exist (or is not a regular file).
+ * Relative "/"-separated path to the file's whole text and permission bits,
+ * to a symbolic link's target text (never its destination's content), or to
+ * an `UnreadableFile` for a file that exists but is not readable as text
+ * within the limits. A path that is absent does not exist (or is neither a
+ * regular file nor a link).
  */
-export type CommandSnapshot = Map<string, string | UnreadableFile>;
+export type CommandSnapshot = Map<string, ScannedState>;
 
 /** The reasons that come without a stamp. */
 const UNREADABLE: Readonly<Record<'outside' | 'error', UnreadableFile>> = Object.freeze({
@@ -82,8 +88,8 @@ const UNREADABLE: Readonly<Record<'outside' | 'error', UnreadableFile>> = Object
   error: Object.freeze({ unreadable: 'error' }),
 });
 
-export function isUnreadable(value: string | UnreadableFile | null | undefined): value is UnreadableFile {
-  return typeof value === 'object' && value !== null;
+export function isUnreadable(value: ScannedState | string | null | undefined): value is UnreadableFile {
+  return typeof value === 'object' && value !== null && 'unreadable' in value;
 }
 
 /** The file as `UnreadableFile` holds it: its size, times and inode. */
@@ -92,10 +98,11 @@ function unreadableAt(reason: UnreadableReason, info: Stats): UnreadableFile {
 }
 
 /** Whether two values of one path in two scans show no change that can be told. */
-export function sameSource(before: string | UnreadableFile | undefined, after: string | UnreadableFile | undefined): boolean {
+export function sameSource(before: ScannedState | undefined, after: ScannedState | undefined): boolean {
   if (before === after) return true;
   // Unreadable on both sides without stamps: its text is unknown either way, so no change can be told.
-  return isUnreadable(before) && isUnreadable(after) && before.stamp === after.stamp;
+  if (isUnreadable(before) || isUnreadable(after)) return isUnreadable(before) && isUnreadable(after) && before.stamp === after.stamp;
+  return sameState(before, after);
 }
 
 const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -153,9 +160,9 @@ export async function ignoredPaths(folder: string, signal?: AbortSignal): Promis
 }
 
 /**
- * Every file under the folder by a depth-first walk, links and SKIP names left
- * out; null past 20,000 or on an abort. A file with a name that is not UTF-8 on
- * its way is listed with its bytes.
+ * Every file and symbolic link under the folder by a depth-first walk, SKIP
+ * names left out and links not followed; null past 20,000 or on an abort. A
+ * file with a name that is not UTF-8 on its way is listed with its bytes.
  */
 export async function walkPaths(folder: string, signal?: AbortSignal): Promise<ListedPath[] | null> {
   const found: ListedPath[] = [];
@@ -171,14 +178,14 @@ export async function walkPaths(folder: string, signal?: AbortSignal): Promise<L
     }
     for (const entry of entries) {
       const name = entry.name.toString('utf8');
-      if (SKIP.has(name) || entry.isSymbolicLink()) continue;
+      if (SKIP.has(name)) continue;
       const rel = prefix ? `${prefix}/${name}` : name;
       const foreign = bytes !== null || !isUtf8(entry.name);
       const relBytes = foreign ? Buffer.concat(bytes ? [bytes, slash, entry.name] : prefix ? [Buffer.from(prefix), slash, entry.name] : [entry.name]) : null;
       if (entry.isDirectory()) {
         const next = relBytes ? Buffer.concat([Buffer.from(folder), slash, relBytes]) : path.join(folder, rel);
         if (!(await walk(next, rel, relBytes))) return false;
-      } else if (entry.isFile()) {
+      } else if (entry.isFile() || entry.isSymbolicLink()) {
         found.push(relBytes ? { text: rel, bytes: relBytes } : rel);
         if (found.length > SCAN_MAX_FILES) return false;
       }
@@ -226,7 +233,7 @@ const TURN_MS = 8;
 const SCRATCH_BYTES = 256 * 1024;
 let scratch: Buffer | undefined;
 
-type Source = string | UnreadableFile | undefined;
+type Source = ScannedState | undefined;
 
 /** Reads an open regular file of a known size; checks its folder, size and content. */
 function readOpen(fd: number, checkFolder: () => boolean): Source {
@@ -247,18 +254,14 @@ function readOpen(fd: number, checkFolder: () => boolean): Source {
   if (bytes.includes(0)) return unreadableAt('binary', info);
   // No text would write the same bytes back.
   if (!isUtf8(bytes)) return unreadableAt('not-utf8', info);
-  return bytes.toString('utf8');
+  return { text: bytes.toString('utf8'), mode: info.mode & PERMISSION_BITS };
 }
 
-function readFollowing(realRoot: string, file: string): Source {
-  if (!statSync(file).isFile()) return undefined;
-  if (leavesRoot(realRoot, realpathSync.native(file))) return UNREADABLE.outside;
-  const fd = openSync(file, constants.O_RDONLY | NON_BLOCKING);
-  try {
-    return readOpen(fd, () => true);
-  } finally {
-    closeSync(fd);
-  }
+/** A symbolic link as a link: its target text, whatever and wherever it leads to. */
+function readLink(file: string, checkFolder: () => boolean): Source {
+  if (!checkFolder()) return UNREADABLE.outside;
+  const target = readlinkSync(file, { encoding: 'buffer' });
+  return isUtf8(target) ? { link: target.toString('utf8') } : unreadableAt('not-utf8', lstatSync(file));
 }
 
 /** A path that no text can name: present, with its stamp, while it exists. */
@@ -280,7 +283,7 @@ function readSourceSync(realRoot: string, folder: string, p: string, folders: Fo
   try {
     if (OPEN_FLAGS === undefined) {
       const link = lstatSync(file);
-      if (link.isSymbolicLink()) return readFollowing(realRoot, file);
+      if (link.isSymbolicLink()) return readLink(file, checkFolder);
       if (!link.isFile()) return undefined;
     }
     let fd: number;
@@ -288,7 +291,7 @@ function readSourceSync(realRoot: string, folder: string, p: string, folders: Fo
       fd = openSync(file, OPEN_FLAGS ?? constants.O_RDONLY);
     } catch (error) {
       // The last component is a link.
-      if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EMLINK') return readFollowing(realRoot, file);
+      if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EMLINK') return readLink(file, checkFolder);
       throw error;
     }
     try {
@@ -304,9 +307,10 @@ function readSourceSync(realRoot: string, folder: string, p: string, folders: Fo
 }
 
 /**
- * The file's text; an `UnreadableFile` when it exists but is too large, binary, not UTF-8,
- * a link that leads outside the folder, or fails to read; absent when it does
- * not exist or is not a regular file.
+ * The file's text and mode, or a link's target text; an `UnreadableFile` when
+ * it exists but is too large, binary, not UTF-8, in a folder that leads
+ * outside the folder, or fails to read; absent when it does not exist or is
+ * neither a regular file nor a link.
  */
 export async function readSource(realRoot: string, folder: string, p: string, folders: FolderCheck = new Map()): Promise<Source> {
   return readSourceSync(realRoot, folder, p, folders);
@@ -338,7 +342,7 @@ export async function scanProject(folder: string, signal?: AbortSignal): Promise
       const listed = paths[i];
       const value = typeof listed === 'string' ? readSourceSync(realRoot, folder, listed, folders) : readForeign(folder, listed);
       if (value === undefined) continue;
-      if (typeof value === 'string') total += value.length;
+      if ('text' in value) total += value.text.length;
       snapshot.set(textOf(listed), value);
     }
     if (total > SCAN_MAX_BYTES) return null;

@@ -48,6 +48,8 @@ export interface SchedulerChats {
   user(chat: ChatRecord, text: string, attachments?: readonly string[], content?: MessageContent): void;
   /** Replaces the latest prompt and rewinds the chat to before it. */
   editUser(chat: ChatRecord, itemId: string, text: string): void;
+  /** Applies an event to the chat's transcript; scheduling adds notices. */
+  event(chat: ChatRecord, event: { type: 'notice'; text: string }): void;
   save(chat: ChatRecord): void;
 }
 

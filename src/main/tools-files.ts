@@ -88,8 +88,10 @@ function replaceLiteral(text: string, part: string, replacement: string, all: bo
 
 /**
  * Runs a write between the change tracker's hooks with no pause in between, so
- * no other work sees the file half-recorded; the after hook runs even when the
- * write fails, recording what is really there.
+ * no other work sees the file half-recorded. `file` is the file written, with
+ * links resolved, relative to the project, so the change is recorded for the
+ * file that changes and not for a link that leads to it. A write fails whole
+ * and changes nothing, so a failure is not recorded as a change.
  */
 async function tracked(ctx: ToolContext, file: string | undefined, write: () => void): Promise<void> {
   if (file === undefined) return write();
@@ -97,10 +99,12 @@ async function tracked(ctx: ToolContext, file: string | undefined, write: () => 
   if (before) await before;
   try {
     write();
-  } finally {
-    const after = ctx.afterWrite?.(file);
-    if (after) await after;
+  } catch (error) {
+    ctx.writeFailed?.(file);
+    throw error;
   }
+  const after = ctx.afterWrite?.(file);
+  if (after) await after;
 }
 
 export function fileTools(ctx: ToolContext) {
@@ -139,7 +143,7 @@ export function fileTools(ctx: ToolContext) {
       description: DESCRIPTIONS.write_file,
       inputSchema: z.object({ path: z.string(), content: z.string() }),
       execute: async ({ path: file, content }, { toolCallId }) => {
-        const { target, outside, shown } = await locate(ctx, file);
+        const { target, outside, relative, shown } = await locate(ctx, file);
         const existing = await statOf(target);
         // A pipe, socket or device is refused before the user is asked about it.
         if (existing && !existing.isFile() && !existing.isDirectory()) throw notRegular(file);
@@ -147,7 +151,7 @@ export function fileTools(ctx: ToolContext) {
         const refused = refusal(await ctx.permit({ subject: 'write', path: target, summary, toolCallId }, ctx.signal));
         if (refused !== undefined) return refused;
         await ensureSameTarget(ctx, file, target);
-        await tracked(ctx, outside ? undefined : file, () => {
+        await tracked(ctx, outside ? undefined : relative, () => {
           mkdirSync(path.dirname(target), { recursive: true });
           writeRegular(target, content, file);
         });
@@ -176,7 +180,7 @@ export function fileTools(ctx: ToolContext) {
         if (count === 0) throw new Error(TEXTS.notFound);
         if (count > 1 && !all) throw new Error(TEXTS.ambiguous(count));
         if (before !== undefined && text !== before) throw new Error(TEXTS.fileChanged);
-        await tracked(ctx, outside ? undefined : file, () => writeRegular(target, replaceLiteral(text, oldText, newText, all), file));
+        await tracked(ctx, outside ? undefined : relative, () => writeRegular(target, replaceLiteral(text, oldText, newText, all), file));
         return TEXTS.replaced(all ? count : 1, relative);
       },
     }),

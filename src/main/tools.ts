@@ -31,9 +31,14 @@ export interface ToolContext {
   desktopControl: boolean;
   /** Asks the permission policy. */
   permit: (request: PermissionRequest, signal: AbortSignal) => Promise<PermitVerdict>;
-  /** The change tracker's hooks around a file write inside the project, given the path as the model wrote it. */
+  /**
+   * The change tracker's hooks around a file write inside the project, given
+   * the path of the file written (through any link), relative to the project.
+   */
   beforeWrite?: (path: string) => void | Promise<void>;
   afterWrite?: (path: string) => void | Promise<void>;
+  /** The write between the two hooks failed and changed nothing: the tracker takes back what it noted. */
+  writeFailed?: (path: string) => void;
   /** The change tracker's hooks around a shell command. */
   beforeCommand?: () => Promise<void>;
   afterCommand?: () => Promise<void>;

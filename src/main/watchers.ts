@@ -8,6 +8,7 @@
 import { lstatSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { FsChange } from '../shared/fs-types';
+import { isTempName } from './atomic';
 import { SKIP, filePath, inProjectSync } from './files';
 
 /** A report goes out this long after the last accepted event. */
@@ -143,6 +144,8 @@ class ChatWatch {
     if (this.closed) return;
     if (this.options.perFolder && (base === null || base === path.basename(this.absolute(folder))) && !this.folderStands(folder)) return;
     if (base === null) return this.accept(UNKNOWN_PATH);
+    // A whole-file write goes through a temporary file renamed over the file: only the file's own change is reported.
+    if (isTempName(path.basename(base))) return;
     const p = filePath(folder === '' ? base : `${folder}/${base}`);
     if (skipped(p)) return;
     if (this.options.perFolder && type === 'rename') {

@@ -4,6 +4,7 @@
 import type { ApprovalAnswerKind, ChatStatus, ContextUsage, PermissionMode, ReasoningEffort } from './agent-event';
 import type { PullRequestLink, WorktreeRecord } from './git-records';
 import type { HistoryMessage, MessageContent } from './history';
+import type { RecordedState } from './file-state';
 
 export type UiItemKind = 'user' | 'assistant' | 'tool' | 'notice' | 'error' | 'approval';
 
@@ -84,8 +85,12 @@ export interface TokenUsage {
 /** "command:<text>", "write:<absolute path>" or "tool:<name>". */
 export type AllowRule = string;
 
-/** A map from relative path to the text before the chat first changed it; null when the file did not exist. */
-export type FileSnapshots = Record<string, string | null>;
+/**
+ * A map from relative path to the entry before the chat first changed it: a
+ * file's text and mode, a link's target, a bare text (recorded before modes and
+ * links were kept), or null when nothing was there.
+ */
+export type FileSnapshots = Record<string, RecordedState>;
 
 /** `snapshots` and `filesTouched` parked for a working folder the chat has left. */
 export interface ProjectChangeSet {
@@ -97,8 +102,10 @@ export interface ProjectChangeSet {
 export interface TurnFiles {
   /** Canonical working folder when the record was created. */
   root: string;
-  before: Record<string, string | null>;
-  after: Record<string, string | null>;
+  /** Each path's entry before the response first changed it (see `FileSnapshots`). */
+  before: Record<string, RecordedState>;
+  /** Each path's entry after the response's latest change of it. */
+  after: Record<string, RecordedState>;
   versions: Record<string, number>;
   /** Why this response cannot be undone. */
   blocked?: string;

@@ -13,7 +13,11 @@ import { gitBytes, type GitRunner } from '../../src/main/change-git';
 import { ChatChanges } from '../../src/main/changes';
 import { HostDialogs } from '../../src/main/host/dialogs';
 import { IpcRegistry } from '../../src/main/ipc';
+import { entryTexts } from './chat-helpers';
 import { tempChats, type TempChats } from './relay-chats';
+
+// Files made by the tests get the usual mode.
+process.umask(0o022);
 
 const DETAIL =
   'Restore the contents from before this chat first changed each file. Later edits to those files will be replaced. Newly created files will be removed.';
@@ -505,7 +509,7 @@ describe('revert', () => {
     review.revert(chat.id, ['./a.txt', 'made.txt']);
     expect(readFileSync(file('a.txt'), 'utf8')).toBe('original\n');
     expect(existsSync(file('made.txt'))).toBe(false);
-    expect(chat.snapshots).toEqual({ 'a.txt': 'original\n', 'made.txt': null });
+    expect(entryTexts(chat.snapshots)).toEqual({ 'a.txt': 'original\n', 'made.txt': null });
     expect(chat.filesTouched).toEqual(['a.txt', 'made.txt']);
     for (const key of Object.keys(before)) expect(chat.writes![key]).toBeGreaterThan(before[key]);
     expect(chats.stored(chat.id).writes).toEqual(chat.writes);
@@ -523,18 +527,19 @@ describe('revert', () => {
     expect(readFileSync(file('a.txt'), 'utf8')).toBe('edited\n');
   });
 
-  it('keeps the files restored before a failed write, without new write numbers, and throws', () => {
+  it('refuses, writing nothing, where a folder holding other files now stands in place of a file', () => {
     put('a.txt', 'original\n');
     put('d/b.txt', 'nested\n');
     const chat = chats.chat('A', { projectDir: project });
     change(chat, 'a.txt', 'edited\n');
     change(chat, 'd/b.txt', 'changed\n');
-    // A folder now stands where the file was: writing it back fails.
     rmSync(file('d/b.txt'));
     mkdirSync(file('d/b.txt'));
+    writeFileSync(file('d/b.txt/other.txt'), 'kept\n');
     const writes = { ...chat.writes };
-    expect(() => review.revert(chat.id, ['a.txt', 'd/b.txt'])).toThrow();
-    expect(readFileSync(file('a.txt'), 'utf8')).toBe('original\n');
+    expect(() => review.revert(chat.id, ['a.txt', 'd/b.txt'])).toThrow(/^d\/b\.txt cannot be restored from a text snapshot\.$/);
+    expect(readFileSync(file('a.txt'), 'utf8')).toBe('edited\n');
+    expect(readFileSync(file('d/b.txt/other.txt'), 'utf8')).toBe('kept\n');
     expect(chat.writes).toEqual(writes);
   });
 

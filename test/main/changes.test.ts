@@ -8,7 +8,10 @@ import { ChatChanges, git as gitCommand, gitRoot } from '../../src/main/changes'
 import type { ChatStore } from '../../src/main/chats';
 import { fileTools } from '../../src/main/tools-files';
 import type { ToolContext } from '../../src/main/tools';
-import { makeStore, readChatFile, removeDir, tempDir } from './chat-helpers';
+import { entryTexts, makeStore, readChatFile, removeDir, tempDir } from './chat-helpers';
+
+// Files made by the tests get the usual mode.
+process.umask(0o022);
 
 let base: string;
 let userData: string;
@@ -87,18 +90,16 @@ describe('file tool writes', () => {
     toolWrite(chat, 'a.txt', 'two\n');
     toolWrite(chat, 'a.txt', 'three\n');
     toolWrite(chat, 'src/new.ts', 'created\n');
-    expect(chat.snapshots).toEqual({ 'a.txt': 'one\n', 'src/new.ts': null });
+    expect(entryTexts(chat.snapshots)).toEqual({ 'a.txt': 'one\n', 'src/new.ts': null });
     expect(chat.filesTouched).toEqual(['a.txt', 'src/new.ts']);
     expect(chat.writes).toEqual({ [key('a.txt')]: 2, [key('src/new.ts')]: 3 });
     expect(chat.snapshotWrites).toEqual({ [key('a.txt')]: 0, [key('src/new.ts')]: 2 });
-    expect(chat.lastPrompt?.files).toEqual({
-      root: project,
-      before: { 'a.txt': 'one\n', 'src/new.ts': null },
-      after: { 'a.txt': 'three\n', 'src/new.ts': 'created\n' },
-      versions: { 'a.txt': 2, 'src/new.ts': 3 },
-    });
+    const { before, after, ...rest } = chat.lastPrompt!.files!;
+    expect(rest).toEqual({ root: project, versions: { 'a.txt': 2, 'src/new.ts': 3 } });
+    expect(entryTexts(before)).toEqual({ 'a.txt': 'one\n', 'src/new.ts': null });
+    expect(entryTexts(after)).toEqual({ 'a.txt': 'three\n', 'src/new.ts': 'created\n' });
     // Saved at once.
-    expect(readChatFile(userData, chat.id).lastPrompt?.files?.after).toEqual({ 'a.txt': 'three\n', 'src/new.ts': 'created\n' });
+    expect(entryTexts(readChatFile(userData, chat.id).lastPrompt?.files?.after)).toEqual({ 'a.txt': 'three\n', 'src/new.ts': 'created\n' });
   });
 
   it('a new prompt starts a new response record', () => {
@@ -106,7 +107,7 @@ describe('file tool writes', () => {
     toolWrite(chat, 'a.txt', 'one');
     store.user(chat, 'second');
     toolWrite(chat, 'b.txt', 'two');
-    expect(chat.lastPrompt?.files?.before).toEqual({ 'b.txt': null });
+    expect(entryTexts(chat.lastPrompt?.files?.before)).toEqual({ 'b.txt': null });
     expect(chat.filesTouched).toEqual(['a.txt', 'b.txt']);
   });
 
@@ -131,9 +132,39 @@ describe('file tool writes', () => {
     };
     await call('edit_file', { path: './a.txt', old_text: 'world', new_text: 'there' });
     await call('write_file', { path: 'docs/b.md', content: '# B\n' });
-    expect(chat.lastPrompt?.files?.before).toEqual({ 'a.txt': 'hello world\n', 'docs/b.md': null });
-    expect(chat.lastPrompt?.files?.after).toEqual({ 'a.txt': 'hello there\n', 'docs/b.md': '# B\n' });
+    expect(entryTexts(chat.lastPrompt?.files?.before)).toEqual({ 'a.txt': 'hello world\n', 'docs/b.md': null });
+    expect(entryTexts(chat.lastPrompt?.files?.after)).toEqual({ 'a.txt': 'hello there\n', 'docs/b.md': '# B\n' });
     expect(chat.filesTouched).toEqual(['a.txt', 'docs/b.md']);
+  });
+
+  it('a write the tool failed to make is not recorded, and the undo of the response goes on', async () => {
+    put('a.txt', 'a\n');
+    mkdirSync(join(project, 'src'));
+    const chat = chatIn();
+    const ctx: ToolContext = {
+      projectDir: project,
+      browser: unavailableBrowserPane(),
+      desktop: null,
+      desktopControl: false,
+      permit: async () => ({ allowed: true }),
+      ...changes.hooks(chat.id),
+      pendingImages: [],
+      signal: new AbortController().signal,
+    };
+    const tools: ToolSet = fileTools(ctx);
+    const call = async (name: string, input: unknown) => {
+      const parsed = await asSchema(tools[name].inputSchema).validate!(input);
+      if (!parsed.success) throw parsed.error;
+      return tools[name].execute!(parsed.value, { toolCallId: 'c1', messages: [] });
+    };
+    await expect(call('write_file', { path: 'src', content: 'x' })).rejects.toThrow(/^EISDIR/);
+    expect(chat.lastPrompt?.files).toBeUndefined();
+    expect([chat.filesTouched, chat.snapshots, chat.snapshotWrites ?? {}]).toEqual([[], {}, {}]);
+    await call('write_file', { path: 'a.txt', content: 'b\n' });
+    await expect(call('write_file', { path: 'src', content: 'x' })).rejects.toThrow(/^EISDIR/);
+    expect(Object.keys(chat.lastPrompt?.files?.before ?? {})).toEqual(['a.txt']);
+    expect(changes.rollbackPrompt(chat.id)).toEqual(['a.txt']);
+    expect(read('a.txt')).toBe('a\n');
   });
 
   it.each([
@@ -143,7 +174,7 @@ describe('file tool writes', () => {
     put('blob', content);
     const chat = chatIn();
     expect(() => changes.beforeWrite(chat.id, 'blob', true)).toThrow(text);
-    expect(chat.snapshots).toEqual({});
+    expect(entryTexts(chat.snapshots)).toEqual({});
     expect(chat.lastPrompt?.files?.before ?? {}).toEqual({});
   });
 
@@ -158,16 +189,16 @@ describe('file tool writes', () => {
     put('b.txt', 'b\n');
     const chat = chatIn();
     editorSave(chat, 'b.txt', 'b by hand\n');
-    expect(chat.snapshots).toEqual({ 'b.txt': 'b\n' });
+    expect(entryTexts(chat.snapshots)).toEqual({ 'b.txt': 'b\n' });
     expect(chat.writes).toEqual({ [key('b.txt')]: 1 });
     expect(chat.lastPrompt?.files).toBeUndefined();
     toolWrite(chat, 'a.txt', 'two\n');
     editorSave(chat, 'a.txt', 'two, by hand\n');
-    expect(chat.lastPrompt?.files?.after['a.txt']).toBe('two\n');
+    expect(entryTexts(chat.lastPrompt?.files?.after)?.['a.txt']).toBe('two\n');
     expect(chat.lastPrompt?.files?.blocked).toBeUndefined();
     toolWrite(chat, 'a.txt', 'three\n');
     expect(chat.lastPrompt?.files?.blocked).toBe('a.txt was edited outside this response.');
-    expect(chat.lastPrompt?.files?.before['a.txt']).toBe('one\n');
+    expect(entryTexts(chat.lastPrompt?.files?.before)?.['a.txt']).toBe('one\n');
   });
 
   it('a chat without a prompt records snapshots and writes but no response', () => {
@@ -175,7 +206,7 @@ describe('file tool writes', () => {
     chat.title = 'Named';
     toolWrite(chat, 'a.txt', 'x');
     expect(chat.lastPrompt).toBeUndefined();
-    expect(chat.snapshots).toEqual({ 'a.txt': null });
+    expect(entryTexts(chat.snapshots)).toEqual({ 'a.txt': null });
   });
 });
 
@@ -186,8 +217,8 @@ describe('write numbers shared by all chats', () => {
     const second = chatIn(project, 'second');
     toolWrite(first, 'shared.txt', 'v1');
     toolWrite(second, 'shared.txt', 'v2');
-    expect(first.snapshots).toEqual({ 'shared.txt': 'v0' });
-    expect(second.snapshots).toEqual({ 'shared.txt': 'v1' });
+    expect(entryTexts(first.snapshots)).toEqual({ 'shared.txt': 'v0' });
+    expect(entryTexts(second.snapshots)).toEqual({ 'shared.txt': 'v1' });
     expect(second.snapshotWrites?.[key('shared.txt')]).toBeGreaterThanOrEqual(first.writes![key('shared.txt')]);
     expect(changes.overlaps(first.id, 'shared.txt', true)).toEqual([{ id: second.id, title: 'second' }]);
     expect(changes.overlaps(second.id, 'shared.txt', true)).toEqual([]);
@@ -261,14 +292,14 @@ describe.each([
     const expected: Record<string, string | null> = { 'edit.txt': 'old\n', 'gone.txt': 'bye\n', 'sub/made.txt': null };
     // Outside git an ignored file is an ordinary file.
     if (!withGit) expected['ignored.log'] = null;
-    expect(files.before).toEqual(expected);
-    expect(files.after).toEqual({
+    expect(entryTexts(files.before)).toEqual(expected);
+    expect(entryTexts(files.after)).toEqual({
       'edit.txt': 'new\n',
       'gone.txt': null,
       'sub/made.txt': 'hi\n',
       ...(withGit ? {} : { 'ignored.log': 'x\n' }),
     });
-    expect(chat.snapshots).toEqual(expected);
+    expect(entryTexts(chat.snapshots)).toEqual(expected);
     expect([...chat.filesTouched].sort()).toEqual(Object.keys(expected).sort());
     expect(files.pendingCommand).toBe(false);
     expect(files.blocked).toBeUndefined();
@@ -287,7 +318,7 @@ describe.each([
     for (const chat of [outer, inner]) {
       expect(chat.lastPrompt?.files?.blocked).toBe('Overlapping work changed files during this command.');
       expect(chat.filesTouched).toEqual([]);
-      expect(chat.snapshots).toEqual({});
+      expect(entryTexts(chat.snapshots)).toEqual({});
     }
   });
 
@@ -330,8 +361,8 @@ describe('commands that cannot be attributed', () => {
     put('photo.png', Buffer.from([0x89, 0x50, 0, 0]));
     const chat = chatIn();
     await command(chat, 'echo text > image.bin; rm big.txt; printf "\\211P\\0\\1" > photo.png');
-    expect(chat.snapshots).toEqual({});
-    expect(chat.lastPrompt?.files?.before).toEqual({});
+    expect(entryTexts(chat.snapshots)).toEqual({});
+    expect(entryTexts(chat.lastPrompt?.files?.before)).toEqual({});
     // A binary file changed into another binary one is a change all the same.
     expect(chat.filesTouched.sort()).toEqual(['big.txt', 'image.bin', 'photo.png']);
     expect(chat.lastPrompt?.files?.blocked).toMatch(/^(image\.bin|big\.txt|photo\.png) cannot be restored from a text snapshot\.$/);
@@ -347,8 +378,8 @@ describe('commands that cannot be attributed', () => {
     changes = new ChatChanges({ chats: store, now: () => Date.now() + 60_000 });
     const chat = chatIn();
     await command(chat, 'printf "" > .gitignore');
-    expect(chat.lastPrompt?.files?.before).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
-    expect(chat.snapshots).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(entryTexts(chat.lastPrompt?.files?.before)).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(entryTexts(chat.snapshots)).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
     expect(chat.filesTouched).toEqual(['.gitignore']);
     expect(changes.rollbackPrompt(chat.id)).toEqual(['.gitignore']);
     expect([read('.gitignore'), read('secret.env'), read('build/out.js')]).toEqual(['secret.env\nbuild/\n', 'TOKEN=1\n', 'built\n']);
@@ -367,8 +398,8 @@ describe('commands that cannot be attributed', () => {
     const chat = chatIn();
     await command(chat, `printf "" > .gitignore; ${write}; echo rebuilt > build/out.js`);
     expect(chat.filesTouched.sort()).toEqual(['.gitignore', 'build/out.js', 'secret.env']);
-    expect(chat.snapshots).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
-    expect(chat.lastPrompt?.files?.before).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(entryTexts(chat.snapshots)).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
+    expect(entryTexts(chat.lastPrompt?.files?.before)).toEqual({ '.gitignore': 'secret.env\nbuild/\n' });
     expect(() => changes.rollbackPrompt(chat.id)).toThrow(/^Cannot undo this response: (secret\.env|build\/out\.js) cannot be restored from a text snapshot\.$/);
     expect(existsSync(join(project, 'secret.env'))).toBe(true);
     expect(read('build/out.js')).toBe('rebuilt\n');
@@ -453,8 +484,8 @@ describe('commands that cannot be attributed', () => {
     put('a.txt', 'a');
     const chat = chatIn();
     await command(chat, 'printf "\\0" > a.txt');
-    expect(chat.lastPrompt?.files?.before).toEqual({ 'a.txt': 'a' });
-    expect(chat.snapshots).toEqual({ 'a.txt': 'a' });
+    expect(entryTexts(chat.lastPrompt?.files?.before)).toEqual({ 'a.txt': 'a' });
+    expect(entryTexts(chat.snapshots)).toEqual({ 'a.txt': 'a' });
     expect(chat.lastPrompt?.files?.blocked).toBe('a.txt cannot be restored from a text snapshot.');
   });
 
@@ -506,12 +537,12 @@ describe('moving and busy projects', () => {
     toolWrite(chat, 'a.txt', 'a');
     changes.moveProject(chat, second);
     expect(chat.projectDir).toBe(second);
-    expect(chat.snapshots).toEqual({});
+    expect(entryTexts(chat.snapshots)).toEqual({});
     expect(chat.filesTouched).toEqual([]);
     toolWrite(chat, 'b.txt', 'b');
     expect(chat.lastPrompt?.files?.blocked).toBe('The project folder changed during this response.');
     changes.moveProject(chat, project);
-    expect(chat.snapshots).toEqual({ 'a.txt': null });
+    expect(entryTexts(chat.snapshots)).toEqual({ 'a.txt': null });
     expect(chat.filesTouched).toEqual(['a.txt']);
     expect(chat.projectChanges).toEqual({ [second]: { snapshots: { 'b.txt': null }, filesTouched: ['b.txt'] } });
     expect(Object.keys(chat.writes!)).toEqual([key('a.txt'), join(second, 'b.txt')]);

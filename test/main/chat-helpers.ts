@@ -55,3 +55,19 @@ export function readChatFile(userData: string, id: string): ChatRecord {
 export function readIndex(userData: string): { id: string; title: string }[] {
   return JSON.parse(readFileSync(join(userData, 'chats', 'index.json'), 'utf8')) as { id: string; title: string }[];
 }
+
+/**
+ * A record's entries as texts, for comparing with literals: a file's text
+ * (followed by its mode in octal when that is not 644), "-> target" for a
+ * link, null for an absent path; a bare text as it is.
+ */
+export function entryTexts(entries: Record<string, unknown> | undefined): Record<string, string | null> | undefined {
+  if (!entries) return entries;
+  const shown = (v: unknown): string | null => {
+    if (v === null || typeof v === 'string') return v;
+    const state = v as { text?: string; mode?: number; link?: string };
+    if (typeof state.link === 'string') return `-> ${state.link}`;
+    return state.mode === 0o644 ? state.text! : `${state.text} (${state.mode!.toString(8)})`;
+  };
+  return Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, shown(v)]));
+}

@@ -82,7 +82,7 @@ describe('a turn from send to done', () => {
     expect(record.filesTouched).toEqual(['hello.txt', 'made.txt']);
     expect(record.lastPrompt?.files).toMatchObject({
       before: { 'hello.txt': null, 'made.txt': null },
-      after: { 'hello.txt': 'hi\n', 'made.txt': 'made' },
+      after: { 'hello.txt': { text: 'hi\n', mode: expect.any(Number) }, 'made.txt': { text: 'made', mode: expect.any(Number) } },
     });
     expect(record.lastPrompt?.files?.pendingCommand).toBe(false);
     expect(record.lastPrompt?.files?.blocked).toBeUndefined();

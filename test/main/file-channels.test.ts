@@ -11,7 +11,10 @@ import { workingDirectory } from '../../src/main/chats';
 import { registerFileChannels } from '../../src/main/file-channels';
 import { IpcRegistry } from '../../src/main/ipc';
 import { ProjectWatchers } from '../../src/main/watchers';
-import { makeStore, removeDir, tempDir } from './chat-helpers';
+import { entryTexts, makeStore, removeDir, tempDir } from './chat-helpers';
+
+// Files made by the tests get the usual mode.
+process.umask(0o022);
 
 const event = { fromMainWindow: true };
 
@@ -85,7 +88,13 @@ describe('fs:list and fs:read', () => {
     await expect(request('fs:read', 'nope', 'README.md')).rejects.toThrow('Chat not found');
     await expect(request('fs:read', chat.id, '../outside.txt')).rejects.toThrow(`../outside.txt is outside the project folder (${project}).`);
     await expect(request('fs:read', chat.id, 'bin.dat')).rejects.toThrow('This is a binary file. Choose a text file.');
-    await expect(request('fs:read', chat.id, 'missing.txt')).rejects.toThrow(/^ENOENT: no such file or directory/);
+    // File-system failures in plain words.
+    await expect(request('fs:read', chat.id, 'missing.txt')).rejects.toThrow(/^missing\.txt does not exist\.$/);
+    mkdirSync(join(project, 'folder.txt'));
+    await expect(request('fs:read', chat.id, 'folder.txt')).rejects.toThrow(/^folder\.txt is a folder now\.$/);
+    await expect(request('fs:write', chat.id, 'folder.txt', 'x')).rejects.toThrow(/^folder\.txt is a folder now\.$/);
+    await expect(request('fs:list', chat.id, 'bin.dat')).rejects.toThrow(/^bin\.dat is not a folder\.$/);
+    expect(chat.filesTouched).toEqual([]);
   });
 });
 
@@ -100,12 +109,12 @@ describe('fs:write', () => {
       { chatId: chat.id, paths: ['./src/app.ts'] },
       { chatId: chat.id, paths: ['docs/deep/new.md'] },
     ]);
-    expect(chat.snapshots).toEqual({ 'src/app.ts': 'old\n', 'docs/deep/new.md': null });
+    expect(entryTexts(chat.snapshots)).toEqual({ 'src/app.ts': 'old\n', 'docs/deep/new.md': null });
     expect(chat.filesTouched).toEqual(['src/app.ts', 'docs/deep/new.md']);
 
     // A second save keeps the first snapshot.
     await request('fs:write', chat.id, 'src/app.ts', 'newer\n');
-    expect(chat.snapshots['src/app.ts']).toBe('old\n');
+    expect(entryTexts(chat.snapshots)?.['src/app.ts']).toBe('old\n');
 
     const review = new ChangeReview({ chats: store, changes, git: gitBytes, dialogs: () => null, sendToWindow: () => {} });
     const list = await review.list(chat.id);

@@ -16,11 +16,13 @@ afterEach(() => {
 });
 
 describe('filePath', () => {
+  const windows = process.platform === 'win32';
   it.each([
-    ['src\\a\\b.ts', 'src/a/b.ts'],
+    // Only on Windows is a backslash a separator; elsewhere it is part of the name.
+    ['src\\a\\b.ts', windows ? 'src/a/b.ts' : 'src\\a\\b.ts'],
     ['./src/a.ts', 'src/a.ts'],
     ['././a', './a'],
-    ['.\\a', 'a'],
+    ['.\\a', windows ? 'a' : '.\\a'],
     ['plain', 'plain'],
   ])('%s becomes %s', (input, output) => {
     expect(filePath(input)).toBe(output);

@@ -1,13 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord, UserItem } from '../../src/shared/chat-types';
 import type { HistoryMessage } from '../../src/shared/history';
+import { ChangeReview } from '../../src/main/change-list';
+import { gitBytes } from '../../src/main/change-git';
 import { ChatChanges } from '../../src/main/changes';
 import type { ChatStore } from '../../src/main/chats';
 import { IpcRegistry } from '../../src/main/ipc';
 import { clonePromptState, handleEditPrompt, preparePromptEdit, recordPromptEdit, registerPromptEdit } from '../../src/main/message-edit';
 import { makeStore, readChatFile, removeDir, tempDir } from './chat-helpers';
+import { canMountTinyDisk, fillDisk, tinyDisk } from './tiny-disk';
 
 let base: string;
 let userData: string;
@@ -178,7 +181,15 @@ describe.each([
     expect(read('src/created.ts')).toBeNull();
     expect(read('made.txt')).toBeNull();
     expect(pushed).toEqual([['fs:changed', { chatId: chat.id, paths }]]);
-    expect(chat.uiItems).toEqual([{ ...item, text: 'first, but better', editedAt: expect.any(Number) }]);
+    // The response ran a command: the transcript says what the undo never covers.
+    expect(chat.uiItems).toEqual([
+      { ...item, text: 'first, but better', editedAt: expect.any(Number) },
+      {
+        kind: 'notice',
+        id: expect.any(String),
+        text: "Files ignored by git and the node_modules, dist and release folders are not tracked; a command's changes there were left as they are.",
+      },
+    ]);
     expect(chat.modelHistory).toEqual([]);
     expect(restoredAgents).toEqual([[]]);
     expect(chat.lastPrompt).toEqual({ itemId: item.id, history: [], content: 'first, but better' });
@@ -318,19 +329,44 @@ describe('rollback refusals change nothing', () => {
   });
 });
 
-it('a failure while putting files back returns the attempted files to their state after the response', async () => {
+it('a folder turned into a file and back is put back whole', async () => {
   put('a.txt', 'a0\n');
-  put('b.txt', 'b0\n');
   put('dir/c.txt', 'c0\n');
   const chat = chatIn();
   toolWrite(chat, 'a.txt', 'a1\n');
-  toolWrite(chat, 'b.txt', 'b1\n');
-  // The third file's folder becomes a file: writing it back fails.
   await command(chat, 'rm -r dir; echo plain > dir');
-  expect(Object.keys(chat.lastPrompt!.files!.before)).toEqual(['a.txt', 'b.txt', 'dir/c.txt', 'dir']);
-  expect(() => changes.rollbackPrompt(chat.id)).toThrow(/ENOTDIR|EEXIST/);
-  expect([read('a.txt'), read('b.txt'), read('dir')]).toEqual(['a1\n', 'b1\n', 'plain\n']);
-  expect(chat.lastPrompt?.files?.before['a.txt']).toBe('a0\n');
+  expect(Object.keys(chat.lastPrompt!.files!.before)).toEqual(['a.txt', 'dir/c.txt', 'dir']);
+  changes.rollbackPrompt(chat.id);
+  expect([read('a.txt'), read('dir/c.txt')]).toEqual(['a0\n', 'c0\n']);
+});
+
+describe.skipIf(!canMountTinyDisk)('on a disk that fills up', () => {
+  let disk: { dir: string; close: () => void };
+  beforeEach(() => {
+    disk = tinyDisk('64k');
+    project = disk.dir;
+  });
+  afterEach(() => disk.close());
+
+  it('a failure while putting files back returns the attempted files to their state after the response, in plain words', () => {
+    put('a.txt', 'a0\n');
+    put('b.txt', 'b0\n');
+    put('c.txt', 'c'.repeat(30_000));
+    const chat = chatIn();
+    toolWrite(chat, 'a.txt', 'a1\n');
+    toolWrite(chat, 'b.txt', 'b1\n');
+    toolWrite(chat, 'c.txt', 'c1\n');
+    // Room for the two small files, not for the third.
+    mkdirSync(join(project, 'node_modules'));
+    fillDisk(join(project, 'node_modules', 'fill'), 3);
+    expect(() => changes.rollbackPrompt(chat.id)).toThrow(/^The disk is full: c\.txt was not written\.$/);
+    expect([read('a.txt'), read('b.txt'), read('c.txt')]).toEqual(['a1\n', 'b1\n', 'c1\n']);
+    expect(readdirSync(project).sort()).toEqual(['a.txt', 'b.txt', 'c.txt', 'node_modules']);
+    // The same edit can be tried again once there is room.
+    rmSync(join(project, 'node_modules'), { recursive: true });
+    expect(changes.rollbackPrompt(chat.id)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    expect(read('c.txt')).toBe('c'.repeat(30_000));
+  });
 });
 
 describe('the chats:edit-prompt channel', () => {
@@ -350,5 +386,45 @@ describe('the chats:edit-prompt channel', () => {
     registerPromptEdit(registry, async (...args) => void calls.push(args));
     await registry.request('chats:edit-prompt', ['chat-1', 'item-1', 'new text'], { fromMainWindow: true });
     expect(calls).toEqual([['new text', 'chat-1', undefined, [], 'item-1']]);
+  });
+});
+
+describe('a chat file written before modes and links were recorded', () => {
+  /** The stored chat, its paths pointed at this test's folders, and the project as the response left it. */
+  function legacyChat(): ChatRecord {
+    const text = readFileSync(join(__dirname, 'fixtures', 'chat-before-modes.json'), 'utf8');
+    const record = JSON.parse(text.split('__PROJECT__').join(project).split('__BASE__').join(base)) as ChatRecord;
+    mkdirSync(join(base, 'legacy', 'chats'), { recursive: true });
+    writeFileSync(join(base, 'legacy', 'chats', `${record.id}.json`), JSON.stringify(record));
+    put('edit.txt', 'after\n');
+    put('run.sh', '#!/bin/sh\nmore\n');
+    chmodSync(join(project, 'run.sh'), 0o755);
+    put('made.txt', 'new\n');
+    store.close();
+    ({ store } = makeStore(join(base, 'legacy'), {}, preparePromptEdit));
+    changes = new ChatChanges({ chats: store });
+    return store.get(record.id);
+  }
+
+  it('loads and undoes its response as before, a file keeping the mode it has', () => {
+    const chat = legacyChat();
+    expect(chat.lastPrompt?.files?.before['run.sh']).toBe('#!/bin/sh\n');
+    expect(changes.rollbackPrompt(chat.id)).toEqual(['edit.txt', 'gone.txt', 'run.sh', 'made.txt']);
+    expect([read('edit.txt'), read('gone.txt'), read('run.sh'), read('made.txt')]).toEqual(['before\n', 'to be deleted\n', '#!/bin/sh\n', null]);
+    expect(statSync(join(project, 'run.sh')).mode & 0o777).toBe(0o755);
+  });
+
+  it('refuses an entry of no known shape before anything is written', () => {
+    const chat = legacyChat();
+    (chat.lastPrompt!.files!.before as Record<string, unknown>)['made.txt'] = { size: 4 };
+    expect(() => changes.rollbackPrompt(chat.id)).toThrow(/^Cannot undo this response: made\.txt cannot be restored from a text snapshot\.$/);
+    expect([read('edit.txt'), read('gone.txt'), read('made.txt')]).toEqual(['after\n', null, 'new\n']);
+  });
+
+  it('reverts its files from the stored snapshots', () => {
+    const chat = legacyChat();
+    const review = new ChangeReview({ chats: store, changes, git: gitBytes, dialogs: () => null, sendToWindow: () => {} });
+    review.revert(chat.id, chat.filesTouched);
+    expect([read('edit.txt'), read('gone.txt'), read('run.sh'), read('made.txt')]).toEqual(['before\n', 'to be deleted\n', '#!/bin/sh\n', null]);
   });
 });

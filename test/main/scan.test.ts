@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord } from '../../src/shared/chat-types';
-import { gitPaths, isUnreadable, pruneDependencyChanges, scanProject, walkPaths } from '../../src/main/scan';
+import { gitPaths, isUnreadable, pruneDependencyChanges, scanProject, walkPaths, type CommandSnapshot, type ScannedState } from '../../src/main/scan';
 import { removeDir, tempDir } from './chat-helpers';
 
 let root: string;
@@ -30,8 +30,17 @@ function initRepo(): void {
   git('-c', 'user.email=t@example.com', '-c', 'user.name=t', 'commit', '-q', '--allow-empty', '-m', 'start');
 }
 
-const texts = (snapshot: Map<string, unknown> | null) =>
-  snapshot ? Object.fromEntries([...snapshot].map(([k, v]) => [k, isUnreadable(v as string) ? `<${(v as { unreadable: string }).unreadable}>` : v])) : null;
+/** Each entry as a text: a file's text (with its mode when it is not 644), "-> target" for a link, "<reason>" for an unreadable file. */
+function shown(v: ScannedState): string {
+  if (isUnreadable(v)) return `<${v.unreadable}>`;
+  if ('link' in v) return `-> ${v.link}`;
+  return v.mode === 0o644 ? v.text : `${v.text} (${v.mode.toString(8)})`;
+}
+
+const texts = (snapshot: CommandSnapshot | null) => (snapshot ? Object.fromEntries([...snapshot].map(([k, v]) => [k, shown(v)])) : null);
+
+// Files made by the tests get the usual mode.
+process.umask(0o022);
 
 describe('in a Git repository', () => {
   beforeEach(() => {
@@ -50,13 +59,19 @@ describe('in a Git repository', () => {
     expect(texts(await scanProject(root))).toEqual({ '.gitignore': 'ignored.log\nbuild/\n', 'src/a.ts': 'A' });
   });
 
-  it('reads a link to a file inside under its own path, and records a link leading outside as unreadable', async () => {
+  it('records a link as its target text, never its destination’s content, wherever it leads', async () => {
     writeFileSync(join(outside, 'secret.txt'), 'S');
-    symlinkSync(join(root, 'src', 'a.ts'), join(root, 'alias.ts'));
+    symlinkSync('src/a.ts', join(root, 'alias.ts'));
     symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+    symlinkSync('nowhere.txt', join(root, 'dangling.txt'));
     const snapshot = texts(await scanProject(root));
-    expect(snapshot?.['alias.ts']).toBe('A');
-    expect(snapshot?.['leak.txt']).toBe('<outside>');
+    expect(snapshot).toMatchObject({ 'alias.ts': '-> src/a.ts', 'leak.txt': `-> ${join(outside, 'secret.txt')}`, 'dangling.txt': '-> nowhere.txt' });
+  });
+
+  it('records each file’s permission bits', async () => {
+    put('run.sh', 'echo\n');
+    execFileSync('chmod', ['755', join(root, 'run.sh')]);
+    expect(texts(await scanProject(root))).toMatchObject({ 'run.sh': 'echo\n (755)', 'src/a.ts': 'A' });
   });
 
   it('lists a file deleted from the working tree but still in the index, then leaves it out', async () => {
@@ -68,7 +83,7 @@ describe('in a Git repository', () => {
 });
 
 describe('in a folder that is not a repository', () => {
-  it('walks every file outside the SKIP folders, leaving links out', async () => {
+  it('walks every file and link outside the SKIP folders, never into a linked folder', async () => {
     put('a.txt', 'a');
     put('deep/er/b.txt', 'b');
     put('dist/c.txt', 'c');
@@ -76,7 +91,7 @@ describe('in a folder that is not a repository', () => {
     symlinkSync(join(root, 'a.txt'), join(root, 'link.txt'));
     symlinkSync(join(root, 'deep'), join(root, 'linkdir'));
     expect(await gitPaths(root)).toBeNull();
-    expect(texts(await scanProject(root))).toEqual({ 'a.txt': 'a', 'deep/er/b.txt': 'b' });
+    expect(texts(await scanProject(root))).toEqual({ 'a.txt': 'a', 'deep/er/b.txt': 'b', 'link.txt': `-> ${join(root, 'a.txt')}`, linkdir: `-> ${join(root, 'deep')}` });
   });
 
   it('gives a snapshot for 20,000 files and null for one more', async () => {
@@ -104,7 +119,7 @@ describe('file limits', () => {
     put('latin.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9]));
     put('bom.txt', '\uFEFFcafé');
     const snapshot = await scanProject(root);
-    expect((snapshot?.get('fits.txt') as string).length).toBe(2_000_000);
+    expect(texts(snapshot)?.['fits.txt']?.length).toBe(2_000_000);
     expect(texts(snapshot)).toMatchObject({ 'big.txt': '<too-large>', 'image.png': '<binary>', 'latin.txt': '<not-utf8>', 'bom.txt': '\uFEFFcafé' });
     // Unreadable is equal to no text.
     expect(snapshot?.get('big.txt')).not.toBe('a'.repeat(2_000_001));

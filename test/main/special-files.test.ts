@@ -3,7 +3,7 @@
 // none waits for the other end of the pipe.
 import { asSchema, type ToolSet } from 'ai';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,7 +122,8 @@ const channels = () =>
     send: () => undefined,
   });
 
-type Outcome = 'not regular' | 'outside' | 'attachment';
+/** 'entry': a link is an entry of its own, kept and put back as a link, its destination never opened. */
+type Outcome = 'not regular' | 'outside' | 'attachment' | 'entry';
 
 function failWith(reason: string | undefined): never {
   throw new Error(reason ?? 'shown');
@@ -135,12 +136,12 @@ const PATHS: [string, Outcome, (p: string) => unknown][] = [
   ['edit_file', 'not regular', (p) => call('edit_file', { path: p, old_text: 'a', new_text: 'b' })],
   ['the editor read (fs:read)', 'outside', (p) => channels()['fs:read'](chat.id, p)],
   ['the editor save (fs:write)', 'outside', (p) => channels()['fs:write'](chat.id, p, 'x')],
-  ['the tracker before a write', 'outside', (p) => changes.beforeWrite(chat.id, p, true)],
+  ['the tracker before a write', 'entry', (p) => changes.beforeWrite(chat.id, p, true)],
   // The change diff answers at once with the refusal as the reason it shows no diff.
-  ['the change diff', 'outside', async (p) => (touched(p), failWith((await review().diff(chat.id, p)).unshown))],
-  ['the revert', 'outside', (p) => (touched(p), review().handleRevertChanges(chat.id, p))],
-  ['the revert fingerprint', 'outside', (p) => changes.fingerprint(chat.id, [p])],
-  ['the prompt rollback', 'outside', (p) => (touched(p), changes.rollbackPrompt(chat.id))],
+  ['the change diff', 'entry', async (p) => (touched(p), failWith((await review().diff(chat.id, p)).unshown))],
+  ['the revert', 'entry', (p) => (touched(p), review().handleRevertChanges(chat.id, p))],
+  ['the revert fingerprint', 'entry', (p) => changes.fingerprint(chat.id, [p])],
+  ['the prompt rollback', 'entry', (p) => (touched(p), changes.rollbackPrompt(chat.id))],
   ['the unstaged git diff', 'outside', (p) => new GitService().diff(project, p, 'unstaged')],
   ['the untracked git diff', 'outside', (p) => new GitService().diff(project, p, 'untracked')],
   ['an attachment', 'attachment', (p) => new AttachmentStore().register(join(project, p))],
@@ -156,19 +157,33 @@ const KINDS: [string, string][] = [
 function expected(outcome: Outcome, p: string): string {
   if (outcome === 'attachment') return `${p} is a folder. Attach files, not folders.`;
   // Only the link leads outside the folder, and the project path rule refuses that first.
-  if (outcome === 'outside' && p === 'dev') return `dev resolves outside the project folder.`;
+  if ((outcome === 'outside' || outcome === 'entry') && p === 'dev') return `dev resolves outside the project folder.`;
   return `${p} is not a regular file.`;
 }
 
 describe.each(KINDS)('%s in the project', (_kind, p) => {
-  it.each(PATHS)('%s refuses it at once', async (_name, outcome, use) => {
+  // A revert or rollback puts back the file the row pretends was there, in place of the link itself.
+  afterEach(() => {
+    if (p !== 'dev' || lstatSync(join(project, 'dev')).isSymbolicLink()) return;
+    rmSync(join(project, 'dev'));
+    symlinkSync('/dev/null', join(project, 'dev'));
+  });
+
+  it.each(PATHS)('%s refuses it at once, or takes a link as a link', async (_name, outcome, use) => {
     if (p === 'node' && !deviceNode) return;
+    if (outcome === 'entry' && p === 'dev') {
+      // Whether it takes the link or refuses for another reason, it settles without opening the device.
+      await expect((async () => use(p))().then(() => 'settled', () => 'settled')).resolves.toBe('settled');
+      return;
+    }
     await expect((async () => use(p))()).rejects.toThrow(expected(outcome, p));
   });
 });
 
-it('a command’s snapshot passes over them', async () => {
-  expect([...((await scanProject(project)) ?? new Map()).keys()].sort()).toEqual(['a.txt']);
+it('a command’s snapshot passes over them, and holds the link as its target text', async () => {
+  const snapshot = (await scanProject(project)) ?? new Map();
+  expect([...snapshot.keys()].sort()).toEqual(['a.txt', 'dev']);
+  expect(snapshot.get('dev')).toEqual({ link: '/dev/null' });
 });
 
 it('read_file reads nothing once the run was stopped', async () => {

@@ -34,6 +34,7 @@ function harness(permit: (r: PermissionRequest) => PermitVerdict | Promise<Permi
     },
     beforeWrite: (p) => void hooks.push(`before ${p}`),
     afterWrite: (p) => void hooks.push(`after ${p}`),
+    writeFailed: (p) => void hooks.push(`failed ${p}`),
     pendingImages: [],
     signal: controller.signal,
   };
@@ -190,7 +191,8 @@ describe('write_file', () => {
     const h = harness();
     expect(await call(h.tools, 'write_file', { path: './a.txt', content: 'é' })).toBe('Wrote 1 characters to a.txt');
     expect(h.requests[0]).toMatchObject({ summary: 'Overwrite a.txt (1 characters)' });
-    expect(h.hooks).toEqual(['before ./a.txt', 'after ./a.txt']);
+    // The tracker is given the file written, relative to the project.
+    expect(h.hooks).toEqual(['before a.txt', 'after a.txt']);
     expect(await read('a.txt')).toBe('é');
   });
 
@@ -249,10 +251,10 @@ describe('write_file', () => {
     expect(order).toEqual(['before', 'after', 'other work']);
   });
 
-  it('records the after state when the write itself fails', async () => {
+  it('tells the tracker of a write that failed, which changed nothing', async () => {
     const h = harness();
-    await expect(call(h.tools, 'write_file', { path: 'src', content: 'x' })).rejects.toThrow();
-    expect(h.hooks).toEqual(['before src', 'after src']);
+    await expect(call(h.tools, 'write_file', { path: 'src', content: 'x' })).rejects.toThrow(/^EISDIR: illegal operation on a directory/);
+    expect(h.hooks).toEqual(['before src', 'failed src']);
     expect((await stat(path.join(root, 'src'))).isDirectory()).toBe(true);
   });
 
