@@ -29,6 +29,7 @@ import { registerFileChannels } from './file-channels';
 import { GitService } from './git';
 import { registerGitIpc } from './git-ipc';
 import { isTestProfile, userDataDir } from './host/paths';
+import { sandboxStatus } from './host/sandbox';
 import { openFolder, openUrl } from './host/shell';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
 import { LOCK_RETRY_MS, lockRetries, relaunchedByUpdater, type EarlyStart } from './early-start';
@@ -145,8 +146,10 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const singleInstance =
     options.early?.lock ?? acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunched), retryMs: options.lockRetryMs ?? LOCK_RETRY_MS });
 
-  // The key store looks its master key up in the background from now on.
+  // The key store looks its master key up in the background from now on,
+  // and the command sandbox makes its trial run.
   void keyStoreReady();
+  void sandboxStatus();
   const registry = new IpcRegistry();
   const push = registry.sendToWindow;
   // Objects of the ready sequence, none until built.
