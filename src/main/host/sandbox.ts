@@ -134,8 +134,9 @@ export function sandboxArgs(layout: SandboxLayout): string[] {
       } else args.push('--ro-bind', '/dev/null', entry.path);
     }
   };
-  // Under /tmp nothing needs covering but what a bind below brings back.
-  hide(layout.hidden.filter((entry) => !inside(entry.path, '/tmp')));
+  // What lies under /tmp or in a covered folder is covered already (and could not take a mount there).
+  const covered = ['/tmp', ...layout.hidden.filter((entry) => entry.folder).map((entry) => entry.path)];
+  hide(layout.hidden.filter((entry) => !covered.some((folder) => folder !== entry.path && inside(entry.path, folder))));
   const caches = readOnly ? [] : layout.caches;
   for (const cache of caches) args.push('--bind', cache, cache);
   // The project (and the repository above it) is bound back over /tmp and the hidden folders.
