@@ -245,6 +245,22 @@ describe.skipIf(!usable)('the sandbox of commands that run unasked', () => {
       }
     });
 
+    it.each(['read-only', 'project'] as const)("git status and a write in a chat's worktree inside the hidden user-data folder, in the %s sandbox", async (kind) => {
+      const worktree = join(userData, 'worktrees', 'c1');
+      mkdirSync(join(userData, 'worktrees'), { recursive: true });
+      git(project, 'worktree', 'add', '-q', '-b', 'chat-c1', worktree);
+      try {
+        writeFileSync(join(worktree, 'victim.txt'), 'changed\n');
+        const bare = await run('git status --short', undefined, worktree);
+        expect(bare).toBe('Exit code 0\n M victim.txt\n');
+        expect(await run('git status --short', kind, worktree)).toBe(bare);
+        await run('echo x > made.txt; git branch -q made-here', kind, worktree);
+        expect([existsSync(join(worktree, 'made.txt')), git(project, 'branch', '--list', 'made-here')]).toEqual([kind === 'project', '']);
+      } finally {
+        git(project, 'worktree', 'remove', '--force', worktree);
+      }
+    });
+
     it.each(['read-only', 'project'] as const)('tsc --noEmit and a Python script in the %s sandbox', async (kind) => {
       const tiny = join(project, 'tiny');
       mkdirSync(tiny);

@@ -126,11 +126,13 @@ const inside = (child: string, parent: string): boolean => {
 export function sandboxArgs(layout: SandboxLayout): string[] {
   const readOnly = layout.kind === 'read-only';
   const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
+  // Covering folders are made read-only last: a bind below may first need a mount point in one.
+  const remounts = new Set<string>();
   const hide = (entries: readonly HiddenEntry[]) => {
     for (const entry of entries) {
       if (entry.folder) {
         args.push('--tmpfs', entry.path);
-        if (readOnly) args.push('--remount-ro', entry.path);
+        remounts.add(entry.path);
       } else args.push('--ro-bind', '/dev/null', entry.path);
     }
   };
@@ -146,6 +148,7 @@ export function sandboxArgs(layout: SandboxLayout): string[] {
   for (const folder of layout.gitFolders) args.push('--ro-bind', folder, folder);
   // What the binds brought back into view is covered again.
   hide(layout.hidden.filter((entry) => roots.some((root) => inside(entry.path, root) && entry.path !== root)));
+  for (const folder of remounts) args.push('--remount-ro', folder);
   if (readOnly) args.push('--unshare-net');
   // Run by root, bwrap keeps every capability unless told: with them a command could unmount what covers a secret.
   args.push('--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--new-session', '--chdir', layout.project);

@@ -30,8 +30,9 @@ describe('sandboxArgs', () => {
   it('builds a read-only sandbox: nothing writable but a private /tmp, no network, secrets covered', () => {
     expect(sandboxArgs(layout)).toEqual([
       ...['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'],
-      ...['--tmpfs', '/home/u/.ssh', '--remount-ro', '/home/u/.ssh', '--ro-bind', '/dev/null', '/home/u/.netrc'],
+      ...['--tmpfs', '/home/u/.ssh', '--ro-bind', '/dev/null', '/home/u/.netrc'],
       ...['--ro-bind', '/work/app', '/work/app', '--ro-bind', '/work/app/.git', '/work/app/.git'],
+      ...['--remount-ro', '/home/u/.ssh'],
       '--unshare-net',
       ...TAIL,
     ]);
@@ -43,6 +44,7 @@ describe('sandboxArgs', () => {
       ...['--tmpfs', '/home/u/.ssh', '--ro-bind', '/dev/null', '/home/u/.netrc'],
       ...['--bind', '/home/u/.cache', '/home/u/.cache'],
       ...['--bind', '/work/app', '/work/app', '--ro-bind', '/work/app/.git', '/work/app/.git'],
+      ...['--remount-ro', '/home/u/.ssh'],
       ...TAIL,
     ]);
   });
@@ -60,15 +62,13 @@ describe('sandboxArgs', () => {
       ],
       caches: [],
     };
-    const covers = [
-      ...['--tmpfs', '/home/u/.ssh', '--remount-ro', '/home/u/.ssh', '--ro-bind', '/dev/null', '/home/u/app/.npmrc'],
-      ...['--tmpfs', '/home/u/.config/Tavrine', '--remount-ro', '/home/u/.config/Tavrine'],
-    ];
+    const covers = ['--tmpfs', '/home/u/.ssh', '--ro-bind', '/dev/null', '/home/u/app/.npmrc', '--tmpfs', '/home/u/.config/Tavrine'];
     expect(sandboxArgs(home)).toEqual([
       ...['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'],
       ...covers,
       ...['--ro-bind', '/home/u', '/home/u', '--ro-bind', '/home/u/app', '/home/u/app', '--ro-bind', '/home/u/.git', '/home/u/.git'],
       ...covers,
+      ...['--remount-ro', '/home/u/.ssh', '--remount-ro', '/home/u/.config/Tavrine'],
       '--unshare-net',
       ...['--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--new-session', '--chdir', '/home/u/app'],
     ]);
