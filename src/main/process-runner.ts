@@ -7,6 +7,7 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import type { Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { childEnv } from '../shared/child-env';
+import { forgetRun, recordRun } from './run-records';
 
 export { HOST_ENV_NAMES } from '../shared/child-env';
 
@@ -112,7 +113,8 @@ const NO_WATCH: GroupWatch = Object.freeze({ release: () => {} });
  * a pseudo-terminal's shell), so that it and everything of its session end
  * with the core, also when the core is killed outright. A tiny shell process
  * of its own session holds a pipe from the core and kills them when the pipe
- * ends; it never keeps the core running. Not on Windows.
+ * ends; it never keeps the core running. The run is recorded as well
+ * (`recordRun`). Not on Windows.
  */
 export function watchGroup(pid: number | undefined): GroupWatch {
   if (pid === undefined || !grouped()) return NO_WATCH;
@@ -128,11 +130,14 @@ export function watchGroup(pid: number | undefined): GroupWatch {
   watcher.stdin?.on('error', () => {});
   (watcher.stdin as Socket | null)?.unref?.();
   watcher.unref();
+  // Recorded too, for the next start to end should the watcher itself be killed.
+  recordRun(pid);
   let released = false;
   return {
     release: () => {
       if (released) return;
       released = true;
+      forgetRun(pid);
       // The watcher is the core's own unreaped child, so its id cannot have been reused.
       watcher.kill('SIGKILL');
     },
@@ -147,14 +152,12 @@ export function watchRun(child: ChildProcess): void {
   const pid = child.pid;
   const watch = watchGroup(pid);
   if (pid === undefined) return;
-  const check = () => {
-    if (!groupAlive(pid)) {
-      watch.release();
-      return;
-    }
-    setTimeout(check, GROUP_CHECK_MS).unref();
+  // The promise timers: not the global ones a test may fake, and they keep nothing alive.
+  const untilGone = async () => {
+    while (groupAlive(pid)) await delay(GROUP_CHECK_MS, undefined, { ref: false });
+    watch.release();
   };
-  child.once('exit', check);
+  child.once('exit', () => void untilGone());
 }
 
 /** The options of one run; all optional. */

@@ -30,6 +30,7 @@ import { GitService } from './git';
 import { registerGitIpc } from './git-ipc';
 import { isTestProfile, userDataDir } from './host/paths';
 import { sandboxStatus } from './host/sandbox';
+import { startRunRecords } from './run-records';
 import { openFolder, openUrl } from './host/shell';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
 import { LOCK_RETRY_MS, lockRetries, relaunchedByUpdater, type EarlyStart } from './early-start';
@@ -141,6 +142,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // 1. TAVRINE_USER_DATA moves the user-data folder: every path is read through userDataDir().
   const userData = userDataDir();
   mkdirSync(userData, { recursive: true });
+  // Commands and terminals that a killed core left and that their watchers did not end.
+  void startRunRecords(userData);
   // 2, 3. The lock is asked for at once; the ready sequence waits for it.
   const relaunched = relaunchedByUpdater(options.argv ?? process.argv);
   const singleInstance =
