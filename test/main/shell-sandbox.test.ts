@@ -187,10 +187,10 @@ describe.skipIf(!usable)('the sandbox of commands that run unasked', () => {
     it('is stopped in the read-only sandbox', async () => {
       expect(effect.happened(await run(effect.command(), 'read-only'))).toBe(false);
     });
+  });
 
-    it.runIf(effect.project)('is stopped in the project sandbox', async () => {
-      expect(effect.happened(await run(effect.command(), 'project'))).toBe(false);
-    });
+  it.each(EFFECTS.filter((effect) => effect.project))('$name is stopped in the project sandbox', async (effect) => {
+    expect(effect.happened(await run(effect.command(), 'project'))).toBe(false);
   });
 
   it('lets a project script write its project and reach the network', async () => {
