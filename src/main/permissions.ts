@@ -14,6 +14,10 @@ import { writeTarget } from './tools-paths';
 import { leavesRoot, linkedIntoGitFolder, realGitFolders } from './tools-paths';
 
 export const ALLOW: PermitVerdict = Object.freeze({ allowed: true });
+/** Commands that run unasked because they only read: in the read-only sandbox. */
+const READ_ONLY_RUN: PermitVerdict = Object.freeze({ allowed: true, sandbox: 'read-only' });
+/** Commands that run unasked as the project's own scripts: in the project sandbox. */
+const PROJECT_RUN: PermitVerdict = Object.freeze({ allowed: true, sandbox: 'project' });
 
 export const PLAN_REFUSAL = 'Plan mode is on, so nothing may change yet. Finish investigating with the reading tools and present your plan.';
 
@@ -157,14 +161,15 @@ export class PermissionPolicy {
     const { command, cwd } = request;
     const danger = dangerousCommand(command, this.shell);
     const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan', this.shell);
-    if (mode === 'plan') return readOnly ? ALLOW : { allowed: false, message: POLICY_TEXTS.planCommand };
+    if (mode === 'plan') return readOnly ? READ_ONLY_RUN : { allowed: false, message: POLICY_TEXTS.planCommand };
     if (danger !== null) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.dangerous(danger), noAllowForChat: true }, signal);
     if (deletesFiles(command, this.shell)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
     const rule = `command:${command}`;
     if (rules.includes(rule)) return this.allow(chatId, request, NOTES.rule);
     if (mode === 'bypass') return ALLOW;
     if (mode === 'auto') {
-      if (readOnly) return this.allow(chatId, request, NOTES.readOnly);
+      // Read-only only as the project's own script (a test, lint or build run), it may write the project.
+      if (readOnly) return this.allow(chatId, request, NOTES.readOnly, readOnlyCommand(command, false, this.shell) ? READ_ONLY_RUN : PROJECT_RUN);
       const verdict = await this.riskCheck(chatId, chat, command, cwd, signal);
       if (verdict.risk === 'low') return this.allow(chatId, request, NOTES.risk(verdict.reason));
       return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.auto(verdict.reason), rule }, signal);
@@ -240,9 +245,9 @@ export class PermissionPolicy {
     return verdict;
   }
 
-  private allow(chatId: string, request: PermissionRequest, note: string): PermitVerdict {
+  private allow(chatId: string, request: PermissionRequest, note: string, verdict: PermitVerdict = ALLOW): PermitVerdict {
     if (request.toolCallId !== undefined) this.options.emit(chatId, { type: 'tool-note', id: request.toolCallId, note });
-    return ALLOW;
+    return verdict;
   }
 
   private async ask(chatId: string, subject: PermissionRequest['subject'], request: ApprovalRequest, signal: AbortSignal): Promise<PermitVerdict> {

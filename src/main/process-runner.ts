@@ -4,8 +4,10 @@
 // whole group with SIGTERM and kills with SIGKILL what is left after a grace
 // period; on Windows taskkill ends the whole tree.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { childEnv } from '../shared/child-env';
+import { forgetRun, recordRun } from './run-records';
 
 export { HOST_ENV_NAMES } from '../shared/child-env';
 
@@ -13,6 +15,8 @@ export { HOST_ENV_NAMES } from '../shared/child-env';
 export const KILL_GRACE_MS = 3_000;
 /** How often an ending group is looked at. */
 const POLL_MS = 50;
+/** How often a watched run's group is looked at once its leader has exited. */
+const GROUP_CHECK_MS = 1_000;
 
 const grouped = (): boolean => process.platform !== 'win32';
 
@@ -73,6 +77,87 @@ export async function endGroup(child: ChildProcess, graceMs: number = KILL_GRACE
     while (groupAlive(pid) && performance.now() < killedBy) await delay(POLL_MS);
   }
   await done;
+}
+
+/**
+ * The watcher's script: it notes the start time of the leader, then waits on
+ * its standard input, a pipe from the core. The core ends the watcher when the
+ * run is over; an end of input means the core itself is gone, and the watcher
+ * kills the leader's group and every process of its session. A leader id that
+ * now names a process with another start time was reused: nothing is killed.
+ */
+const WATCH_SCRIPT = [
+  'l=$1',
+  'st() { v=; s=; read -r s < /proc/$1/stat 2>/dev/null || return 0; s=${s##*) }; set -- $s; shift 19; v=$1; }',
+  'st $l; t=$v',
+  'read -r _ && exit 0',
+  'if [ -e /proc/$l ]; then st $l; [ "$v" = "$t" ] || exit 0; fi',
+  'kill -KILL -$l 2>/dev/null',
+  '[ -d /proc/self ] || exit 0',
+  'for f in /proc/[0-9]*/stat; do',
+  '  s=; read -r s < $f 2>/dev/null || continue; s=${s##*) }; set -- $s',
+  '  [ "$4" = "$l" ] && p=${f#/proc/} && kill -KILL ${p%/stat} 2>/dev/null',
+  'done',
+].join('\n');
+
+/** A watcher of one run, ended when the run is over. */
+export interface GroupWatch {
+  /** Ends the watcher; safe to call more than once. */
+  release(): void;
+}
+
+const NO_WATCH: GroupWatch = Object.freeze({ release: () => {} });
+
+/**
+ * Watches a process that leads its own group and session (a detached child or
+ * a pseudo-terminal's shell), so that it and everything of its session end
+ * with the core, also when the core is killed outright. A tiny shell process
+ * of its own session holds a pipe from the core and kills them when the pipe
+ * ends; it never keeps the core running. The run is recorded as well
+ * (`recordRun`). Not on Windows.
+ */
+export function watchGroup(pid: number | undefined): GroupWatch {
+  if (pid === undefined || !grouped()) return NO_WATCH;
+  let watcher: ChildProcess;
+  try {
+    watcher = spawn('/bin/sh', ['-c', WATCH_SCRIPT, 'tavrine-watch', String(pid)], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+  } catch {
+    return NO_WATCH;
+  }
+  watcher.on('error', () => {
+    // A watcher that could not start leaves the run as it was.
+  });
+  watcher.stdin?.on('error', () => {});
+  (watcher.stdin as Socket | null)?.unref?.();
+  watcher.unref();
+  // Recorded too, for the next start to end should the watcher itself be killed.
+  recordRun(pid);
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      forgetRun(pid);
+      // The watcher is the core's own unreaped child, so its id cannot have been reused.
+      watcher.kill('SIGKILL');
+    },
+  };
+}
+
+/**
+ * Watches a run until its process has exited and its group is gone: a helper
+ * it left behind in the group still ends with the core.
+ */
+export function watchRun(child: ChildProcess): void {
+  const pid = child.pid;
+  const watch = watchGroup(pid);
+  if (pid === undefined) return;
+  // The promise timers: not the global ones a test may fake, and they keep nothing alive.
+  const untilGone = async () => {
+    while (groupAlive(pid)) await delay(GROUP_CHECK_MS, undefined, { ref: false });
+    watch.release();
+  };
+  child.once('exit', () => void untilGone());
 }
 
 /** The options of one run; all optional. */

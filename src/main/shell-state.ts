@@ -12,6 +12,7 @@ import { workingDirectory } from './chats';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './host/dialogs';
 import type { DesktopSupport } from './input/support';
 import { RELAY_TEXTS } from './relay';
+import { sandboxWarning } from './host/sandbox';
 import { baseUrl, effectiveSettings, keyStorageWarning, readKey, type Layout, type ThemeSource } from './settings';
 import { cachedAccount, cachedModels, currentModel, modelContextWindows, type AccountInfo } from './tavrine';
 
@@ -141,6 +142,7 @@ export function appState(deps: Pick<ShellDeps, 'chats' | 'classifierModel' | 'de
     model: active ? active.model : currentModel(),
     projectDir: active ? workingDirectory(active) : deps.projectDir(),
     keyWarning: keyStorageWarning(),
+    sandboxWarning: sandboxWarning(),
     version: deps.version ?? APP_VERSION,
     theme: settings.theme,
     defaultMode: deps.defaultMode(),

@@ -1,11 +1,14 @@
 // Runs one shell command for the model: the platform's shell in the project
 // folder, output merged and gathered bounded while it arrives, killed by its
-// whole process group on a stop or a time-out. Background commands are held
-// until they exit, so that quitting can end them.
+// whole process group on a stop or a time-out, and watched so that it ends with
+// the core. A command that runs unasked because it only reads, or only as the
+// project's own script, runs in the sandbox where this machine has one.
+// Background commands are held until they exit, so that quitting can end them.
 import { isAscii } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { commandEnv, endGroup, exited, KILL_GRACE_MS } from './process-runner';
+import { bwrapProgram, sandboxArgs, sandboxEnv, sandboxLayout, sandboxStatus, type SandboxKind } from './host/sandbox';
+import { commandEnv, endGroup, exited, KILL_GRACE_MS, watchRun } from './process-runner';
 import { MAX_OUTPUT, cutMarker } from './tools-paths';
 
 export { commandEnv, HOST_ENV_NAMES } from './process-runner';
@@ -131,13 +134,31 @@ export interface RunShellOptions {
   backgroundMs?: number;
   /** The environment; commandEnv() of the core's by default. */
   env?: NodeJS.ProcessEnv;
+  /** The sandbox the command runs in where this machine has one; none by default. */
+  sandbox?: SandboxKind;
+}
+
+interface Launch {
+  program: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/** The program that runs the command: the shell, or bwrap around it where the sandbox is asked for and works. */
+async function launch(command: string, cwd: string, options: RunShellOptions): Promise<Launch> {
+  const shell = process.platform === 'win32' ? SHELLS.win32 : SHELLS.other;
+  const env = options.env ?? commandEnv();
+  const plain = { program: shell.program, args: [...shell.args, command], env };
+  if (!options.sandbox || !(await sandboxStatus()).available) return plain;
+  const layout = await sandboxLayout(options.sandbox, cwd, { env });
+  return { program: bwrapProgram(), args: [...sandboxArgs(layout), shell.program, ...shell.args, command], env: sandboxEnv(env, options.sandbox) };
 }
 
 /**
  * Runs a command and resolves to the text for the model. Never rejects: a
  * stop, a time-out, a failure to start and an exit are all texts.
  */
-export function runShell(
+export async function runShell(
   command: string,
   cwd: string,
   timeoutMs: number,
@@ -146,8 +167,14 @@ export function runShell(
   options: RunShellOptions = {},
 ): Promise<string> {
   const output = new OutputTail();
-  if (signal.aborted) return Promise.resolve(`${TEXTS.stopped}\n${output.clipped()}`);
-  const shell = process.platform === 'win32' ? SHELLS.win32 : SHELLS.other;
+  if (signal.aborted) return `${TEXTS.stopped}\n${output.clipped()}`;
+  let how: Launch;
+  try {
+    how = await launch(command, cwd, options);
+  } catch (error) {
+    return TEXTS.couldNotStart + (error as Error).message;
+  }
+  if (signal.aborted) return `${TEXTS.stopped}\n${output.clipped()}`;
   return new Promise<string>((resolve) => {
     let settled = false;
     let child: ChildProcess;
@@ -172,9 +199,9 @@ export function runShell(
     };
 
     try {
-      child = spawn(shell.program, [...shell.args, command], {
+      child = spawn(how.program, how.args, {
         cwd,
-        env: options.env ?? commandEnv(),
+        env: how.env,
         stdio: ['ignore', 'pipe', 'pipe'],
         // Its own process group, so that a kill reaches what it started.
         detached: process.platform !== 'win32',
@@ -184,6 +211,7 @@ export function runShell(
       settle(TEXTS.couldNotStart + (error as Error).message);
       return;
     }
+    watchRun(child);
 
     for (const stream of [child.stdout, child.stderr]) {
       const decoder = new StringDecoder('utf8');

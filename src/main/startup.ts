@@ -30,6 +30,8 @@ import { registerFileChannels } from './file-channels';
 import { GitService } from './git';
 import { registerGitIpc } from './git-ipc';
 import { isTestProfile, userDataDir } from './host/paths';
+import { sandboxStatus } from './host/sandbox';
+import { startRunRecords } from './run-records';
 import { openFolder, openUrl } from './host/shell';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
 import { LOCK_RETRY_MS, lockRetries, relaunchedByUpdater, type EarlyStart } from './early-start';
@@ -141,13 +143,17 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // 1. TAVRINE_USER_DATA moves the user-data folder: every path is read through userDataDir().
   const userData = userDataDir();
   mkdirSync(userData, { recursive: true });
+  // Commands and terminals that a killed core left and that their watchers did not end.
+  void startRunRecords(userData);
   // 2, 3. The lock is asked for at once; the ready sequence waits for it.
   const relaunched = relaunchedByUpdater(options.argv ?? process.argv);
   const singleInstance =
     options.early?.lock ?? acquireSingleInstanceLock({ userDataDir: userData, retries: lockRetries(relaunched), retryMs: options.lockRetryMs ?? LOCK_RETRY_MS });
 
-  // The key store looks its master key up in the background from now on.
+  // The key store looks its master key up in the background from now on,
+  // and the command sandbox makes its trial run.
   void keyStoreReady();
+  void sandboxStatus();
   const registry = new IpcRegistry();
   const push = registry.sendToWindow;
   // Objects of the ready sequence, none until built.

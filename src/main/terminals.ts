@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { TerminalData, TerminalExit, TerminalInfo } from '../shared/terminal-types';
 import type { IpcRegistry } from './ipc';
+import { watchGroup, type GroupWatch } from './process-runner';
 import { commandEnv, overlayEnv } from './shell';
 
 /** The output tail kept per session, in UTF-16 code units. */
@@ -60,6 +61,8 @@ export interface TerminalsOptions {
   spawn?: PtySpawn;
   /** The environment shells start from; default: the core's own, read at each creation. */
   env?: () => NodeJS.ProcessEnv;
+  /** Watches a shell's session so that it ends with the core, also when the core is killed; default `watchGroup`. */
+  watch?: (pid: number) => GroupWatch;
 }
 
 interface TerminalSession {
@@ -120,11 +123,13 @@ export class Terminals {
   private readonly send: TerminalsOptions['send'];
   private readonly spawn: PtySpawn;
   private readonly env: () => NodeJS.ProcessEnv;
+  private readonly watch: (pid: number) => GroupWatch;
 
   constructor(options: TerminalsOptions) {
     this.send = options.send;
     this.spawn = options.spawn ?? defaultSpawn;
     this.env = options.env ?? (() => process.env);
+    this.watch = options.watch ?? watchGroup;
   }
 
   /** The chat's terminals, in creation order. */
@@ -150,6 +155,8 @@ export class Terminals {
       cwd,
       env: terminalEnv(env),
     });
+    // The shell leads a session of its own: what it started there ends with the core.
+    const watch = this.watch(pty.pid);
     const id = `t${++this.counter}`;
     const session: TerminalSession = { id, title: titleOf(program), cwd, chatId, pty, output: '' };
     this.sessions.set(id, session);
@@ -161,6 +168,7 @@ export class Terminals {
       this.send('terminal:data', { id, data });
     });
     pty.onExit((exit) => {
+      watch.release();
       if (session.exitCode !== undefined) return;
       const exitCode = exitCodeOf(exit);
       session.exitCode = exitCode;

@@ -27,7 +27,7 @@ export function shellTools(ctx: ToolContext) {
         if (!verdict.allowed) return verdict.message || DECLINED;
         ctx.signal.throwIfAborted();
         await ctx.beforeCommand?.();
-        const text = await runShell(command, ctx.projectDir, seconds * 1000, background, ctx.signal);
+        const text = await runShell(command, ctx.projectDir, seconds * 1000, background, ctx.signal, verdict.sandbox ? { sandbox: verdict.sandbox } : {});
         await ctx.afterCommand?.();
         return text;
       },

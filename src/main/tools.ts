@@ -6,6 +6,7 @@ import { browserTools } from './tools-browser';
 import { desktopTools } from './tools-desktop';
 import { fileTools } from './tools-files';
 import { shellTools } from './tools-shell';
+import type { SandboxKind } from './host/sandbox';
 
 export { MAX_OUTPUT, MAX_READ, clipToolOutput, inProject, leavesRoot, listTree, writeTarget } from './tools-paths';
 export type { WriteTarget } from './tools-paths';
@@ -16,8 +17,12 @@ export type PermissionRequest =
   | { subject: 'write'; path: string; summary: string; toolCallId?: string }
   | { subject: 'tool'; name: string; input: unknown; readOnly: boolean; toolCallId?: string };
 
-/** The policy's answer; a refusal's message is what the tool returns in place of acting. */
-export type PermitVerdict = { allowed: true } | { allowed: false; message?: string };
+/**
+ * The policy's answer; a refusal's message is what the tool returns in place of
+ * acting. A command allowed unasked because it only reads, or only as the
+ * project's script, names the sandbox it runs in.
+ */
+export type PermitVerdict = { allowed: true; sandbox?: SandboxKind } | { allowed: false; message?: string };
 
 /** What the built-in tools of one run are built from. */
 export interface ToolContext {

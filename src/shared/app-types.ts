@@ -58,6 +58,8 @@ export interface AppState {
   model: string;
   projectDir: string;
   keyWarning: string | null;
+  /** Why commands that only read run without a sandbox on this machine; null where they run in one. */
+  sandboxWarning: string | null;
   version: string;
   theme: ThemeSource;
   defaultMode: PermissionMode;

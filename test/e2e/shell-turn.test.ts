@@ -104,6 +104,25 @@ describe('a chat from sign-in to done', () => {
     expect(loaded.uiItems.at(-1)).toMatchObject({ kind: 'assistant', text: 'All done.' });
   });
 
+  it('ends the command that runs when the core is killed, which then never writes again', async () => {
+    const shell = await open();
+    await signIn(shell.page);
+    const chat = await call<ChatRecordPush>(shell.page, 'newChat', project);
+    await call(shell.page, 'setChatMode', chat.id, 'manual');
+    // A duration no other process of the machine sleeps, to find this one by.
+    const seconds = `6.${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+    svc.reply({ toolCalls: [{ name: 'run_command', args: { command: `echo one > f; sleep ${seconds}; echo two > f` } }] }, { text: 'never reached', hang: true });
+    await call(shell.page, 'send', 'Run it', chat.id);
+    const event = await agentEvent(shell.page, chat.id, (e) => unanswered(e, []) !== undefined, 'the approval');
+    expect(await call(shell.page, 'answerApproval', chat.id, unanswered(event, [])!.id, 'once')).toBe(true);
+    const sleeping = () => processesUsing(`sleep\0${seconds}\0`).length > 0;
+    await waitFor('the command to sleep', () => existsSync(join(project, 'f')) && readFileSync(join(project, 'f'), 'utf8') === 'one\n' && sleeping());
+    await end(shell, 'SIGKILL');
+    // Once nothing names the command any more, nothing of it is left to write.
+    await waitFor('the command to end', () => processesUsing(seconds).length === 0);
+    expect(readFileSync(join(project, 'f'), 'utf8')).toBe('one\n');
+  });
+
   it('brings a chat that ran when the core was killed back as interrupted, and continues it', async () => {
     const shell = await open();
     await signIn(shell.page);

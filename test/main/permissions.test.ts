@@ -151,7 +151,7 @@ const write = (path: string): PermissionRequest => ({ subject: 'write', path, su
 const tool = (readOnly: boolean, input: unknown = { q: 1 }): PermissionRequest => ({ subject: 'tool', name: 'docs_search', input, readOnly, toolCallId: 'call-1' });
 
 type Outcome =
-  | { allow: true; note?: string }
+  | { allow: true; note?: string; sandbox?: 'read-only' | 'project' }
   | { refuse: string }
   | { ask: Omit<ApprovalRequest, 'cwd'> & { cwd?: string }; deny?: string; message?: string };
 
@@ -167,7 +167,7 @@ interface Case {
 
 const CASES: Case[] = [
   // commands
-  { name: 'plan, a read-only command', mode: 'plan', request: () => cmd('git status'), outcome: { allow: true } },
+  { name: 'plan, a read-only command', mode: 'plan', request: () => cmd('git status'), outcome: { allow: true, sandbox: 'read-only' } },
   { name: 'plan, a command that writes', mode: 'plan', request: () => cmd('npm install'), outcome: { refuse: PLAN_COMMAND } },
   { name: 'plan, a dangerous command that would read', mode: 'plan', request: () => cmd('cat ~/.ssh/id_rsa'), outcome: { refuse: PLAN_COMMAND } },
   { name: 'plan, a project script', mode: 'plan', request: () => cmd('npm test'), outcome: { refuse: PLAN_COMMAND } },
@@ -194,7 +194,7 @@ const CASES: Case[] = [
   { name: 'plan, a quote escaped to hide a second command', mode: 'plan', request: () => cmd("ls \\' ; touch x ; echo \\'"), outcome: { refuse: PLAN_COMMAND } },
   { name: 'plan, a comment that hides a quote', mode: 'plan', request: () => cmd("echo a # it's\ntouch x ; echo '"), outcome: { refuse: PLAN_COMMAND } },
   { name: 'plan, errors sent to a file', mode: 'plan', request: () => cmd('cat x 2> ~/.bashrc'), outcome: { refuse: PLAN_COMMAND } },
-  { name: 'plan, output sent to /dev/null', mode: 'plan', request: () => cmd('git status >/dev/null 2>&1'), outcome: { allow: true } },
+  { name: 'plan, output sent to /dev/null', mode: 'plan', request: () => cmd('git status >/dev/null 2>&1'), outcome: { allow: true, sandbox: 'read-only' } },
   {
     name: 'auto, an escaped double quote goes to the risk check',
     mode: 'auto',
@@ -217,7 +217,9 @@ const CASES: Case[] = [
   },
   { name: 'bypass, any other command', mode: 'bypass', request: () => cmd('npm install'), outcome: { allow: true } },
   { name: 'bypass, a command allowed for the chat', mode: 'bypass', rules: ['command:npm install'], request: () => cmd('npm install'), outcome: { allow: true, note: 'Allowed for this chat' } },
-  { name: 'auto, a read-only command', mode: 'auto', request: () => cmd('git status && git diff'), outcome: { allow: true, note: 'Auto-approved: the command only reads' } },
+  { name: 'auto, a read-only command', mode: 'auto', request: () => cmd('git status && git diff'), outcome: { allow: true, note: 'Auto-approved: the command only reads', sandbox: 'read-only' } },
+  { name: "auto, the project's own test run", mode: 'auto', request: () => cmd('npm test'), outcome: { allow: true, note: 'Auto-approved: the command only reads', sandbox: 'project' } },
+  { name: 'auto, a type check among plain reads', mode: 'auto', request: () => cmd('git status && npx tsc --noEmit'), outcome: { allow: true, note: 'Auto-approved: the command only reads', sandbox: 'project' } },
   {
     name: 'auto, low risk',
     mode: 'auto',
@@ -388,7 +390,7 @@ describe('permit', () => {
     const o = c.outcome;
     const verdict = await decide(c.request(), 'deny' in o && o.deny !== undefined ? 'deny' : 'once', 'deny' in o ? o.deny : undefined);
     if ('allow' in o) {
-      expect(verdict).toEqual({ allowed: true });
+      expect(verdict).toEqual(o.sandbox ? { allowed: true, sandbox: o.sandbox } : { allowed: true });
       expect(asked).toEqual([]);
       expect(notes).toEqual(o.note ? [{ id: 'call-1', note: o.note }] : []);
     } else if ('refuse' in o) {
@@ -410,8 +412,8 @@ describe('permit', () => {
 
   it('reads commands as PowerShell does when PowerShell runs them', async () => {
     const { decide, asked } = setup({ mode: 'plan', shell: 'powershell' });
-    expect(await decide(cmd("ls \\' ; touch x ; echo \\'"))).toEqual({ allowed: true });
-    expect(await decide(cmd('Get-Content a.txt 2>$null'))).toEqual({ allowed: true });
+    expect(await decide(cmd("ls \\' ; touch x ; echo \\'"))).toEqual({ allowed: true, sandbox: 'read-only' });
+    expect(await decide(cmd('Get-Content a.txt 2>$null'))).toEqual({ allowed: true, sandbox: 'read-only' });
     expect(await decide(cmd('Get-Content a.txt 2>null'))).toEqual({ allowed: false, message: PLAN_COMMAND });
     expect(asked).toEqual([]);
   });

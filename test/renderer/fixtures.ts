@@ -71,6 +71,7 @@ export function appState(fields: Partial<AppState> = {}): AppState {
     model: 'model-a',
     projectDir: '/home/me/site',
     keyWarning: null,
+    sandboxWarning: null,
     version: '1.0.0',
     theme: 'system',
     defaultMode: 'auto',

@@ -354,6 +354,7 @@ export function Settings({ app, section, servers, update, onCheckUpdate, onUpdat
               </select>
             </Row>
             <p className="settings-note">{TEXT.modesNote}</p>
+            {app.sandboxWarning && <p className="settings-warning">{app.sandboxWarning}</p>}
             {modeError !== '' && <p className="settings-error">{modeError}</p>}
           </SettingsSection>
 

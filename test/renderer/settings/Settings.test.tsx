@@ -249,6 +249,15 @@ describe('theme, concurrency, mode and project', () => {
     expect(section('Permissions').querySelector('.settings-error')).toBeNull();
   });
 
+  it.each([
+    ['without a sandbox', 'Commands that only read are not sandboxed on this machine: bubblewrap (bwrap) is not installed.', ['Commands that only read are not sandboxed on this machine: bubblewrap (bwrap) is not installed.']],
+    ['in the sandbox', null, []],
+  ])('says once under the permissions why read-only commands run without a sandbox: %s', async (_name, reason, shown) => {
+    setup({}, { ...APP, sandboxWarning: reason });
+    expect([...section('Permissions').querySelectorAll('.settings-warning')].map((p) => p.textContent)).toEqual(shown);
+    await act(async () => {});
+  });
+
   it('shows a refused checker model in the mode error; a new default-mode choice empties it', async () => {
     bridge.fail('setClassifierModel', 'Choose one of your models.');
     setup();
