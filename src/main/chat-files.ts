@@ -114,7 +114,12 @@ interface Chunk {
 }
 
 const entryCache = new WeakMap<object, CachedEntry>();
-const chunkCache = new WeakMap<unknown[], Chunk[]>();
+/**
+ * The runs of each cached list, by the object holding the list and the list's
+ * key: a list replaced by a new one holding mostly the same entries (a model
+ * history saved after each step) keeps its runs, each checked entry by entry.
+ */
+const chunkCache = new WeakMap<object, Map<string, Chunk[]>>();
 
 /** Gathers the pieces of one file; texts between two byte pieces are encoded together. */
 class Pieces {
@@ -260,11 +265,16 @@ function joinChunk(list: unknown[], start: number, end: number): Chunk {
 }
 
 /** The list's JSON as pieces: its runs, from the cache while they are unchanged. */
-function addList(out: Pieces, list: unknown[]): void {
-  let chunks = chunkCache.get(list);
+function addList(out: Pieces, owner: object, key: string, list: unknown[]): void {
+  let lists = chunkCache.get(owner);
+  if (!lists) {
+    lists = new Map();
+    chunkCache.set(owner, lists);
+  }
+  let chunks = lists.get(key);
   if (!chunks) {
     chunks = [];
-    chunkCache.set(list, chunks);
+    lists.set(key, chunks);
   }
   const count = Math.ceil(list.length / CHUNK);
   if (chunks.length > count) chunks.length = count;
@@ -280,7 +290,6 @@ function addList(out: Pieces, list: unknown[]): void {
   out.text(']');
 }
 
-
 function addObject(out: Pieces, object: Record<string, unknown>): void {
   out.text('{');
   let first = true;
@@ -291,7 +300,7 @@ function addObject(out: Pieces, object: Record<string, unknown>): void {
     first = false;
     if (CACHED_LISTS.has(key) && Array.isArray(value)) {
       out.text(name);
-      addList(out, value);
+      addList(out, object, key, value);
     } else if (NESTED.has(key) && value && typeof value === 'object' && !Array.isArray(value)) {
       out.text(name);
       addObject(out, value as Record<string, unknown>);
@@ -316,4 +325,49 @@ export function chatFileBytes(chat: ChatRecord): Buffer {
 /** Writes the chat's file atomically; throws what the write throws. */
 export function writeChatFile(path: string, chat: ChatRecord): void {
   atomicPieces(path, pieces(chat).list());
+}
+
+// index.json is written after every save of any chat, so each chat's summary
+// is kept as text with the state of the fields it was made from, and made
+// afresh only once one of them changed.
+
+interface CachedSummary {
+  json: string;
+  signature: unknown[];
+}
+
+const summaryCache = new WeakMap<ChatRecord, CachedSummary>();
+
+/** The state of the record's summary fields, as `addState` records each value; undefined when one holds what a state cannot tell. */
+function summaryState(chat: ChatRecord): unknown[] | undefined {
+  const fields = chat as unknown as Record<string, unknown>;
+  const out: unknown[] = [];
+  for (const key in fields) {
+    if (OMITTED.has(key)) continue;
+    out.push(key);
+    if (!addState(fields[key], out)) return undefined;
+  }
+  out.push(END);
+  return out;
+}
+
+function summaryHolds(chat: ChatRecord, state: unknown[]): boolean {
+  const fields = chat as unknown as Record<string, unknown>;
+  let p = 0;
+  for (const key in fields) {
+    if (OMITTED.has(key)) continue;
+    if (state[p] !== key || (p = stateAt(fields[key], state, p + 1)) < 0) return false;
+  }
+  return state[p] === END && p + 1 === state.length;
+}
+
+/** The chat's summary as compact JSON, the text `JSON.stringify(summaryOf(chat))` gives. */
+export function summaryJson(chat: ChatRecord): string {
+  const cached = summaryCache.get(chat);
+  if (cached && summaryHolds(chat, cached.signature)) return cached.json;
+  const json = JSON.stringify(summaryOf(chat));
+  const signature = summaryState(chat);
+  if (signature) summaryCache.set(chat, { json, signature });
+  else summaryCache.delete(chat);
+  return json;
 }
