@@ -101,6 +101,38 @@ interface CachedEntry {
 
 /** Closes an object's or a list's part of a state. */
 const END = Symbol('end');
+/** Follows a sealed value in a state: it cannot have changed, so its identity is its whole state. */
+const SEALED = Symbol('sealed');
+/** Values frozen at every depth by `seal`. */
+const sealed = new WeakSet<object>();
+
+function holdsBytes(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) return value.some(holdsBytes);
+  return Object.values(value).some(holdsBytes);
+}
+
+function freezeAll(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Array.isArray(value) ? value : Object.values(value)) freezeAll(member);
+}
+
+/**
+ * Freezes the entries of a list that nothing changes any more (a prompt
+ * checkpoint's copy of the history) at every depth, so that saves check each
+ * by identity alone. A list holding byte arrays, which cannot be frozen, is
+ * left as it is and checked in full. Gives the list.
+ */
+export function seal<T extends unknown[]>(list: T): T {
+  if (holdsBytes(list)) return list;
+  for (const entry of list) {
+    freezeAll(entry);
+    if (typeof entry === 'object' && entry !== null) sealed.add(entry);
+  }
+  return list;
+}
 
 /** A run of consecutive entries of one list, joined. */
 interface Chunk {
@@ -157,6 +189,10 @@ function isPlainObject(value: object): boolean {
 function addState(value: unknown, out: unknown[]): boolean {
   out.push(value);
   if (typeof value !== 'object' || value === null) return true;
+  if (sealed.has(value)) {
+    out.push(SEALED);
+    return true;
+  }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) if (!addState(value[i], out)) return false;
   } else if (value instanceof Uint8Array) {
@@ -179,6 +215,7 @@ function addState(value: unknown, out: unknown[]): boolean {
 function stateAt(value: unknown, state: unknown[], p: number): number {
   if (state[p++] !== value) return -1;
   if (typeof value !== 'object' || value === null) return p;
+  if (state[p] === SEALED) return p + 1;
   // Values that are no objects are compared here rather than in a call of their own.
   if (Array.isArray(value)) {
     // A longer list meets END at an element; a shorter one leaves an element where END should be.

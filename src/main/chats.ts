@@ -10,7 +10,7 @@ import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChatRecord, ChatSummary, PromptCheckpoint, UiItem, UserItem, Workspace } from '../shared/chat-types';
 import type { MessageContent } from '../shared/history';
 import { atomicBytes } from './atomic';
-import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, summaryJson, summaryOf, writeChatFile } from './chat-files';
+import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, seal, summaryJson, summaryOf, writeChatFile } from './chat-files';
 import { loadChatFiles } from './chat-loading';
 import { READ_FLAGS, withRegular } from './files';
 import { testOverrideMs, userDataDir } from './host/paths';
@@ -431,7 +431,8 @@ export class ChatStore {
     const itemId = randomUUID();
     const checkpoint: PromptCheckpoint = {
       itemId,
-      history: structuredClone(chat.modelHistory),
+      // Nothing changes the checkpoint's copy: sealed, saves check it by identity.
+      history: seal(structuredClone(chat.modelHistory)),
       content: structuredClone(content),
     };
     if (chat.contextTokens !== undefined) checkpoint.contextTokens = chat.contextTokens;
@@ -463,6 +464,7 @@ export class ChatStore {
     const edited: UserItem = { ...(chat.uiItems[index] as UserItem), text, editedAt: now };
     chat.uiItems = [...chat.uiItems.slice(0, index), edited];
     chat.modelHistory = structuredClone(checkpoint.history);
+    seal(checkpoint.history);
     chat.lastPrompt = checkpoint;
     if (checkpoint.contextTokens !== undefined) chat.contextTokens = checkpoint.contextTokens;
     else delete chat.contextTokens;
