@@ -22,7 +22,9 @@ const SAMPLE = 10;
 const CHATS = 20;
 const RUNNING = 12;
 const CHAT_ITEMS = 200;
-const STREAM = Object.freeze({ deltas: 500, intervalMs: 20 });
+/** Each streaming chat's turn: steps of text deltas, each but the last ending in a read_file call. */
+const STREAM = Object.freeze({ steps: 12, deltas: 40, intervalMs: 20 });
+const STREAM_PROMPT = 'Stream the long answer now.';
 const SAMPLING = Object.freeze({ intervalMs: 20, settleMs: 1_500, forMs: 6_000 });
 const GOALS = Object.freeze({ growth: 1.2, p99Ms: 50 });
 const TURN_PROMPT = 'Read a.txt and say what it holds.';
@@ -41,9 +43,16 @@ function script(svc: ModelService): void {
     const last = messages[messages.length - 1];
     const text = JSON.stringify(last?.content ?? '');
     if (request.body?.stream !== true) return { text: 'OK' };
+    const prompt = messages.findLast((m) => m.role === 'user');
+    if (JSON.stringify(prompt?.content ?? '').includes(STREAM_PROMPT)) {
+      const step = messages.slice(messages.lastIndexOf(prompt!)).filter((m) => m.role === 'tool').length;
+      const deltas = Array.from({ length: STREAM.deltas }, (_, i) => `word${step}-${i} `);
+      return step < STREAM.steps - 1
+        ? { text: deltas, intervalMs: STREAM.intervalMs, toolCalls: [{ name: 'read_file', args: { path: 'a.txt' } }] }
+        : { text: deltas, intervalMs: STREAM.intervalMs };
+    }
     if (last?.role === 'tool') return { text: ['It holds ', 'one line.'] };
     if (text.includes(TURN_PROMPT)) return { text: ['Reading ', 'it.'], toolCalls: [{ name: 'read_file', args: { path: 'a.txt' } }] };
-    if (text.includes('Stream the long answer')) return { text: Array.from({ length: STREAM.deltas }, (_, i) => `word${i} `), intervalMs: STREAM.intervalMs };
     return { text: 'OK' };
   });
 }
@@ -97,7 +106,7 @@ async function turns(page: Page, chatId: string): Promise<void> {
 }
 
 async function loaded(page: Page, ids: string[]): Promise<void> {
-  const sends = ids.map((id) => page.evaluate(`globalThis.tavrine.send('Stream the long answer now.', ${JSON.stringify(id)})`));
+  const sends = ids.map((id) => page.evaluate(`globalThis.tavrine.send(${JSON.stringify(STREAM_PROMPT)}, ${JSON.stringify(id)})`));
   await Promise.all(sends);
   await new Promise((resolve) => setTimeout(resolve, SAMPLING.settleMs));
   const busy = await stateTimes(page, SAMPLING.forMs);
@@ -129,7 +138,8 @@ async function main(): Promise<void> {
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ concurrency: RUNNING }));
     const ids: string[] = [];
     for (let i = 0; i < CHATS; i++) {
-      const chat = longChat(userData, { id: `bench-load-${i}`, title: `Chat ${i}`, size: CHAT_ITEMS, updatedAt: 1_700_000_100_000 + i, end: 'End.' });
+      // In the project folder, so that their read_file calls find a.txt.
+      const chat = { ...longChat(userData, { id: `bench-load-${i}`, title: `Chat ${i}`, size: CHAT_ITEMS, updatedAt: 1_700_000_100_000 + i, end: 'End.' }), projectDir: project };
       writeFileSync(path.join(userData, 'chats', `${chat.id}.json`), jsonText(chat));
       ids.push(chat.id);
     }
