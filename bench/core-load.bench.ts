@@ -4,8 +4,10 @@
 //   from the send to the chat's "idle", over 300 turns in one chat: the last
 //   turns against the first;
 // - the window's getState round trip while 12 of 20 chats stream answers at
-//   once, against the same round trip while they are idle.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   once, against the same round trip while they are idle;
+// - a spawn from a process of the core's size after the turns, against a small one.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,7 +28,8 @@ const CHAT_ITEMS = 200;
 const STREAM = Object.freeze({ steps: 12, deltas: 40, intervalMs: 20 });
 const STREAM_PROMPT = 'Stream the long answer now.';
 const SAMPLING = Object.freeze({ intervalMs: 20, settleMs: 1_500, forMs: 6_000 });
-const GOALS = Object.freeze({ growth: 1.2, p99Ms: 50 });
+const GOALS = Object.freeze({ growth: 1.2, p99Ms: 50, spawn: 1.5 });
+const SPAWNS = 40;
 const TURN_PROMPT = 'Read a.txt and say what it holds.';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -105,6 +108,46 @@ async function turns(page: Page, chatId: string): Promise<void> {
   );
 }
 
+/** The core's resident memory now, in bytes. */
+function residentBytes(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return kb ? Number(kb[1]) * 1024 : 0;
+}
+
+/** Median ms from spawn to exit of a program that does nothing, started from this process as it is now. */
+async function spawnMs(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < SPAWNS; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => spawn('/bin/true', [], { stdio: 'ignore' }).once('exit', () => resolve()).once('error', reject));
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/**
+ * The cost of a spawn at the core's size: this process grown to the core's
+ * resident memory (live objects, as the core's heap holds) against the same
+ * process small. A fork copies the parent's page tables, so the cost follows
+ * the parent's size.
+ */
+async function spawnAtSize(coreBytes: number, beforeBytes: number): Promise<void> {
+  const small = await spawnMs();
+  const grown: unknown[] = [];
+  const base = process.memoryUsage().rss;
+  while (process.memoryUsage().rss - base < coreBytes) {
+    grown.push(Array.from({ length: 10_000 }, (_, i) => ({ i, text: `item ${i}` })));
+  }
+  const large = await spawnMs();
+  const ratio = large / small;
+  line(
+    `core, a spawn at the core's size after the turns (${(coreBytes / 2 ** 20).toFixed(0)} MB resident, ${(beforeBytes / 2 ** 20).toFixed(0)} MB before them): ` +
+      `${large.toFixed(1)} ms vs ${small.toFixed(1)} ms small = ${ratio.toFixed(2)}x  (goal <= ${GOALS.spawn}x)`,
+    ratio <= GOALS.spawn,
+  );
+  grown.length = 0;
+}
+
 async function loaded(page: Page, ids: string[]): Promise<void> {
   const sends = ids.map((id) => page.evaluate(`globalThis.tavrine.send(${JSON.stringify(STREAM_PROMPT)}, ${JSON.stringify(id)})`));
   await Promise.all(sends);
@@ -154,7 +197,11 @@ async function main(): Promise<void> {
     await page.locator(`[data-chat-id="${turnsChat.id}"]`).click();
     const only = process.env.BENCH_ONLY;
     if (!only || only === 'state') await loaded(page, ids.slice(0, RUNNING));
-    if (!only || only === 'turns') await turns(page, turnsChat.id);
+    if (!only || only === 'turns') {
+      const before = residentBytes(core.proc.pid!);
+      await turns(page, turnsChat.id);
+      await spawnAtSize(residentBytes(core.proc.pid!), before);
+    }
   } finally {
     if (core) await stopCore(core, win).catch(() => {});
     if (app) rmSync(app, { recursive: true, force: true });
