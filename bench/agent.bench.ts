@@ -12,6 +12,8 @@ const KEY = 'tavrine_bench_key';
 const CHUNKS = 5_000;
 const ROUNDS = 7;
 const GOAL_MS = 0.2;
+/** The run's CPU time over the bare stream's. */
+const GOAL_RATIO = 1.05;
 
 const userData = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-data-'));
 const projectDir = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-project-'));
@@ -75,10 +77,12 @@ try {
     agentMs.push(await agentRun());
   }
   const perChunk = Math.max(0, median(agentMs) - median(bareMs)) / CHUNKS;
+  const ratio = median(agentMs) / median(bareMs);
   console.log(
     `agent run loop CPU per streamed text chunk: ${perChunk.toFixed(4)} ms  (goal < ${GOAL_MS} ms) ${perChunk < GOAL_MS ? 'ok' : 'MISSED'}; ` +
       `run ${median(agentMs).toFixed(0)} ms vs bare stream ${median(bareMs).toFixed(0)} ms CPU for ${CHUNKS} chunks`,
   );
+  console.log(`agent run loop CPU over the bare stream: ${ratio.toFixed(2)}x  (goal <= ${GOAL_RATIO}x) ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`);
 } finally {
   await svc.close();
   await rm(userData, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The chat store and the project scan against the plain work they wrap, measured
 // in the same run: start-up load of 1,000 chats against JSON.parse of the same
 // files, one save of a 2,000-item chat against a plain write and rename of the
-// same bytes, and a scan of a 19,000-file repository against git ls-files | cat.
+// same bytes (each save after a change of the chat's time and revision, as an
+// event makes), and a scan of a 19,000-file repository against git ls-files | cat.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ const LOAD_CHATS = 1_000;
 const LOAD_ITEMS = 200;
 const SAVE_ITEMS = 2_000;
 const SCAN_FILES = 19_000;
-const GOALS = Object.freeze({ load: 1.3, loadMs: 1_500, save: 1.5, scan: 1.5 });
+const GOALS = Object.freeze({ load: 1.3, loadMs: 1_500, save: 1.2, scan: 1.5 });
 
 const SETTINGS: ChatSettings = { readSettings: () => ({}), writeSettings: () => ({}), defaultMode: () => 'acceptEdits' };
 
@@ -133,7 +134,12 @@ function benchSave(root: string): void {
     writeFileSync(temp, bytes);
     renameSync(temp, plainTarget);
   };
-  const save = () => store.save(chat);
+  // Each save follows a change, as an event's does: the chat's time and revision move on.
+  const save = () => {
+    chat.updatedAt++;
+    chat.revision = (chat.revision ?? 0) + 1;
+    store.save(chat);
+  };
   for (let i = 0; i < 10; i++) {
     plain();
     save();

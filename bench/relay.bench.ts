@@ -14,7 +14,8 @@ import { EventRelay } from '../src/main/relay';
 import type { AgentPush } from '../src/shared/bridge-wire';
 
 const SIZES = Object.freeze([100, 2_000]);
-const RATIO_GOAL = 3;
+/** Within this many times the limit: 1.1 for a chat of 100 items, 3 for one of 2,000. */
+const RATIO_GOALS: Readonly<Record<number, number>> = Object.freeze({ 100: 1.1, 2_000: 3 });
 const LARGE_GOAL_MS = 2;
 const ROUNDS = 7;
 const EVENTS_PER_ROUND = 400;
@@ -121,11 +122,12 @@ try {
     });
 
     const ratio = perEvent / limit;
-    const goals = size === 2_000 ? `within ${RATIO_GOAL}× of the limit and under ${LARGE_GOAL_MS} ms` : `within ${RATIO_GOAL}× of the limit`;
-    const met = ratio <= RATIO_GOAL && (size !== 2_000 || perEvent < LARGE_GOAL_MS);
+    const goal = RATIO_GOALS[size]!;
+    const goals = size === 2_000 ? `within ${goal}× of the limit and under ${LARGE_GOAL_MS} ms` : `within ${goal}× of the limit`;
+    const met = ratio <= goal && (size !== 2_000 || perEvent < LARGE_GOAL_MS);
     console.log(
       `relay push, ${size.toLocaleString('en-US')} items: ${perEvent.toFixed(3)} ms CPU per streamed text event ` +
-        `(limit ${limit.toFixed(3)} ms, ${ratio.toFixed(2)}×; goal: ${goals})${met ? '' : ' BELOW GOAL'}`,
+        `(limit ${limit.toFixed(3)} ms, ${ratio.toFixed(2)}×; goal: ${goals}) ${met ? 'ok' : 'MISSED'}`,
     );
   }
   store.close();

@@ -8,7 +8,7 @@ import { runShell } from '../src/main/shell';
 
 const PIPELINE = "head -c 200000000 /dev/zero | tr '\\0' 'a'";
 const ROUNDS = 5;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.25;
 const GOAL_GROWTH_MB = 64;
 
 /** The pipeline alone, its output going to `sink`. */

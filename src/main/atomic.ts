@@ -2,7 +2,7 @@
 // temporary file beside the target, which is then renamed over it. Synchronous
 // from start to end, so two writes of one file never interleave.
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync, writevSync } from 'node:fs';
+import { close, closeSync, constants, openSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync, writevSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Rename errors that another process holding the file (a scanner, an indexer) causes for a moment. */
@@ -13,6 +13,11 @@ const FIRST_WAIT_MS = 5;
 const FILE_MODE = 0o600;
 /** `<name>.<uuid>.tmp`, the temporary names this module makes. */
 const TEMP_NAME = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Opens the file being replaced without following a link or waiting on a pipe. */
+const HOLD_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** Windows may refuse to rename over a file that is open, so the old file is held only elsewhere. */
+const HOLD_OLD = process.platform !== 'win32';
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
@@ -40,17 +45,40 @@ export function replaceFile(temp: string, path: string): void {
 }
 
 /**
+ * The file that a rename is about to replace, held open, or undefined. A
+ * rename over a file drops its last name; while it is held open, freeing its
+ * blocks waits for the close, which `release` leaves to a worker thread,
+ * so the save does not wait for the old copy of a long chat to be freed.
+ */
+function holdOld(path: string): number | undefined {
+  if (!HOLD_OLD) return undefined;
+  try {
+    return openSync(path, HOLD_FLAGS);
+  } catch {
+    return undefined;
+  }
+}
+
+function release(fd: number | undefined): void {
+  if (fd !== undefined) close(fd, () => {});
+}
+
+/**
  * Writes the temporary file with `write` and renames it over `path`. The
  * temporary file is removed when anything fails; after a rename it is gone.
  */
 function replaceWith(path: string, write: (temp: string) => void): void {
   const temp = `${path}.${randomUUID()}.tmp`;
+  let old: number | undefined;
   try {
     write(temp);
+    old = holdOld(path);
     replaceFile(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  } finally {
+    release(old);
   }
 }
 

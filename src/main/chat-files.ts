@@ -101,6 +101,38 @@ interface CachedEntry {
 
 /** Closes an object's or a list's part of a state. */
 const END = Symbol('end');
+/** Follows a sealed value in a state: it cannot have changed, so its identity is its whole state. */
+const SEALED = Symbol('sealed');
+/** Values frozen at every depth by `seal`. */
+const sealed = new WeakSet<object>();
+
+function holdsBytes(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) return value.some(holdsBytes);
+  return Object.values(value).some(holdsBytes);
+}
+
+function freezeAll(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Array.isArray(value) ? value : Object.values(value)) freezeAll(member);
+}
+
+/**
+ * Freezes the entries of a list that nothing changes any more (a prompt
+ * checkpoint's copy of the history) at every depth, so that saves check each
+ * by identity alone. A list holding byte arrays, which cannot be frozen, is
+ * left as it is and checked in full. Gives the list.
+ */
+export function seal<T extends unknown[]>(list: T): T {
+  if (holdsBytes(list)) return list;
+  for (const entry of list) {
+    freezeAll(entry);
+    if (typeof entry === 'object' && entry !== null) sealed.add(entry);
+  }
+  return list;
+}
 
 /** A run of consecutive entries of one list, joined. */
 interface Chunk {
@@ -114,7 +146,12 @@ interface Chunk {
 }
 
 const entryCache = new WeakMap<object, CachedEntry>();
-const chunkCache = new WeakMap<unknown[], Chunk[]>();
+/**
+ * The runs of each cached list, by the object holding the list and the list's
+ * key: a list replaced by a new one holding mostly the same entries (a model
+ * history saved after each step) keeps its runs, each checked entry by entry.
+ */
+const chunkCache = new WeakMap<object, Map<string, Chunk[]>>();
 
 /** Gathers the pieces of one file; texts between two byte pieces are encoded together. */
 class Pieces {
@@ -152,6 +189,10 @@ function isPlainObject(value: object): boolean {
 function addState(value: unknown, out: unknown[]): boolean {
   out.push(value);
   if (typeof value !== 'object' || value === null) return true;
+  if (sealed.has(value)) {
+    out.push(SEALED);
+    return true;
+  }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) if (!addState(value[i], out)) return false;
   } else if (value instanceof Uint8Array) {
@@ -174,6 +215,7 @@ function addState(value: unknown, out: unknown[]): boolean {
 function stateAt(value: unknown, state: unknown[], p: number): number {
   if (state[p++] !== value) return -1;
   if (typeof value !== 'object' || value === null) return p;
+  if (state[p] === SEALED) return p + 1;
   // Values that are no objects are compared here rather than in a call of their own.
   if (Array.isArray(value)) {
     // A longer list meets END at an element; a shorter one leaves an element where END should be.
@@ -260,11 +302,16 @@ function joinChunk(list: unknown[], start: number, end: number): Chunk {
 }
 
 /** The list's JSON as pieces: its runs, from the cache while they are unchanged. */
-function addList(out: Pieces, list: unknown[]): void {
-  let chunks = chunkCache.get(list);
+function addList(out: Pieces, owner: object, key: string, list: unknown[]): void {
+  let lists = chunkCache.get(owner);
+  if (!lists) {
+    lists = new Map();
+    chunkCache.set(owner, lists);
+  }
+  let chunks = lists.get(key);
   if (!chunks) {
     chunks = [];
-    chunkCache.set(list, chunks);
+    lists.set(key, chunks);
   }
   const count = Math.ceil(list.length / CHUNK);
   if (chunks.length > count) chunks.length = count;
@@ -280,7 +327,6 @@ function addList(out: Pieces, list: unknown[]): void {
   out.text(']');
 }
 
-
 function addObject(out: Pieces, object: Record<string, unknown>): void {
   out.text('{');
   let first = true;
@@ -291,7 +337,7 @@ function addObject(out: Pieces, object: Record<string, unknown>): void {
     first = false;
     if (CACHED_LISTS.has(key) && Array.isArray(value)) {
       out.text(name);
-      addList(out, value);
+      addList(out, object, key, value);
     } else if (NESTED.has(key) && value && typeof value === 'object' && !Array.isArray(value)) {
       out.text(name);
       addObject(out, value as Record<string, unknown>);
@@ -316,4 +362,49 @@ export function chatFileBytes(chat: ChatRecord): Buffer {
 /** Writes the chat's file atomically; throws what the write throws. */
 export function writeChatFile(path: string, chat: ChatRecord): void {
   atomicPieces(path, pieces(chat).list());
+}
+
+// index.json is written after every save of any chat, so each chat's summary
+// is kept as text with the state of the fields it was made from, and made
+// afresh only once one of them changed.
+
+interface CachedSummary {
+  json: string;
+  signature: unknown[];
+}
+
+const summaryCache = new WeakMap<ChatRecord, CachedSummary>();
+
+/** The state of the record's summary fields, as `addState` records each value; undefined when one holds what a state cannot tell. */
+function summaryState(chat: ChatRecord): unknown[] | undefined {
+  const fields = chat as unknown as Record<string, unknown>;
+  const out: unknown[] = [];
+  for (const key in fields) {
+    if (OMITTED.has(key)) continue;
+    out.push(key);
+    if (!addState(fields[key], out)) return undefined;
+  }
+  out.push(END);
+  return out;
+}
+
+function summaryHolds(chat: ChatRecord, state: unknown[]): boolean {
+  const fields = chat as unknown as Record<string, unknown>;
+  let p = 0;
+  for (const key in fields) {
+    if (OMITTED.has(key)) continue;
+    if (state[p] !== key || (p = stateAt(fields[key], state, p + 1)) < 0) return false;
+  }
+  return state[p] === END && p + 1 === state.length;
+}
+
+/** The chat's summary as compact JSON, the text `JSON.stringify(summaryOf(chat))` gives. */
+export function summaryJson(chat: ChatRecord): string {
+  const cached = summaryCache.get(chat);
+  if (cached && summaryHolds(chat, cached.signature)) return cached.json;
+  const json = JSON.stringify(summaryOf(chat));
+  const signature = summaryState(chat);
+  if (signature) summaryCache.set(chat, { json, signature });
+  else summaryCache.delete(chat);
+  return json;
 }

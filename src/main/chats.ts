@@ -3,15 +3,16 @@
 // workspace the window lists. Records are shared by reference: a component
 // changes a record it got from `get`, then asks the store to save and publish.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentEvent, PermissionMode } from '../shared/agent-event';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChatRecord, ChatSummary, PromptCheckpoint, UiItem, UserItem, Workspace } from '../shared/chat-types';
 import type { MessageContent } from '../shared/history';
 import { atomicBytes } from './atomic';
-import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, summaryOf, writeChatFile } from './chat-files';
+import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, seal, summaryJson, summaryOf, writeChatFile } from './chat-files';
 import { loadChatFiles } from './chat-loading';
+import { READ_FLAGS, withRegular } from './files';
 import { testOverrideMs, userDataDir } from './host/paths';
 import type { IpcRegistry } from './ipc';
 import { defaultMode, readSettings, writeSettings } from './settings';
@@ -23,7 +24,29 @@ const TEXTS = Object.freeze({
   toolStopped: 'Interrupted operation; outcome may be unknown',
   toolQuit: 'Interrupted when the app closed; outcome may be unknown',
   noPromptEdit: 'Prompt editing is not available.',
+  cannotSave: (reason: string) => `Chats cannot be saved: ${reason}.`,
 });
+
+/** Why a write failed, in plain words, by the system's error code. */
+const SAVE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EACCES: 'there is no permission to write the chats folder',
+  EPERM: 'there is no permission to write the chats folder',
+  EBUSY: 'another program holds the chat files',
+  EIO: 'the disk reported an error',
+  ENOENT: 'the chats folder is gone',
+  ENOTDIR: 'the chats folder is gone',
+  EMFILE: 'too many files are open',
+  ENFILE: 'too many files are open',
+});
+const OTHER_REASON = 'the chats folder cannot be written';
+
+function saveReason(error: unknown): string {
+  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
+  return SAVE_REASONS[code] ?? OTHER_REASON;
+}
 
 /** Streamed text is written at most once per this many ms per chat. */
 export const SAVE_DELAY_MS = 150;
@@ -95,6 +118,10 @@ export class ChatStore {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   /** Chats whose file is on disk. */
   private readonly onDisk = new Set<string>();
+  /** Chats whose latest save failed, with the reason, latest failure last. */
+  private readonly unsaved = new Map<string, string>();
+  /** Set once construction is over: failures before that are published with the first workspace. */
+  private built = false;
   /** The `chats` folder. */
   readonly directory: string;
   private readonly workspaces: string;
@@ -114,6 +141,7 @@ export class ChatStore {
     this.workspaces = join(userData, WORKSPACES_FOLDER);
     mkdirSync(this.directory, { recursive: true });
     this.load();
+    this.built = true;
     this.publish();
   }
 
@@ -135,11 +163,14 @@ export class ChatStore {
         this.saveFailed(chat, error);
       }
     }
-    if (repaired.length > 0) {
+    // The index is written after each chat file, so a crash between the two leaves it behind the files: brought up to date here.
+    const index = this.indexText();
+    const stored = this.storedIndex();
+    if (repaired.length > 0 || (index !== stored && (records.length > 0 || stored !== undefined))) {
       try {
-        this.writeIndex();
+        this.writeIndex(index);
       } catch (error) {
-        this.saveFailed(repaired[0], error);
+        if (repaired[0] ?? records[0]) this.saveFailed(repaired[0] ?? records[0], error);
       }
     }
     const settings = this.settings.readSettings();
@@ -173,12 +204,6 @@ export class ChatStore {
     return [...this.records.values()];
   }
 
-  private summaries(): ChatSummary[] {
-    const listed: ChatSummary[] = [];
-    for (const chat of this.records.values()) if (!isChatDraft(chat)) listed.push(summaryOf(chat));
-    return listOrder(listed);
-  }
-
   /** The workspace: non-draft chats matching the text query and the touched-file filter. */
   list(query = '', file = ''): Workspace {
     const needle = query.toLowerCase().trim();
@@ -199,7 +224,26 @@ export class ChatStore {
       chats: listOrder(chats),
     };
     if (active) workspace.activeChat = summaryOf(active);
+    const problem = this.saveProblem();
+    if (problem) workspace.saveProblem = problem;
     return workspace;
+  }
+
+  /** Why chats cannot be saved, while the latest save of any chat failed; undefined once every one has landed. */
+  saveProblem(): string | undefined {
+    let reason: string | undefined;
+    for (const latest of this.unsaved.values()) reason = latest;
+    return reason === undefined ? undefined : TEXTS.cannotSave(reason);
+  }
+
+  /** Saves at once every chat whose latest save failed; true when every one landed. */
+  retryUnsaved(): boolean {
+    for (const id of [...this.unsaved.keys()]) {
+      const chat = this.records.get(id);
+      if (chat) this.saveNow(chat);
+      else this.unsaved.delete(id);
+    }
+    return this.unsaved.size === 0;
   }
 
   publish(): void {
@@ -266,7 +310,7 @@ export class ChatStore {
   }
 
   private saveNow(chat: ChatRecord): void {
-    if (this.writeChat(chat)) this.saveIndex(chat);
+    if (this.writeChat(chat) && this.saveIndex(chat)) this.saved(chat.id);
   }
 
   /** Writes (or, for a draft that was written before, removes) the chat's file; false when nothing more is to be done. */
@@ -290,18 +334,37 @@ export class ChatStore {
     }
   }
 
-  /** Writes index.json; a failure is retried as a whole save of `chat`. */
-  private saveIndex(chat: ChatRecord): void {
+  /** Writes index.json; a failure is retried as a whole save of `chat`. True when written. */
+  private saveIndex(chat: ChatRecord): boolean {
     try {
       this.writeIndex();
+      return true;
     } catch (error) {
       this.saveFailed(chat, error);
+      return false;
     }
   }
 
   private saveFailed(chat: ChatRecord, error: unknown): void {
     console.error(`${TEXTS.saveFailed}${chat.id}: ${messageOf(error)}`);
+    const before = this.saveProblem();
+    this.unsaved.delete(chat.id);
+    this.unsaved.set(chat.id, saveReason(error));
     if (!this.closed) this.arm(chat, RETRY_DELAY_MS);
+    if (this.saveProblem() !== before) this.problemChanged();
+  }
+
+  /** The chat's file and the index landed: its failure, if any, is over. */
+  private saved(id: string): void {
+    if (!this.unsaved.has(id)) return;
+    const before = this.saveProblem();
+    this.unsaved.delete(id);
+    if (this.saveProblem() !== before) this.problemChanged();
+  }
+
+  /** The window's notice follows the failures; during construction the first workspace carries it. */
+  private problemChanged(): void {
+    if (this.built && !this.closed) this.publish();
   }
 
   private arm(chat: ChatRecord, ms: number): void {
@@ -320,9 +383,26 @@ export class ChatStore {
     this.timers.delete(id);
   }
 
-  private writeIndex(): void {
-    // Summaries hold no byte arrays: plain JSON.
-    atomicBytes(join(this.directory, INDEX_FILE), JSON.stringify(this.summaries()));
+  /** index.json's text: the non-draft chats' summaries in list order. */
+  private indexText(): string {
+    // Summaries hold no byte arrays: plain JSON, each chat's kept while its summary fields are unchanged.
+    const listed: ChatRecord[] = [];
+    for (const chat of this.records.values()) if (!isChatDraft(chat)) listed.push(chat);
+    return `[${listOrder(listed).map(summaryJson).join(',')}]`;
+  }
+
+  /** index.json as it is on disk; undefined when it cannot be read. */
+  private storedIndex(): string | undefined {
+    try {
+      // Opened without waiting: a named pipe in its place is refused, not waited on.
+      return withRegular(join(this.directory, INDEX_FILE), READ_FLAGS, INDEX_FILE, (fd) => readFileSync(fd, 'utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private writeIndex(text = this.indexText()): void {
+    atomicBytes(join(this.directory, INDEX_FILE), text);
   }
 
   /** Removes the chat and its file; the active chat passes to the first one not archived, or a new scratch chat. */
@@ -330,6 +410,7 @@ export class ChatStore {
     this.get(id);
     this.cancel(id);
     this.records.delete(id);
+    this.unsaved.delete(id);
     rmSync(this.chatFile(id), { force: true });
     this.onDisk.delete(id);
     if (id === this.activeId) {
@@ -350,7 +431,8 @@ export class ChatStore {
     const itemId = randomUUID();
     const checkpoint: PromptCheckpoint = {
       itemId,
-      history: structuredClone(chat.modelHistory),
+      // Nothing changes the checkpoint's copy: sealed, saves check it by identity.
+      history: seal(structuredClone(chat.modelHistory)),
       content: structuredClone(content),
     };
     if (chat.contextTokens !== undefined) checkpoint.contextTokens = chat.contextTokens;
@@ -382,6 +464,7 @@ export class ChatStore {
     const edited: UserItem = { ...(chat.uiItems[index] as UserItem), text, editedAt: now };
     chat.uiItems = [...chat.uiItems.slice(0, index), edited];
     chat.modelHistory = structuredClone(checkpoint.history);
+    seal(checkpoint.history);
     chat.lastPrompt = checkpoint;
     if (checkpoint.contextTokens !== undefined) chat.contextTokens = checkpoint.contextTokens;
     else delete chat.contextTokens;
@@ -429,10 +512,10 @@ export class ChatStore {
 
   /** Saves every chat at once, which also cancels every pending save timer. */
   flush(): void {
-    let written: ChatRecord | undefined;
-    for (const chat of this.records.values()) if (this.writeChat(chat)) written ??= chat;
+    const written: ChatRecord[] = [];
+    for (const chat of this.records.values()) if (this.writeChat(chat)) written.push(chat);
     // One index for all of them.
-    if (written) this.saveIndex(written);
+    if (written.length > 0 && this.saveIndex(written[0])) for (const chat of written) this.saved(chat.id);
   }
 
   /** Flushes and stops saving; safe to call twice. */

@@ -53,6 +53,22 @@ export function contextTotal(usage: ContextUsage): number {
   return sum;
 }
 
+/**
+ * The JSON length of a message part, kept per part: a run measures its whole
+ * history before every step, and the parts of a history are not changed once
+ * made (a part changed in place would only make the estimate a little off).
+ */
+const partLengths = new WeakMap<object, number>();
+
+function partLength(part: object): number {
+  let length = partLengths.get(part);
+  if (length === undefined) {
+    length = JSON.stringify(part).length;
+    partLengths.set(part, length);
+  }
+  return length;
+}
+
 /** The conversation parts of a history. */
 export function measureMessages(messages: readonly HistoryMessage[]): Pick<ContextUsage, 'messages' | 'summary' | 'attachments'> {
   let messageChars = 0;
@@ -64,7 +80,7 @@ export function measureMessages(messages: readonly HistoryMessage[]): Pick<Conte
     else {
       for (const part of message.content) {
         if (part.type === 'image' || part.type === 'file') attachments += ATTACHMENT_TOKENS;
-        else messageChars += JSON.stringify(part).length;
+        else messageChars += partLength(part);
       }
     }
   }

@@ -15,6 +15,15 @@ export const QUIT_BOX = Object.freeze({
 
 const STOP_AND_QUIT = 1;
 
+/** Asked before anything else while chats cannot be saved; the message is the reason the window shows. */
+export const UNSAVED_BOX = Object.freeze({
+  title: 'Quit without saving?',
+  detail: 'What changed in your chats since their last save is lost if you quit now. Stay, and they are saved as soon as saving works again.',
+  buttons: Object.freeze(['Stay', 'Quit anyway']),
+});
+
+const QUIT_ANYWAY = 1;
+
 /** An object that start-up builds later, or never (subsystems not built yet): none until then. */
 type Later<T> = () => T | null | undefined;
 
@@ -38,8 +47,8 @@ export interface QuitTeardown {
   prs?: Later<{ stopAll(): void }>;
   /** Answers "deny" to every approval still pending. */
   denyApprovals(): void;
-  /** The chat store: marks running chats interrupted, saves every chat now. */
-  chats: Later<{ interrupt(): void; flush(): void }>;
+  /** The chat store: marks running chats interrupted, saves every chat now; tells why saves fail and tries the failed ones again. */
+  chats: Later<{ interrupt(): void; flush(): void; saveProblem?(): string | undefined; retryUnsaved?(): boolean }>;
   /** The desktop controller. */
   desktop: Later<{ end(): void }>;
   /** The project watchers. */
@@ -157,6 +166,7 @@ export class QuitFlow {
 
   private async askAndQuit(): Promise<void> {
     this.options.deletion.cancel();
+    if (!(await this.unsavedAnswered())) return;
     if (this.workRemains()) {
       const win = this.options.window();
       if (!win) return;
@@ -172,6 +182,28 @@ export class QuitFlow {
     }
     this.decided = true;
     await this.tearDown();
+  }
+
+  /**
+   * While chats cannot be saved, tries the failed saves once more and, when
+   * they still fail, asks whether to quit all the same; true to go on quitting.
+   */
+  private async unsavedAnswered(): Promise<boolean> {
+    const chats = this.options.teardown.chats();
+    if (!chats?.saveProblem?.() || chats.retryUnsaved?.()) return true;
+    const problem = chats.saveProblem();
+    if (!problem) return true;
+    const win = this.options.window();
+    if (!win) return false;
+    const { response } = await win.dialogs.showMessageBox({
+      title: UNSAVED_BOX.title,
+      message: problem,
+      detail: UNSAVED_BOX.detail,
+      buttons: [...UNSAVED_BOX.buttons],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return response === QUIT_ANYWAY && !this.decided;
   }
 
   /** Stops and saves everything in order, each step on its own, then quits. */

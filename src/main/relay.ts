@@ -77,6 +77,14 @@ function snapshotOf(item: UiItem, json: string, revision: number): CachedItem {
   return { item, keys, values, json, revision };
 }
 
+/** The "agent-event" head of a text event, written out; the spread and the whole stringify of any other. */
+function headOf(event: AgentEvent, chatId: string, revision: number): string {
+  if (event.type === 'text' && Object.keys(event).length === 2) {
+    return `{"type":"text","delta":${JSON.stringify(event.delta)},"chatId":${JSON.stringify(chatId)},"revision":${revision}}`;
+  }
+  return JSON.stringify({ ...event, chatId, revision });
+}
+
 /**
  * Whether an entry still shows its item: the same object, with the same own
  * fields holding the same values. Items are changed in place, so identity alone
@@ -214,10 +222,14 @@ export class EventRelay {
     const items = chat.uiItems;
     const { entries } = cache;
     const parts = new Array<string>(items.length);
+    // Streamed text changes the last item alone (the store appends to it or adds one); every
+    // other change of an item comes with an event of its own. So after a text event the
+    // items before the last are checked by identity only.
+    const settled = event.type === 'text' && cache.revision === before ? items.length - 1 : 0;
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
       let entry = entries[i];
-      if (!entry || !stillShows(entry, item)) {
+      if (!entry || (i < settled ? entry.item !== item : !stillShows(entry, item))) {
         entry = snapshotOf(item, JSON.stringify(item), revision);
         entries[i] = entry;
       }
@@ -225,7 +237,7 @@ export class EventRelay {
     }
     entries.length = items.length;
     cache.revision = revision;
-    return { chatId: chat.id, text: event.type === 'text', head: JSON.stringify({ ...event, chatId: chat.id, revision }), items: parts };
+    return { chatId: chat.id, text: event.type === 'text', head: headOf(event, chat.id, revision), items: parts };
   }
 }
 

@@ -158,15 +158,20 @@ export function prune(messages: readonly HistoryMessage[]): HistoryMessage[] {
   for (let i = out.length - 1; i >= 0; i--) {
     const message = out[i]!;
     if (message.role === 'tool' && Array.isArray(message.content)) {
-      const parts = [...message.content];
-      for (let j = parts.length - 1; j >= 0; j--) {
-        const part = parts[j]!;
+      // A message with nothing cut stays the same object, so what was made of it before (its saved form) still holds.
+      let parts: typeof message.content | undefined;
+      for (let j = message.content.length - 1; j >= 0; j--) {
+        const part = message.content[j]!;
         const value = snapshotText(part);
         if (value === undefined) continue;
         snapshots += 1;
-        if (snapshots > KEEP_SNAPSHOTS) parts[j] = cutSnapshot(part as ToolResultPart, value);
+        if (snapshots <= KEEP_SNAPSHOTS) continue;
+        const cut = cutSnapshot(part as ToolResultPart, value);
+        if (cut === part) continue;
+        parts ??= [...message.content];
+        parts[j] = cut;
       }
-      out[i] = { ...message, content: parts };
+      if (parts) out[i] = { ...message, content: parts };
     } else if (isScreenshotMessage(message)) {
       screenshots += 1;
       if (screenshots > KEEP_SCREENSHOTS) out[i] = { role: 'user', content: SCREENSHOT_REMOVED };

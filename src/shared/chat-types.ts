@@ -190,6 +190,8 @@ export interface Workspace {
   projects: string[];
   /** Non-draft chats that pass the filters: pinned first, then newest first. */
   chats: ChatSummary[];
+  /** While a chat's latest save failed: why chats cannot be saved, as the window shows it; absent once saves land. */
+  saveProblem?: string;
 }
 
 /** One entry of a project folder listing. */

@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { atomicBytes, atomicJson, isTempName, removeStaleTemps } from '../../src/main/atomic';
 import { removeDir, tempDir } from './chat-helpers';
 
@@ -19,6 +20,16 @@ describe('atomic writes', () => {
     atomicBytes(path, new Uint8Array([104, 105]));
     expect(readFileSync(path, 'utf8')).toBe('hi');
     expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it.skipIf(process.platform !== 'linux')('leave no file open once the replaced copies are let go', async () => {
+    const target = join(dir, 'held.json');
+    atomicBytes(target, 'first');
+    const fds = () => readdirSync('/proc/self/fd').length;
+    const open = fds();
+    for (let i = 0; i < 200; i++) atomicBytes(target, `version ${i}`);
+    expect(readFileSync(target, 'utf8')).toBe('version 199');
+    await vi.waitFor(() => expect(fds()).toBeLessThanOrEqual(open));
   });
 
   it('throw a failure that is not retried at once and remove the temporary file', () => {

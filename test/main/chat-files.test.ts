@@ -160,6 +160,15 @@ describe('chat file bytes after changes deep inside an entry', () => {
     ['a part of the checkpoint history', (c) => (part(c.lastPrompt?.history[0].content).text = 'after')],
     ['an item replaced by an equal-looking object with another text', (c) => (c.uiItems[150] = { kind: 'user', id: 'u', text: 'y', createdAt: 1 })],
     ['an item replaced by an equal-looking copy', (c) => (c.uiItems[10] = structuredClone(c.uiItems[10]))],
+    ['the history replaced by a new list with another last entry', (c) => (c.modelHistory = [c.modelHistory[0], { role: 'user', content: 'new' }])],
+    [
+      'the history replaced by a new list of the same entries, one then changed inside',
+      (c) => {
+        c.modelHistory = [...c.modelHistory];
+        (part(c.modelHistory[0].content).input as Input).command = 'pwd';
+      },
+    ],
+    ['the items replaced by a new list, one left out', (c) => (c.uiItems = c.uiItems.filter((_item, i) => i !== 64))],
   ])('are those of the record after %s', async (_case, change) => {
     const { chatFileBytes } = await import('../../src/main/chat-files');
     const { jsonText } = await import('../../src/main/atomic');
@@ -168,6 +177,23 @@ describe('chat file bytes after changes deep inside an entry', () => {
     change(chat);
     expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
     // And again, from the cache built after the change.
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+  });
+
+  it('hold a sealed checkpoint history, which cannot be changed, and the next checkpoint in its place', async () => {
+    const { chatFileBytes, seal } = await import('../../src/main/chat-files');
+    const { jsonText } = await import('../../src/main/atomic');
+    const chat = longChat();
+    chat.lastPrompt = { itemId: 'u', history: seal([{ role: 'user', content: [{ type: 'text', text: 'before' }] }]), content: 'x' };
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+    expect(() => (part(chat.lastPrompt?.history[0].content).text = 'after')).toThrow(TypeError);
+    chat.lastPrompt = { itemId: 'u2', history: seal([...chat.lastPrompt.history, { role: 'assistant', content: 'next' }]), content: 'y' };
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+    // A list holding bytes is not frozen, and its changes are written.
+    const bytes = seal([{ role: 'user' as const, content: [{ type: 'file' as const, mediaType: 'image/png', data: new Uint8Array([1]) }] }]);
+    chat.lastPrompt = { itemId: 'u3', history: bytes, content: 'z' };
+    expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
+    (part(bytes[0].content).mediaType as string) = 'image/jpeg';
     expect(chatFileBytes(chat).toString()).toBe(jsonText(chat));
   });
 

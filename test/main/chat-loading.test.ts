@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ChatRecord } from '../../src/shared/chat-types';
@@ -100,7 +100,21 @@ describe('loading and repair', () => {
     const { store } = makeStore(userData, { defaultMode: 'plan' });
     expect(store.get(chat.id)).toMatchObject({ mode: 'plan', effort: 'default', filesTouched: [], snapshots: {} });
     expect(rewritten(chat.id as string)).toBe(false);
-    expect(existsSync(join(chats, 'index.json'))).toBe(false);
+    // The missing index is written, the chat's file is not.
+    expect(readIndex(userData).map((s) => s.id)).toEqual([chat.id]);
+  });
+
+  it('brings an index that is behind the chat files up to date, and leaves one that is right untouched', () => {
+    const chat = stored({ title: 'Renamed' });
+    put(chat);
+    writeFileSync(join(chats, 'index.json'), JSON.stringify([{ id: chat.id, title: 'Old name' }]));
+    makeStore(userData);
+    expect(readIndex(userData).map((s) => [s.id, s.title])).toEqual([[chat.id, 'Renamed']]);
+    const right = readFileSync(join(chats, 'index.json'), 'utf8');
+    writeFileSync(join(chats, 'index.json'), right);
+    const before = statSync(join(chats, 'index.json')).ino;
+    makeStore(userData);
+    expect(statSync(join(chats, 'index.json')).ino).toBe(before);
   });
 
   it('drops dependency paths and rewrites the chat', () => {
@@ -195,7 +209,7 @@ describe('loading and repair', () => {
     writeFileSync(join(chats, 'notes.tmp'), 'mine');
     writeFileSync(join(chats, 'x.json.not-a-uuid.tmp'), 'mine');
     makeStore(userData);
-    expect(readdirSync(chats).sort()).toEqual([`${good.id}.json`, 'notes.tmp', 'x.json.not-a-uuid.tmp']);
+    expect(readdirSync(chats).sort()).toEqual([`${good.id}.json`, 'index.json', 'notes.tmp', 'x.json.not-a-uuid.tmp']);
   });
 
   it('goes on when a write-back fails, reporting it and retrying like any save', () => {

@@ -121,6 +121,15 @@ describe('prune', () => {
     expect(valueOf(out[0]!)).toBe(`${long.slice(0, 200)}[older page snapshot removed]`);
   });
 
+  it('keeps every message it cuts nothing from as the same object, also one cut before', () => {
+    const messages = [toolMessage(result('1', snapshot('a'))), toolMessage(result('2', 'plain text')), toolMessage(result('3', snapshot('b'))), toolMessage(result('4', snapshot('c')))];
+    const once = prune(messages);
+    expect(once[0]).not.toBe(messages[0]);
+    expect(once.slice(1).every((message, i) => message === messages[i + 1])).toBe(true);
+    const twice = prune(once);
+    expect(twice.every((message, i) => message === once[i])).toBe(true);
+  });
+
   it('is idempotent', () => {
     const messages = [
       toolMessage(result('1', snapshot('a'))),

@@ -25,6 +25,7 @@ import { ContextBar } from './ContextBar';
 import { DeleteChatDialog } from './DeleteChatDialog';
 import { MessageList } from './MessageList';
 import { ProjectMenu } from './ProjectMenu';
+import { SaveNotice } from './SaveNotice';
 import type { AppFrame } from './useAppFrame';
 
 export interface ShellViewProps {
@@ -163,6 +164,7 @@ export function ShellView({ frame }: ShellViewProps) {
       )}
       <div className="app-main">
         <section className="app-chat">
+          <SaveNotice text={frame.workspace.saveProblem} />
           <ChatHeader
             layout={layout}
             title={frame.title}
