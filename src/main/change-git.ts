@@ -4,6 +4,7 @@
 // blobs at HEAD, git's line counts and the blobs' bytes), each in one process
 // for any number of paths.
 import { inProjectSync } from './files';
+import { NO_REPOSITORY_PROGRAMS } from './git-runner';
 import { runProcess } from './process-runner';
 
 const GIT_MAX_OUTPUT = 4_000_000;
@@ -41,7 +42,7 @@ export const gitBytes: GitRunner = async (folder, args, call = {}) => {
   const name = `git ${args[0] ?? ''}`;
   const cap = call.maxOutput ?? GIT_MAX_OUTPUT;
   const { signal, input } = call;
-  const run = await runProcess('git', ['-C', folder, ...args], {
+  const run = await runProcess('git', [...NO_REPOSITORY_PROGRAMS, '-C', folder, ...args], {
     timeout: GIT_TIMEOUT_MS,
     maxOutput: cap,
     ...(signal ? { signal } : {}),

@@ -34,7 +34,14 @@ const FIXED_ENV = Object.freeze({
   GIT_EDITOR: 'true',
 });
 
-const FIXED_ARGS = Object.freeze(['-c', 'core.quotepath=false', '-c', 'color.ui=false', '-c', 'core.pager=cat']);
+/**
+ * Keeps the repository's own programs out of the core's reads: a
+ * `core.fsmonitor` hook named by the repository's configuration would
+ * otherwise run, with the core's rights, at every status or diff.
+ */
+export const NO_REPOSITORY_PROGRAMS = Object.freeze(['-c', 'core.fsmonitor=false']);
+
+const FIXED_ARGS = Object.freeze(['-c', 'core.quotepath=false', '-c', 'color.ui=false', '-c', 'core.pager=cat', ...NO_REPOSITORY_PROGRAMS]);
 
 export const RUN_TEXTS = Object.freeze({
   gitMissing: 'Git is not installed or not on PATH. Install Git (https://git-scm.com) and restart Tavrine.',

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ChatRecord } from '../shared/chat-types';
 import { PERMISSION_BITS, sameState, type FileState } from '../shared/file-state';
 import { filePath, SKIP } from './files';
+import { NO_REPOSITORY_PROGRAMS } from './git-runner';
 import { runProcess } from './process-runner';
 
 export const SCAN_MAX_FILES = 20_000;
@@ -135,7 +136,7 @@ function errorCode(error: unknown): string | undefined {
  * end any helper it started.
  */
 export async function gitPaths(folder: string, signal?: AbortSignal, args: readonly string[] = GIT_ARGS): Promise<ListedPath[] | null> {
-  const run = await runProcess('git', ['-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
+  const run = await runProcess('git', [...NO_REPOSITORY_PROGRAMS, '-C', folder, ...args], { timeout: GIT_TIMEOUT_MS, maxOutput: GIT_MAX_OUTPUT, stderr: 'ignore', ...(signal ? { signal } : {}) });
   if (run.startError || run.stop || run.code !== 0) return null;
   const paths: ListedPath[] = [];
   for (let start = 0; start < run.stdout.length; ) {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,6 +18,7 @@ import {
 } from '../../src/main/git';
 import { git as trackerGit } from '../../src/main/changes';
 import { runProcess } from '../../src/main/process-runner';
+import { gitPaths } from '../../src/main/scan';
 import { cleanup, failure, hangingGit, isolateGit, repo, sh, temp, write } from './git-fixtures';
 
 beforeAll(isolateGit);
@@ -456,5 +457,25 @@ describe('parseGitHubUrl', () => {
     expect(parseGitHubUrl('https://ghe.example.com:8443/o/r.git', 'ghe.example.com:8443')).toEqual({ owner: 'o', repo: 'r', protocol: 'https' });
     expect(parseGitHubUrl('git@ghe.example.com:o/r.git', 'ghe.example.com:8443')).toEqual({ owner: 'o', repo: 'r', protocol: 'ssh' });
     expect(parseGitHubUrl('https://github.com/o/r.git', 'ghe.example.com')).toBeNull();
+  });
+});
+
+describe("the repository's own programs", () => {
+  it('never run from the core: a core.fsmonitor hook stays unrun by status, diffs, the change reads and the scan', async () => {
+    const dir = repo();
+    const marker = path.join(temp(), 'ran');
+    write(dir, 'hook.sh', `#!/bin/sh\necho ran >> '${marker}'\n`);
+    chmodSync(path.join(dir, 'hook.sh'), 0o755);
+    sh(dir, 'config', 'core.fsmonitor', path.join(dir, 'hook.sh'));
+    write(dir, 'a.txt', 'changed\n');
+    // The hook works when git itself is asked.
+    sh(dir, 'status', '--porcelain');
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+
+    await git.status(dir);
+    await trackerGit(dir, ['diff', '--numstat', 'HEAD']);
+    await gitPaths(dir);
+    expect(existsSync(marker)).toBe(false);
   });
 });
