@@ -192,6 +192,8 @@ export interface MainWindowShellOptions {
   onClosed: () => void;
   /** Called once the window is built and wired, just before its page loads. */
   beforeOpen?: (window: HostWindow) => void;
+  /** Called when the colours in use change between dark and light, after the title bar follows. */
+  onThemeChange?: (dark: boolean) => void;
   /** Default process.platform. */
   platform?: NodeJS.Platform;
 }
@@ -237,7 +239,10 @@ export class MainWindowShell {
     win.onPageLoading(() => {
       for (const pane of o.panes()) pane.setBounds({ ...HIDDEN }, false);
     });
-    win.onThemeChange(() => this.updateWindowChrome());
+    win.onThemeChange((dark) => {
+      this.updateWindowChrome();
+      o.onThemeChange?.(dark);
+    });
     win.setCloseHandler(() => {
       if (o.quit.quitting) void win.close();
       else o.quit.requestQuit();

@@ -228,6 +228,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     },
     deletion,
     panes: () => relay?.allPanes() ?? [],
+    onThemeChange: () => browserServices?.themeChanged(),
     showActivePane: () => {
       if (chats && relay) relay.activatePane(chats.activeId);
     },
@@ -273,7 +274,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // The agent's browser (and the driver library it needs, whose load holds the core for a while)
   // starts once the window shows: its first state is answered and its page has loaded its code.
   const windowShown = Promise.all([registry.nextAnswer('state'), earlyWindow?.window.loaded()]);
-  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window, ...(options.window ? {} : { startAfter: windowShown }) });
+  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window, dark: () => shell.window?.darkColorsInUse ?? false, ...(options.window ? {} : { startAfter: windowShown }) });
   const eventRelay = new EventRelay({ chats: store, workingDirectory, window: () => shell.window, updates: () => updates, createPane: browserServices.paneFactory });
   relay = eventRelay;
   installRelay(eventRelay);
