@@ -139,8 +139,11 @@ export class HostUi {
   }
 
   showMenu(spec: MenuSpec): void {
+    // The chosen item acts where the focus was before the menu (an editing command on the field the user was in).
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const finish = (value: string | null) => {
       this.removeLayer(spec.id);
+      if (before?.isConnected) before.focus({ preventScroll: true });
       this.deps.answer(spec.id, value);
     };
     const layer = this.addLayer(spec.id, 'layer menu-layer', () => finish(null));
@@ -167,6 +170,8 @@ export class HostUi {
       }
       const button = el('button', { disabled: item.enabled === false }, el('span', {}, item.label ?? ''), el('span', { className: 'accel' }, item.accelerator ?? ''));
       button.setAttribute('role', 'menuitem');
+      // A press keeps the page's text selection, which an editing command acts on.
+      button.addEventListener('mousedown', (e) => e.preventDefault());
       button.addEventListener('click', (e) => {
         if (trusted(e)) finish(item.id ?? null);
       });

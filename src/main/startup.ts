@@ -423,7 +423,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   registerChannels({ registry, shellDeps, state, store, changes, relay: eventRelay, runQueue, approvals, scheduler, suggestions, deletion, watchers, terminals, shell, chatRoot, updates: () => updates });
   // 8. The key hook for the web views the core makes; the browser panes take it once they exist.
   const keyHook = shortcutHook({ windowExists: () => shell.window !== null, push: (name) => push('shortcut', name) });
-  const menu = applicationMenu({ stopAll, quit: () => quit.hostQuit() });
+  const menu = applicationMenu({ stopAll, quit: () => quit.hostQuit(), edit: (command) => void shell.window?.editCommand?.(command).catch(() => {}) });
   registry.on('app-menu', appMenuListener({ window: () => shell.window, menu }));
 
   lock.onSecondInstance(() => shell.bringToFront());

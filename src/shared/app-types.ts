@@ -29,6 +29,9 @@ export type ShortcutName = 'terminal' | 'browser' | 'sidebar' | 'editor' | 'chan
 /** The application menus the window bar pops up through "app-menu". */
 export type AppMenuName = 'file' | 'edit';
 
+/** The browser's names of the editing commands of the Edit menu. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
 /** The account's credits, as read from GET /v1/account. */
 export interface AccountInfo {
   creditsBalance: number;
