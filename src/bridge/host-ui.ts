@@ -79,7 +79,7 @@ const STYLE = `
 .box .message { font-weight: 600; margin: 0 0 6px; white-space: pre-wrap; }
 .box .detail { margin: 0 0 14px; white-space: pre-wrap; color: #52525b; }
 .row { display: flex; gap: 8px; justify-content: flex-end; align-items: center; margin-top: 12px; }
-button { font: inherit; padding: 5px 12px; border-radius: 5px; border: 1px solid #d4d4d8; background: #f4f4f5; color: inherit; cursor: pointer; }
+button { font: inherit; padding: 5px 12px; border-radius: 5px; border: 1px solid #8d8d92; background: #f4f4f5; color: inherit; cursor: pointer; }
 button.default { background: #2563eb; border-color: #2563eb; color: #fff; }
 button:disabled { opacity: .5; cursor: default; }
 .picker { width: 560px; }
@@ -101,7 +101,7 @@ input[type=text] { font: inherit; flex: 1; padding: 4px 6px; }
   .layer { color: #e4e4e7; }
   .box, .menu { background: #1c1c1f; border-color: #3f3f46; }
   .box .detail, .accel, .note { color: #a1a1aa; }
-  button { background: #27272a; border-color: #3f3f46; }
+  button { background: #27272a; border-color: #6e6e75; }
   .list { border-color: #3f3f46; }
   .entry[aria-selected="true"] { background: #1e3a8a; }
   .menu button:hover:not(:disabled), .menu button:focus { background: #3f3f46; }
