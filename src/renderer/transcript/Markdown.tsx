@@ -2,7 +2,7 @@
 // file links and relative targets open in the editor, web links in a new window
 // (which the core hands to the system browser), "#" targets do nothing.
 import { memo, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
-import { ADDRESS_ATTRIBUTE, FILE_ATTRIBUTE, markdownBlocks, markdownBlockState, renderMarkdown, type MarkdownBlocks } from './render-markdown';
+import { ADDRESS_ATTRIBUTE, FILE_ATTRIBUTE, WEB_TARGET, markdownBlocks, markdownBlockState, renderMarkdown, type MarkdownBlocks } from './render-markdown';
 
 export interface MarkdownProps {
   /** The Markdown source. */
@@ -11,7 +11,6 @@ export interface MarkdownProps {
   onFile(path: string): void;
 }
 
-const WEB_TARGET = /^https?:/i;
 // Both kinds of link: an image map's areas navigate just as anchors do.
 const LINK = 'a, area';
 

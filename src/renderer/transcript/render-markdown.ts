@@ -16,6 +16,9 @@ export const FILE_ATTRIBUTE = 'data-file';
  */
 export const ADDRESS_ATTRIBUTE = 'data-address';
 
+/** A link's address that opens outside the window, in the system browser. */
+export const WEB_TARGET = /^https?:/i;
+
 const EXTENSIONS = ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json', 'css', 'htm', 'html', 'md', 'py', 'txt', 'yml', 'yaml', 'toml', 'sql', 'svg'];
 // Longest first, so that an alternative never stops short of a longer listed ending (json, not js).
 const ENDINGS = [...EXTENSIONS].sort((a, b) => b.length - a.length).join('|');
@@ -84,7 +87,7 @@ function addressless(container: HTMLElement): void {
     if (address !== null) link.setAttribute(ADDRESS_ATTRIBUTE, address);
     link.setAttribute('role', 'link');
     link.setAttribute('tabindex', '0');
-    if (address !== null && /^https?:/i.test(address) && !link.hasAttribute('title')) link.setAttribute('title', address);
+    if (address !== null && WEB_TARGET.test(address) && !link.hasAttribute('title')) link.setAttribute('title', address);
   }
 }
 

@@ -134,6 +134,17 @@ describe('Markdown clicks', () => {
     open.mockRestore();
   });
 
+  it('follows a link from the keyboard with Enter, as a click does', () => {
+    const { onFile, open, view } = setup('see src/x.ts and [site](https://example.org/a)');
+    const [file, site] = [...view.container.querySelectorAll('a')];
+    fireEvent.keyDown(file!, { key: 'Enter' });
+    fireEvent.keyDown(site!, { key: ' ' });
+    fireEvent.keyDown(site!, { key: 'Enter' });
+    expect(onFile.mock.calls).toEqual([['src/x.ts']]);
+    expect(open.mock.calls).toEqual([['https://example.org/a', '_blank']]);
+    open.mockRestore();
+  });
+
   it('ignores clicks outside links and wraps the reply in an element of class md', () => {
     const { onFile, open, view } = setup('plain words');
     const md = view.container.querySelector('.md')!;
