@@ -4,6 +4,8 @@
 // modal dialog in the browser's top layer: above everything the page draws, its
 // own modal dialogs included (one the page opens later is put back beneath).
 
+import { MENU_COMMAND_EVENT } from '../shared/app-types';
+
 /** A warning box: the answer is the index of the button pressed. */
 export interface MessageBoxSpec {
   id: number;
@@ -143,8 +145,11 @@ export class HostUi {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const finish = (value: string | null) => {
       this.removeLayer(spec.id);
-      if (before?.isConnected) before.focus({ preventScroll: true });
-      this.deps.answer(spec.id, value);
+      const back = before?.isConnected ? before : null;
+      back?.focus({ preventScroll: true });
+      // An area of the page that carries the item out itself cancels the event: the core then runs nothing.
+      const done = value !== null && back !== null && !back.dispatchEvent(new CustomEvent(MENU_COMMAND_EVENT, { detail: value, bubbles: true, cancelable: true }));
+      this.deps.answer(spec.id, done ? null : value);
     };
     const layer = this.addLayer(spec.id, 'layer menu-layer', () => finish(null));
     const menu = el('div', { className: 'menu' });

@@ -120,7 +120,8 @@ export interface AppSubmenu {
 export function applicationMenu(deps: { stopAll: () => void; quit: () => void; edit: (command: EditCommand) => void }, platform: NodeJS.Platform = process.platform): Record<AppMenuName, AppSubmenu> {
   const mac = platform === 'darwin';
   const mod = mac ? 'Command' : 'Ctrl';
-  const edit = (id: string, label: string, accelerator: string, command: EditCommand): MenuItem => ({ id, label, accelerator, click: () => deps.edit(command) });
+  // Each editing item's id is its command, which the page's own areas are told of (MENU_COMMAND_EVENT).
+  const edit = (command: EditCommand, label: string, accelerator: string): MenuItem => ({ id: command, label, accelerator, click: () => deps.edit(command) });
   const quit: MenuItem = { id: 'quit', label: MENU_TEXTS.quit, click: deps.quit };
   if (platform !== 'win32') quit.accelerator = `${mod}+Q`;
   return {
@@ -131,13 +132,13 @@ export function applicationMenu(deps: { stopAll: () => void; quit: () => void; e
     edit: {
       label: MENU_TEXTS.edit,
       items: [
-        edit('undo', MENU_TEXTS.undo, `${mod}+Z`, 'undo'),
-        edit('redo', MENU_TEXTS.redo, platform === 'win32' ? 'Ctrl+Y' : `${mod}+Shift+Z`, 'redo'),
+        edit('undo', MENU_TEXTS.undo, `${mod}+Z`),
+        edit('redo', MENU_TEXTS.redo, platform === 'win32' ? 'Ctrl+Y' : `${mod}+Shift+Z`),
         { separator: true },
-        edit('cut', MENU_TEXTS.cut, `${mod}+X`, 'cut'),
-        edit('copy', MENU_TEXTS.copy, `${mod}+C`, 'copy'),
-        edit('paste', MENU_TEXTS.paste, `${mod}+V`, 'paste'),
-        edit('select-all', MENU_TEXTS.selectAll, `${mod}+A`, 'selectAll'),
+        edit('cut', MENU_TEXTS.cut, `${mod}+X`),
+        edit('copy', MENU_TEXTS.copy, `${mod}+C`),
+        edit('paste', MENU_TEXTS.paste, `${mod}+V`),
+        edit('selectAll', MENU_TEXTS.selectAll, `${mod}+A`),
       ],
     },
   };

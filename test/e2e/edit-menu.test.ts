@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './core';
-import { projectChat, rows, terminalFocused } from './panel-helpers';
+import { editorText, projectChat, rows, terminalFocused } from './panel-helpers';
 import { windowEnv } from './shell-helpers';
 
 const env = windowEnv();
@@ -52,5 +52,29 @@ describe('the Edit menu', () => {
     await page.keyboard.press('Enter');
     await waitFor('the line the command read', async () => (await rows(page)).includes('read:42-copied'));
     expect((await rows(page)).join('\n')).not.toContain('GOT-INT');
+
+    // Select All selects the terminal's screen, which Copy then copies.
+    await editMenu(page, 'Select All');
+    await editMenu(page, 'Copy');
+    await composer.click();
+    await composer.fill('');
+    await editMenu(page, 'Paste');
+    await waitFor('the screen pasted in the composer', async () => (await composer.inputValue()).includes('read:42-copied'));
+  });
+
+  it('undoes and redoes in the code editor with its own history', async () => {
+    const { page } = await projectChat(env);
+    await page.keyboard.press('Control+e');
+    await page.getByRole('button', { name: 'README.md', exact: true }).click();
+    const code = page.getByRole('textbox', { name: 'Code editor' });
+    await code.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('added');
+    const text = (want: string) => waitFor(`the editor to hold ${JSON.stringify(want)}`, async () => (await editorText(page)) === want);
+    await text('# project\nadded');
+    await editMenu(page, 'Undo');
+    await text('# project\n');
+    await editMenu(page, 'Redo');
+    await text('# project\nadded');
   });
 });
