@@ -4,6 +4,8 @@
 // modal dialog in the browser's top layer: above everything the page draws, its
 // own modal dialogs included (one the page opens later is put back beneath).
 
+import { MENU_COMMAND_EVENT } from '../shared/app-types';
+
 /** A warning box: the answer is the index of the button pressed. */
 export interface MessageBoxSpec {
   id: number;
@@ -79,7 +81,7 @@ const STYLE = `
 .box .message { font-weight: 600; margin: 0 0 6px; white-space: pre-wrap; }
 .box .detail { margin: 0 0 14px; white-space: pre-wrap; color: #52525b; }
 .row { display: flex; gap: 8px; justify-content: flex-end; align-items: center; margin-top: 12px; }
-button { font: inherit; padding: 5px 12px; border-radius: 5px; border: 1px solid #d4d4d8; background: #f4f4f5; color: inherit; cursor: pointer; }
+button { font: inherit; padding: 5px 12px; border-radius: 5px; border: 1px solid #8d8d92; background: #f4f4f5; color: inherit; cursor: pointer; }
 button.default { background: #2563eb; border-color: #2563eb; color: #fff; }
 button:disabled { opacity: .5; cursor: default; }
 .picker { width: 560px; }
@@ -101,7 +103,7 @@ input[type=text] { font: inherit; flex: 1; padding: 4px 6px; }
   .layer { color: #e4e4e7; }
   .box, .menu { background: #1c1c1f; border-color: #3f3f46; }
   .box .detail, .accel, .note { color: #a1a1aa; }
-  button { background: #27272a; border-color: #3f3f46; }
+  button { background: #27272a; border-color: #6e6e75; }
   .list { border-color: #3f3f46; }
   .entry[aria-selected="true"] { background: #1e3a8a; }
   .menu button:hover:not(:disabled), .menu button:focus { background: #3f3f46; }
@@ -139,9 +141,15 @@ export class HostUi {
   }
 
   showMenu(spec: MenuSpec): void {
+    // The chosen item acts where the focus was before the menu (an editing command on the field the user was in).
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const finish = (value: string | null) => {
       this.removeLayer(spec.id);
-      this.deps.answer(spec.id, value);
+      const back = before?.isConnected ? before : null;
+      back?.focus({ preventScroll: true });
+      // An area of the page that carries the item out itself cancels the event: the core then runs nothing.
+      const done = value !== null && back !== null && !back.dispatchEvent(new CustomEvent(MENU_COMMAND_EVENT, { detail: value, bubbles: true, cancelable: true }));
+      this.deps.answer(spec.id, done ? null : value);
     };
     const layer = this.addLayer(spec.id, 'layer menu-layer', () => finish(null));
     const menu = el('div', { className: 'menu' });
@@ -167,6 +175,8 @@ export class HostUi {
       }
       const button = el('button', { disabled: item.enabled === false }, el('span', {}, item.label ?? ''), el('span', { className: 'accel' }, item.accelerator ?? ''));
       button.setAttribute('role', 'menuitem');
+      // A press keeps the page's text selection, which an editing command acts on.
+      button.addEventListener('mousedown', (e) => e.preventDefault());
       button.addEventListener('click', (e) => {
         if (trusted(e)) finish(item.id ?? null);
       });

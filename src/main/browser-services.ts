@@ -21,6 +21,8 @@ export interface BrowserServicesOptions {
   startAfter?: Promise<unknown>;
   /** Keys kept from the tabs because the window acts on them; default the window's shortcut table. */
   isShortcut?: (key: ShortcutKey) => boolean;
+  /** Whether the window draws dark colours now, which the tabs' pages follow; default light. */
+  dark?: () => boolean;
 }
 
 export interface BrowserServices {
@@ -30,6 +32,8 @@ export interface BrowserServices {
   hostMessage: (channel: string, data: unknown) => boolean;
   /** The window's browser view. */
   screencast: PaneScreencast;
+  /** The theme in use changed: every pane's pages take its colour scheme. */
+  themeChanged: () => void;
   /** Stops the view and ends the agent browser; safe twice. */
   close: () => Promise<void>;
 }
@@ -39,8 +43,10 @@ class ViewedBrowserPane extends BrowserPane {
   private readonly view: PaneScreencast;
   /** Set once disposing starts: the view never takes this pane up again. */
   private gone = false;
+  /** Called once disposing starts. */
+  onGone?: () => void;
 
-  constructor(browser: BrowserSource, onState: (state: BrowserState) => void, view: PaneScreencast, root?: () => string) {
+  constructor(browser: BrowserSource, onState: (state: BrowserState) => void, view: PaneScreencast, root?: () => string, dark?: () => boolean) {
     // The base reports its first state before this pane is complete; the view learns of it from the first change after.
     const self: { pane?: ViewedBrowserPane } = {};
     super({
@@ -50,6 +56,7 @@ class ViewedBrowserPane extends BrowserPane {
         if (self.pane) view.update(self.pane);
       },
       ...(root ? { root } : {}),
+      ...(dark ? { dark } : {}),
     });
     this.view = view;
     self.pane = this;
@@ -71,6 +78,7 @@ class ViewedBrowserPane extends BrowserPane {
 
   override async dispose(): Promise<void> {
     this.gone = true;
+    this.onGone?.();
     this.view.forget(this);
     await super.dispose();
   }
@@ -86,8 +94,17 @@ export function createBrowserServices(options: BrowserServicesOptions): BrowserS
     });
   const screencast = new PaneScreencast({ window: options.window, ...(options.isShortcut ? { isShortcut: options.isShortcut } : {}) });
   let closing: Promise<void> | undefined;
+  const panes = new Set<ViewedBrowserPane>();
   return {
-    paneFactory: (onState, root) => new ViewedBrowserPane(browser, onState, screencast, root),
+    paneFactory: (onState, root) => {
+      const pane = new ViewedBrowserPane(browser, onState, screencast, root, options.dark);
+      panes.add(pane);
+      pane.onGone = () => panes.delete(pane);
+      return pane;
+    },
+    themeChanged: () => {
+      for (const pane of panes) pane.followTheme();
+    },
     hostMessage: (channel, data) => screencast.hostMessage(channel, data),
     screencast,
     close: () => {

@@ -80,6 +80,8 @@ export interface BrowserPaneOptions {
   onState: (state: BrowserState) => void;
   /** The chat's working folder now, in which pages may load files by themselves; default: none, only files the pane opened load. */
   root?: () => string;
+  /** Whether the window draws dark colours now; its pages (the start page among them) get that colour scheme. Default light. */
+  dark?: () => boolean;
 }
 
 /** A tab's page once it exists. */
@@ -102,7 +104,7 @@ interface BrowserTab {
   cursor: Point;
   live?: LivePage;
   attaching?: Promise<LivePage>;
-  /** The address last asked for, loaded again when a crashed tab is reloaded. */
+  /** The address last asked for (by the pane or by the page), loaded again when a crashed tab is reloaded. */
   target: string;
   title: string;
   loading: boolean;
@@ -125,6 +127,9 @@ export function paneFactory(browser: BrowserSource): (onState: (state: BrowserSt
 function isData(url: string): boolean {
   return url.startsWith('data:');
 }
+
+/** An address of the browser's own pages (its error page above all), which names no page of the web. */
+const INTERNAL_URL = /^(?:chrome|chrome-error|chrome-search|chrome-untrusted|devtools|edge):/i;
 
 /** The file a file URL names, or null for any other address. */
 function fileOf(url: string): string | null {
@@ -156,6 +161,7 @@ export class BrowserPane implements BrowserPaneApi {
   private readonly browser: BrowserSource;
   private readonly onState: (state: BrowserState) => void;
   private readonly root: (() => string) | undefined;
+  private readonly dark: () => boolean;
   private tabs: BrowserTab[] = [];
   private active = 0;
   private bounds: PaneBounds = { ...INITIAL_BOUNDS };
@@ -169,7 +175,17 @@ export class BrowserPane implements BrowserPaneApi {
     this.browser = options.browser;
     this.onState = options.onState;
     this.root = options.root;
+    this.dark = options.dark ?? (() => false);
     this.addTab(START_PAGE, false);
+  }
+
+  /** Gives every tab the window's colour scheme again, after the theme in use changed. */
+  followTheme(): void {
+    for (const tab of this.tabs) if (tab.live && !tab.live.gone) void this.applyScheme(tab.live.page);
+  }
+
+  private applyScheme(page: Page): Promise<void> {
+    return page.emulateMedia({ colorScheme: this.dark() ? 'dark' : 'light' }).catch(() => {});
   }
 
   /** Whether the pane shows in the window now. */
@@ -559,8 +575,10 @@ export class BrowserPane implements BrowserPaneApi {
     return tab - 1;
   }
 
+  /** The tab's address; where the browser shows a page of its own (a failed load), the address that was asked for. */
   private urlOf(tab: BrowserTab): string {
-    return tab.live ? tab.live.page.url() : '';
+    const url = tab.live ? tab.live.page.url() : '';
+    return INTERNAL_URL.test(url) ? tab.target : url;
   }
 
   /** Lets the pane's own loads of a file address through the file guard. */
@@ -670,7 +688,7 @@ export class BrowserPane implements BrowserPaneApi {
       lost.catch(() => {});
       const live: LivePage = { page, session, mainFrame: frameTree.frame.id, gone: false, lost, lose, width: 0, height: 0 };
       this.watch(tab, live);
-      await this.prepare(live);
+      await Promise.all([this.prepare(live), this.applyScheme(page)]);
       tab.live = live;
       this.fit(live);
       this.report();
@@ -717,6 +735,10 @@ export class BrowserPane implements BrowserPaneApi {
       tab.loading = false;
       for (const done of [...tab.stopped]) done();
       this.report();
+    });
+    // What the tab last set out to show: its address while the browser shows its own error page instead.
+    session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+      if (main(frameId) && !isData(url) && !INTERNAL_URL.test(url)) tab.target = url;
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;

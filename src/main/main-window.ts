@@ -8,11 +8,11 @@ import type { HideablePane, WindowLifecycle } from './delete-confirmation';
 import type { MenuItem, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './host/dialogs';
 import type { IpcEvent } from './ipc';
 import type { ThemeSource } from './settings';
-import type { AppMenuName, ShortcutName } from '../shared/app-types';
+import type { AppMenuName, EditCommand, ShortcutName } from '../shared/app-types';
 import type { AgentPush } from '../shared/bridge-wire';
 
 /** The ids of the application menu's two submenus. */
-export type { AppMenuName, ShortcutName };
+export type { AppMenuName, EditCommand, ShortcutName };
 
 /** The payload of "shortcut". */
 
@@ -113,14 +113,15 @@ export interface AppSubmenu {
 
 /**
  * The application menu. File: "Stop all chats" and the standard Quit. Edit:
- * the standard editing items with their keys; the browser window runs editing
- * commands only from its own keys, so the items show the keys and are not
- * chosen from the menu.
+ * the standard editing items with their keys; choosing one runs it as an
+ * editing command on whatever has the focus in the window, never as its key
+ * (Ctrl+C in the terminal would interrupt the running command).
  */
-export function applicationMenu(deps: { stopAll: () => void; quit: () => void }, platform: NodeJS.Platform = process.platform): Record<AppMenuName, AppSubmenu> {
+export function applicationMenu(deps: { stopAll: () => void; quit: () => void; edit: (command: EditCommand) => void }, platform: NodeJS.Platform = process.platform): Record<AppMenuName, AppSubmenu> {
   const mac = platform === 'darwin';
   const mod = mac ? 'Command' : 'Ctrl';
-  const edit = (id: string, label: string, accelerator: string): MenuItem => ({ id, label, accelerator, enabled: false });
+  // Each editing item's id is its command, which the page's own areas are told of (MENU_COMMAND_EVENT).
+  const edit = (command: EditCommand, label: string, accelerator: string): MenuItem => ({ id: command, label, accelerator, click: () => deps.edit(command) });
   const quit: MenuItem = { id: 'quit', label: MENU_TEXTS.quit, click: deps.quit };
   if (platform !== 'win32') quit.accelerator = `${mod}+Q`;
   return {
@@ -137,7 +138,7 @@ export function applicationMenu(deps: { stopAll: () => void; quit: () => void },
         edit('cut', MENU_TEXTS.cut, `${mod}+X`),
         edit('copy', MENU_TEXTS.copy, `${mod}+C`),
         edit('paste', MENU_TEXTS.paste, `${mod}+V`),
-        edit('select-all', MENU_TEXTS.selectAll, `${mod}+A`),
+        edit('selectAll', MENU_TEXTS.selectAll, `${mod}+A`),
       ],
     },
   };
@@ -167,6 +168,8 @@ export interface HostWindow extends WindowLifecycle {
   setTheme(source: ThemeSource): Promise<void>;
   setCloseHandler(handler: () => void): void;
   onThemeChange(listener: (dark: boolean) => void): () => void;
+  /** Runs an editing command on what has the focus in the page, as the browser runs it for its own keys. */
+  editCommand?(command: EditCommand): Promise<void>;
   /** Sets the title-bar overlay where the host can; the browser window cannot. */
   setTitleBarOverlay?(chrome: WindowChrome): void;
   /** Sets the background colour where the host can; the browser window cannot. */
@@ -192,6 +195,8 @@ export interface MainWindowShellOptions {
   onClosed: () => void;
   /** Called once the window is built and wired, just before its page loads. */
   beforeOpen?: (window: HostWindow) => void;
+  /** Called when the colours in use change between dark and light, after the title bar follows. */
+  onThemeChange?: (dark: boolean) => void;
   /** Default process.platform. */
   platform?: NodeJS.Platform;
 }
@@ -237,7 +242,10 @@ export class MainWindowShell {
     win.onPageLoading(() => {
       for (const pane of o.panes()) pane.setBounds({ ...HIDDEN }, false);
     });
-    win.onThemeChange(() => this.updateWindowChrome());
+    win.onThemeChange((dark) => {
+      this.updateWindowChrome();
+      o.onThemeChange?.(dark);
+    });
     win.setCloseHandler(() => {
       if (o.quit.quitting) void win.close();
       else o.quit.requestQuit();

@@ -23,8 +23,8 @@ const START_PAGE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${START_TITLE}</title>
 <style>
 html,body{height:100%;margin:0}
-body{display:flex;align-items:center;justify-content:center;font:15px system-ui,-apple-system,"Segoe UI",sans-serif;color:#6b6b70;background:Canvas}
-@media (prefers-color-scheme: dark){body{color:#a0a0a8}}
+body{display:flex;align-items:center;justify-content:center;font:15px system-ui,-apple-system,"Segoe UI",sans-serif;color:#6b6b73;background:#ffffff}
+@media (prefers-color-scheme: dark){body{color:#9a9aa3;background:#141416}}
 main{max-width:320px;text-align:center;line-height:1.5}
 svg{width:36px;height:36px;margin-bottom:12px}
 p{margin:0}

@@ -235,6 +235,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     },
     deletion,
     panes: () => relay?.allPanes() ?? [],
+    onThemeChange: () => browserServices?.themeChanged(),
     showActivePane: () => {
       if (chats && relay) relay.activatePane(chats.activeId);
     },
@@ -280,7 +281,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // The agent's browser (and the driver library it needs, whose load holds the core for a while)
   // starts once the window shows: its first state is answered and its page has loaded its code.
   const windowShown = Promise.all([registry.nextAnswer('state'), earlyWindow?.window.loaded()]);
-  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window, ...(options.window ? {} : { startAfter: windowShown }) });
+  browserServices = createBrowserServices({ userDataDir: userData, window: () => shell.window, dark: () => shell.window?.darkColorsInUse ?? false, ...(options.window ? {} : { startAfter: windowShown }) });
   const eventRelay = new EventRelay({ chats: store, workingDirectory, window: () => shell.window, updates: () => updates, createPane: browserServices.paneFactory });
   relay = eventRelay;
   installRelay(eventRelay);
@@ -429,7 +430,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   registerChannels({ registry, shellDeps, state, store, changes, relay: eventRelay, runQueue, approvals, scheduler, suggestions, deletion, watchers, terminals, shell, chatRoot, updates: () => updates });
   // 8. The key hook for the web views the core makes; the browser panes take it once they exist.
   const keyHook = shortcutHook({ windowExists: () => shell.window !== null, push: (name) => push('shortcut', name) });
-  const menu = applicationMenu({ stopAll, quit: () => quit.hostQuit() });
+  const menu = applicationMenu({ stopAll, quit: () => quit.hostQuit(), edit: (command) => void shell.window?.editCommand?.(command).catch(() => {}) });
   registry.on('app-menu', appMenuListener({ window: () => shell.window, menu }));
 
   lock.onSecondInstance(() => shell.bringToFront());

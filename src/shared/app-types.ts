@@ -29,6 +29,17 @@ export type ShortcutName = 'terminal' | 'browser' | 'sidebar' | 'editor' | 'chan
 /** The application menus the window bar pops up through "app-menu". */
 export type AppMenuName = 'file' | 'edit';
 
+/**
+ * The event that the window's pop-up menu sends to the element that had the
+ * focus before it, when one of its items is chosen; its `detail` is the item's
+ * id. An area that carries the item out itself (the terminal's Select All, the
+ * code editor's Undo and Redo) cancels the event, and the item does nothing more.
+ */
+export const MENU_COMMAND_EVENT = 'tavrine:menu-command';
+
+/** The browser's names of the editing commands of the Edit menu. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
 /** The account's credits, as read from GET /v1/account. */
 export interface AccountInfo {
   creditsBalance: number;

@@ -87,4 +87,24 @@ describe('the browser panel', () => {
     await page.getByRole('tab').filter({ hasText: 'Clicked' }).waitFor();
     await waitFor('the clicked page drawn in the view', async () => near(await colourAt(page, placed.slot), [0, 255, 0]));
   });
+
+  it('opens a loopback address typed without a scheme over http, and draws its start page in the dark theme', async () => {
+    env.shell = await openShell(await startShell({ home: env.home, serviceUrl: env.svc.url }));
+    const { page } = env.shell;
+    await signInWithForm(page);
+    const { activeChatId: chatId } = await call<{ activeChatId: string }>(page, 'getWorkspace');
+    await call(page, 'setTheme', 'dark');
+    const placed = await waitFor('the view over the slot', () => viewLayer(page));
+    await waitFor('the dark start page in the view', async () => near(await colourAt(page, placed.slot), [20, 20, 22]));
+
+    const typed = site.url.replace(/^http:\/\//, '');
+    expect(typed).toMatch(/^127\.0\.0\.1:\d+\/?$/);
+    const address = page.getByRole('textbox', { name: 'Search or enter an address' });
+    await address.fill(typed);
+    await address.press('Enter');
+    await page.getByRole('tab').filter({ hasText: 'Press me' }).waitFor();
+    expect((await call<{ url: string }>(page, 'getBrowserState', chatId)).url).toBe(site.url);
+    expect(await address.inputValue()).toBe(site.url);
+    await waitFor('the page drawn in the view', async () => near(await colourAt(page, placed.slot), [0, 0, 255]));
+  });
 });

@@ -31,14 +31,14 @@ const showAppMenu = (name: string, at: unknown) =>
   shell.page.evaluate(({ name, at }) => (globalThis as unknown as { tavrine: { showAppMenu(n: string, p: unknown): void } }).tavrine.showAppMenu(name, at), { name, at });
 
 describe('the application menu', () => {
-  it('pops Edit up inside the window from a point beyond it, with the editing items shown but not chosen', async () => {
+  it('pops Edit up inside the window from a point beyond it, with its editing items to choose', async () => {
     const { page } = shell;
     await showAppMenu('edit', { x: 99_999, y: 99_999 });
     const menu = page.getByRole('menu');
     await menu.waitFor();
     const items = page.getByRole('menuitem');
     expect((await items.allInnerTexts()).map((t) => t.split(/\s+/)[0])).toEqual(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select']);
-    for (const item of await items.all()) expect(await item.isDisabled()).toBe(true);
+    for (const item of await items.all()) expect(await item.isDisabled()).toBe(false);
     const box = (await menu.boundingBox())!;
     const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     expect(box.x + box.width).toBeLessThanOrEqual(size.width);
@@ -48,7 +48,7 @@ describe('the application menu', () => {
     await menu.waitFor({ state: 'detached' });
   });
 
-  it('closes Edit, none of whose items can be chosen, with Escape', async () => {
+  it('closes Edit with Escape, choosing nothing', async () => {
     const { page } = shell;
     await showAppMenu('edit', { x: 40, y: 40 });
     const menu = page.getByRole('menu');

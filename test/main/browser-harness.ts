@@ -18,7 +18,7 @@ export interface Harness {
   /** Serves `html` (or any body with its content type or headers) at `path`, after `delayMs` when given. */
   serve(path: string, body: string, type?: string, delayMs?: number): string;
   /** A new pane whose start page has loaded, with every state it reported; `root` is its chat's working folder. */
-  pane(options?: { root?: () => string }): Promise<{ pane: BrowserPane; states: BrowserState[] }>;
+  pane(options?: { root?: () => string; dark?: () => boolean }): Promise<{ pane: BrowserPane; states: BrowserState[] }>;
   close(): Promise<void>;
 }
 

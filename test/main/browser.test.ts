@@ -48,6 +48,19 @@ describe('a new pane', () => {
   });
 });
 
+describe('the colour scheme', () => {
+  it("draws the start page in the window's theme and follows a change of it", async () => {
+    let dark = true;
+    const { pane } = await h.pane({ dark: () => dark });
+    const background = () => inPage<string>(pane, 'getComputedStyle(document.body).backgroundColor');
+    expect(await background()).toBe('rgb(20, 20, 22)');
+    dark = false;
+    pane.followTheme();
+    await waitFor(async () => (await background()) === 'rgb(255, 255, 255)', 'the light start page');
+    await pane.dispose();
+  });
+});
+
 describe('tabs', () => {
   it.each([
     [3, 3, 'T1 T2* T4'],
@@ -155,6 +168,21 @@ describe('loading', () => {
     await pane.open(h.serve('/page', titled('Page')));
     await pane.open(h.serve('/file.bin', 'bytes', 'application/octet-stream'));
     expect(pane.state().title).toBe('Page');
+    await pane.dispose();
+  });
+
+  it("keeps the address that failed, not the browser's own error page, in its state; a link that fails too", async () => {
+    const { pane } = await h.pane();
+    const refused = `http://127.0.0.1:${await closedPort()}/`;
+    await expect(pane.open(refused)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(await inPage<string>(pane, 'location.href')).toMatch(/^chrome-error:/);
+    expect(pane.state().url).toBe(refused);
+    expect(pane.listTabs()[0]!.url).toBe(refused);
+
+    const other = `http://127.0.0.1:${await closedPort()}/away`;
+    await pane.open(h.serve('/linking', titled('Linking', `<a id="a" href="${other}">away</a>`)));
+    await inPage(pane, 'document.getElementById("a").click()');
+    await waitFor(() => pane.state().url === other && !pane.state().loading, 'the failed link in the state');
     await pane.dispose();
   });
 

@@ -44,10 +44,11 @@ describe('the shortcut hook', () => {
 });
 
 describe('the application menu', () => {
-  it('has Stop all chats with its key and the Quit item in File, and the editing items in Edit', () => {
+  it('has Stop all chats with its key and the Quit item in File, and the editing items in Edit, each its editing command', () => {
     const stopAll = vi.fn();
     const quit = vi.fn();
-    const menu = applicationMenu({ stopAll, quit }, 'linux');
+    const edit = vi.fn();
+    const menu = applicationMenu({ stopAll, quit, edit }, 'linux');
     expect(menu.file.label).toBe('File');
     expect(menu.file.items.map((i) => (i.separator ? '-' : `${i.label} ${i.accelerator ?? ''}`.trim()))).toEqual(['Stop all chats Ctrl+Alt+S', '-', 'Quit Ctrl+Q']);
     menu.file.items[0]!.click!();
@@ -55,15 +56,19 @@ describe('the application menu', () => {
     expect(stopAll).toHaveBeenCalledOnce();
     expect(quit).toHaveBeenCalledOnce();
     expect(menu.edit.label).toBe('Edit');
-    expect(menu.edit.items.filter((i) => !i.separator).map((i) => i.label)).toEqual(['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Select All']);
-    expect(applicationMenu({ stopAll, quit }, 'darwin').file.items[0]!.accelerator).toBe('Command+Alt+S');
+    const items = menu.edit.items.filter((i) => !i.separator);
+    expect(items.map((i) => `${i.label} ${i.accelerator}`)).toEqual(['Undo Ctrl+Z', 'Redo Ctrl+Shift+Z', 'Cut Ctrl+X', 'Copy Ctrl+C', 'Paste Ctrl+V', 'Select All Ctrl+A']);
+    expect(items.every((i) => i.enabled !== false)).toBe(true);
+    for (const item of items) item.click!();
+    expect(edit.mock.calls.map(([command]) => command)).toEqual(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+    expect(applicationMenu({ stopAll, quit, edit }, 'darwin').file.items[0]!.accelerator).toBe('Command+Alt+S');
   });
 
   it('pops a submenu up at the point, clamped into the window and rounded; anything else does nothing', async () => {
     const win = new HostWindowDouble();
     await win.open();
     win.size = { width: 1000, height: 700 };
-    const menu = applicationMenu({ stopAll: () => {}, quit: () => {} }, 'linux');
+    const menu = applicationMenu({ stopAll: () => {}, quit: () => {}, edit: () => {} }, 'linux');
     let current: HostWindowDouble | null = win;
     const listener = appMenuListener({ window: () => current, menu });
     const page = { fromMainWindow: true };

@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { setTimeout as delay } from 'node:timers/promises';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
+import type { EditCommand } from '../../shared/app-types';
 import { HOST_CHANNELS, type AgentPush } from '../../shared/bridge-wire';
 import { BundleServer } from './bundle-server';
 import type { ProtocolSession } from './cdp-pipe';
@@ -209,6 +210,16 @@ export class MainWindow implements HostInbound {
     if (!session) return;
     await this.restore();
     await session.send('Page.bringToFront');
+  }
+
+  /**
+   * Runs an editing command ("copy", "paste", "selectAll", …) on what has the
+   * focus in the page, as the browser runs the command of an editing key. The
+   * key event that carries it names no key, so no handler of the page (the
+   * terminal's above all) takes it for a key press.
+   */
+  async editCommand(command: EditCommand): Promise<void> {
+    await this.session?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
   }
 
   /** The size of the page's content area, in CSS pixels. */

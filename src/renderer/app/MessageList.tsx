@@ -91,7 +91,7 @@ export function MessageList({ chatId, view, planReady, onDraft, onContinue, open
 
   return (
     <div className="app-messages" ref={list}>
-      {view.items.length === 0 && (
+      {view.items.length === 0 && view.revision >= 0 && (
         <div className="app-empty">
           <Mark size={36} />
           <h2>{TEXTS.heading}</h2>

@@ -206,7 +206,7 @@ export function ShellView({ frame }: ShellViewProps) {
             onDraft={frame.setDraft}
             running={view.running}
             usage={view.usage}
-            contextBar={contextBar}
+            contextBar={view.revision >= 0 ? contextBar : undefined}
             servers={frame.servers}
             onSend={frame.send}
             onStop={() => {

@@ -141,6 +141,8 @@ export function Composer(props: ComposerProps) {
 
   useEffect(() => {
     const focus = () => area.current?.focus();
+    // A composer that comes when the focus is nowhere (after the sign-in, at start) takes it.
+    if (document.activeElement === null || document.activeElement === document.body) focus();
     window.addEventListener(FOCUS_COMPOSER_EVENT, focus);
     return () => window.removeEventListener(FOCUS_COMPOSER_EVENT, focus);
   }, []);

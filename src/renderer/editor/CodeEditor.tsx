@@ -3,13 +3,17 @@
 // indenting. A new path builds a new view (a fresh undo history).
 import { useEffect, useRef } from 'react';
 import { basicSetup } from 'codemirror';
-import { indentWithTab } from '@codemirror/commands';
+import { indentWithTab, redo, undo } from '@codemirror/commands';
 import { Annotation, EditorState, Prec } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { codeHighlighting, editorTheme } from './editor-theme';
 import { languageForPath } from './language';
+import { MENU_COMMAND_EVENT, type EditCommand } from '../../shared/app-types';
 
 const TEXT = Object.freeze({ label: 'Code editor' });
+
+/** The Edit menu's items that the editor carries out with its own history, which the browser's commands do not reach. */
+const MENU_COMMANDS: Readonly<Partial<Record<string, (view: EditorView) => boolean>>> = Object.freeze({ undo, redo } satisfies Partial<Record<EditCommand, unknown>>);
 
 /** Marks the replacement of the whole document from a new value, which is no edit of the user's. */
 const fromValue = Annotation.define<boolean>();
@@ -66,7 +70,15 @@ export function CodeEditor({ path, value, onChange, onSave }: CodeEditorProps) {
       }),
     });
     view.current = editor;
+    const menuCommand = (event: Event) => {
+      const command = MENU_COMMANDS[String((event as CustomEvent<unknown>).detail)];
+      if (!command) return;
+      command(editor);
+      event.preventDefault();
+    };
+    parent.addEventListener(MENU_COMMAND_EVENT, menuCommand);
     return () => {
+      parent.removeEventListener(MENU_COMMAND_EVENT, menuCommand);
       editor.destroy();
       if (view.current === editor) view.current = null;
     };

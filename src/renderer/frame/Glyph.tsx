@@ -52,3 +52,12 @@ export function BranchGlyph() {
     </Glyph>
   );
 }
+
+/** A push pin seen from the side: its head, its collar and its point. */
+export function PinGlyph() {
+  return (
+    <Glyph className="frame-glyph-pin">
+      <path d="M5.5 2.5h5M6.5 2.5v4L4.5 9.5h7l-2-3v-4M8 9.5v4" />
+    </Glyph>
+  );
+}

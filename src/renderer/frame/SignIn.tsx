@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AppState } from '../../shared/app-types';
 import { call, cleanError } from '../tavrine';
 import { Mark } from './Mark';
+import { OutsideLink } from './OutsideLink';
 import './frame.css';
 import { KEY_PREFIX } from '../../shared/app-types';
 
@@ -97,9 +98,7 @@ export function SignIn({ baseUrl, keyWarning, onSignedIn }: SignInProps) {
         </button>
         <p className="frame-signin-hint">
           {TEXT.hint}
-          <a href={`${baseUrl}${KEYS_PATH}`} target="_blank" rel="noreferrer">
-            {`${baseUrl.replace(/^https:\/\//, '')}${KEYS_PATH}`}
-          </a>
+          <OutsideLink url={`${baseUrl}${KEYS_PATH}`}>{`${baseUrl.replace(/^https:\/\//, '')}${KEYS_PATH}`}</OutsideLink>
           .{keyWarning ? null : ` ${TEXT.stored}`}
         </p>
         {keyWarning && (

@@ -9,6 +9,7 @@ import { LayoutChoice } from '../changes/ChatChanges';
 import { ErrorBox } from './ErrorBox';
 import { Section, selectionKey } from './Section';
 import './git.css';
+import { OutsideLink } from '../frame/OutsideLink';
 
 /** How often the open panel asks for a fresh status. */
 export const POLL_MS = 4000;
@@ -195,9 +196,7 @@ export function RepoView({ chatId, status, onRefresh, onOpen }: RepoViewProps) {
     return (
       <div className="git-empty">
         {TEXT.missing[0]}
-        <a href={GIT_DOWNLOAD} target="_blank" rel="noreferrer">
-          {GIT_DOWNLOAD}
-        </a>
+        <OutsideLink url={GIT_DOWNLOAD} />
         {TEXT.missing[1]}
       </div>
     );

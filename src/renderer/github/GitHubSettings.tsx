@@ -128,7 +128,7 @@ export function GitHubAccounts() {
 
   return (
     <section className="github-section" aria-label={TEXTS.heading}>
-      <h2>{TEXTS.heading}</h2>
+      <h3>{TEXTS.heading}</h3>
       {!auth.clientIdConfigured ? <p className="github-note">{TEXTS.noClientId}</p> : null}
       {warning ? <p className="github-warning">{warning}</p> : null}
       {auth.accounts.length > 0 ? (

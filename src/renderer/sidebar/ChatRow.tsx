@@ -3,10 +3,10 @@
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { ChatSummary } from '../../shared/chat-types';
 import { prMark, statusMark } from './sidebar-groups';
-import { BranchGlyph } from '../frame/Glyph';
+import { BranchGlyph, PinGlyph } from '../frame/Glyph';
 
 const TEXT = Object.freeze({
-  pinned: '⌑ ',
+  pinned: 'Pinned',
   branchTip: 'Runs in its own branch: ',
   branchLabel: 'Own branch',
   unread: '●',
@@ -37,7 +37,11 @@ export function ChatRow({ chat, active, onSelect, onMenu }: ChatRowProps) {
       onContextMenu={(event) => onMenu(event, chat)}
     >
       <span className="sidebar-title">
-        {chat.pinned && TEXT.pinned}
+        {chat.pinned && (
+          <span className="sidebar-pin" role="img" aria-label={TEXT.pinned} title={TEXT.pinned}>
+            <PinGlyph />
+          </span>
+        )}
         {chat.worktree && (
           <span className="sidebar-branch" role="img" title={TEXT.branchTip + chat.worktree.branch} aria-label={TEXT.branchLabel}>
             <BranchGlyph />{' '}

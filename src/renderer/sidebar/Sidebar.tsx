@@ -334,7 +334,7 @@ export function Sidebar(props: SidebarProps) {
       )}
 
       <div className="sidebar-section-head">
-        <h2>{TEXT.headings[grouping]}</h2>
+        <h2>{archivedView ? TEXT.archived : TEXT.headings[grouping]}</h2>
         <select aria-label={TEXT.groupBy} title={TEXT.groupByTip} value={grouping} onChange={(event) => setGrouping(event.target.value as Grouping)}>
           {TEXT.groupings.map(([value, label]) => (
             <option key={value} value={value}>

@@ -27,6 +27,7 @@ export interface Emulator {
   hasSelection(): boolean;
   getSelection(): string;
   clearSelection(): void;
+  selectAll(): void;
   focus(): void;
   setTheme(theme: EmulatorTheme): void;
   /** Sizes the emulator to its element. */
@@ -53,6 +54,7 @@ export function createEmulator(options: EmulatorOptions): Emulator {
     hasSelection: () => terminal.hasSelection(),
     getSelection: () => terminal.getSelection(),
     clearSelection: () => terminal.clearSelection(),
+    selectAll: () => terminal.selectAll(),
     focus: () => terminal.focus(),
     setTheme: (theme) => {
       terminal.options.theme = { ...theme };

@@ -1,6 +1,7 @@
 // The drawn terminals of the page: one screen per terminal id, kept for the
 // life of the page so that switching chats or hiding the panel loses nothing,
 // fed by the pushed output and replaying the core's kept output when made.
+import { MENU_COMMAND_EVENT, type EditCommand } from '../../shared/app-types';
 import type { TerminalData, TerminalExit, TerminalInfo } from '../../shared/terminal-types';
 import { call, listen, post } from '../tavrine';
 import { createEmulator, type Emulator, type EmulatorFactory, type EmulatorOptions, type EmulatorTheme } from './emulator';
@@ -81,6 +82,12 @@ export class TerminalScreens {
     host.replaceChildren(element);
     const emulator = this.deps.create(options());
     emulator.open(element);
+    // The Edit menu's Select All selects the screen, not the emulator's hidden input field.
+    element.addEventListener(MENU_COMMAND_EVENT, (event) => {
+      if ((event as CustomEvent<unknown>).detail !== ('selectAll' satisfies EditCommand)) return;
+      emulator.selectAll();
+      event.preventDefault();
+    });
     emulator.onData((data) => post('terminalWrite', id, data));
     emulator.setKeyHandler((event) => {
       const action = terminalKey(event, emulator.hasSelection());

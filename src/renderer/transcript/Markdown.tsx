@@ -1,8 +1,8 @@
 // A reply drawn as sanitised Markdown; clicks on its links are taken over:
 // file links and relative targets open in the editor, web links in a new window
 // (which the core hands to the system browser), "#" targets do nothing.
-import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
-import { FILE_ATTRIBUTE, markdownBlocks, markdownBlockState, renderMarkdown, type MarkdownBlocks } from './render-markdown';
+import { memo, useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { ADDRESS_ATTRIBUTE, FILE_ATTRIBUTE, WEB_TARGET, markdownBlocks, markdownBlockState, renderMarkdown, type MarkdownBlocks } from './render-markdown';
 
 export interface MarkdownProps {
   /** The Markdown source. */
@@ -11,7 +11,6 @@ export interface MarkdownProps {
   onFile(path: string): void;
 }
 
-const WEB_TARGET = /^https?:/i;
 // Both kinds of link: an image map's areas navigate just as anchors do.
 const LINK = 'a, area';
 
@@ -94,19 +93,22 @@ export const Markdown = memo(function Markdown({ text, onFile }: MarkdownProps) 
       draw(element, state.current.drawn, [renderMarkdown(text)]);
     } else draw(element, state.current.drawn, markdownBlocks(text, state.current.blocks));
   }, [text]);
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+  const follow = (event: MouseEvent<HTMLDivElement> | KeyboardEvent<HTMLDivElement>) => {
     const target = event.target as Element | null;
     const link = target?.closest?.(LINK);
     if (!link || !event.currentTarget.contains(link)) return;
     event.preventDefault();
     const file = link.getAttribute(FILE_ATTRIBUTE);
     if (file !== null) return onFile(file);
-    const written = link.getAttribute('href') ?? '';
+    const written = link.getAttribute(ADDRESS_ATTRIBUTE) ?? '';
     if (WEB_TARGET.test(written)) {
       window.open(written, '_blank');
       return;
     }
     if (written !== '' && !written.startsWith('#')) onFile(written);
   };
-  return <div className="md" ref={box} onClick={onClick} />;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter') follow(event);
+  };
+  return <div className="md" ref={box} onClick={follow} onKeyDown={onKeyDown} />;
 });

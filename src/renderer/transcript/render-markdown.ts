@@ -9,6 +9,16 @@ import { GrowingLexer } from './growing-lexer';
 /** The attribute of a file link that holds its path (without a line number). */
 export const FILE_ATTRIBUTE = 'data-file';
 
+/**
+ * The attribute that holds a link's address in place of `href`: the window
+ * follows its links itself, and a link without `href` gets no address shown by
+ * the browser over the window while it is pointed at.
+ */
+export const ADDRESS_ATTRIBUTE = 'data-address';
+
+/** A link's address that opens outside the window, in the system browser. */
+export const WEB_TARGET = /^https?:/i;
+
 const EXTENSIONS = ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json', 'css', 'htm', 'html', 'md', 'py', 'txt', 'yml', 'yaml', 'toml', 'sql', 'svg'];
 // Longest first, so that an alternative never stops short of a longer listed ending (json, not js).
 const ENDINGS = [...EXTENSIONS].sort((a, b) => b.length - a.length).join('|');
@@ -58,7 +68,6 @@ function linkPaths(container: HTMLElement): void {
     for (const { index, match, path } of found) {
       if (index > from) pieces.append(value.slice(from, index));
       const link = doc.createElement('a');
-      link.setAttribute('href', '#');
       link.setAttribute(FILE_ATTRIBUTE, path);
       link.textContent = match;
       pieces.append(link);
@@ -66,6 +75,19 @@ function linkPaths(container: HTMLElement): void {
     }
     if (from < value.length) pieces.append(value.slice(from));
     node.replaceWith(pieces);
+  }
+}
+
+/** Every link keeps its address in `ADDRESS_ATTRIBUTE` rather than `href`, and stays a link to the keyboard and to assistive technology. */
+function addressless(container: HTMLElement): void {
+  for (const link of container.querySelectorAll('a, area')) {
+    const address = link.getAttribute('href');
+    if (address === null && !link.hasAttribute(FILE_ATTRIBUTE)) continue;
+    link.removeAttribute('href');
+    if (address !== null) link.setAttribute(ADDRESS_ATTRIBUTE, address);
+    link.setAttribute('role', 'link');
+    link.setAttribute('tabindex', '0');
+    if (address !== null && WEB_TARGET.test(address) && !link.hasAttribute('title')) link.setAttribute('title', address);
   }
 }
 
@@ -157,7 +179,11 @@ function finish(html: string): string {
   const container = inert.createElement('div');
   container.innerHTML = DOMPurify.sanitize(html, { ...PURIFY });
   // Only the links made here carry a path; a reply's own HTML cannot forge one.
-  for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}]`)) forged.removeAttribute(FILE_ATTRIBUTE);
+  for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}], [${ADDRESS_ATTRIBUTE}]`)) {
+    forged.removeAttribute(FILE_ATTRIBUTE);
+    forged.removeAttribute(ADDRESS_ATTRIBUTE);
+  }
   linkPaths(container);
+  addressless(container);
   return container.innerHTML;
 }

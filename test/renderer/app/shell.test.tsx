@@ -68,6 +68,22 @@ describe('screens', () => {
     expect(bridge.callsOf('setPaneBounds')).toEqual([[{ x: 0, y: 0, width: 0, height: 0, visible: false }]]);
   });
 
+  it('puts the focus in the composer once the sign-in has gone', async () => {
+    const id = freshId('chat');
+    bridge.reply('getState', appState({ signedIn: false, layout: noPanels }));
+    bridge.reply('getWorkspace', workspace(id, [summary(id)]));
+    bridge.reply('loadChat', chatRecord(id));
+    bridge.reply('getChanges', { chatId: id, files: [], added: 0, removed: 0 });
+    bridge.reply('signIn', appState({ signedIn: true, layout: noPanels }));
+    render(<App />);
+    await flush();
+    fireEvent.change(screen.getByLabelText('Your tavrine API key'), { target: { value: 'tavrine_0123456789abcdef0123456789abcdef' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await flush();
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Message' }));
+  });
+
   it('shows the shell once signed in, with the chat already loaded', async () => {
     await boot({ record: { title: 'Build a site', uiItems: [userItem('u1', 'make me a site')] } });
     expect(within(header()).getByText('Build a site')).toBeTruthy();
@@ -140,6 +156,26 @@ describe('chat header', () => {
 });
 
 describe('message list', () => {
+  it('shows neither the empty state nor "No project" while the chat in view is still being read', async () => {
+    const id = freshId('chat');
+    const project = '/home/dev/shop';
+    bridge.reply('getState', appState({ layout: noPanels }));
+    bridge.reply('getWorkspace', workspace(id, [summary(id, { projectDir: project } as Partial<ChatSummary>)], [project]));
+    const load = deferred<ChatRecord>();
+    bridge.reply('loadChat', () => load.promise);
+    bridge.reply('getChanges', { chatId: id, files: [], added: 0, removed: 0 });
+    render(<App />);
+    await flush();
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'What should we make?' })).toBeNull();
+    expect(screen.queryByText('No project')).toBeNull();
+    load.resolve(chatRecord(id, { projectDir: project, uiItems: [userItem('hello')] }));
+    await flush();
+    await flush();
+    expect(within(bar()).getByText('shop')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'What should we make?' })).toBeNull();
+  });
+
   it('an empty chat shows the empty state; an example fills the draft and sends nothing', async () => {
     const id = await boot();
     expect(screen.getByRole('heading', { name: 'What should we make?' })).toBeTruthy();
@@ -447,6 +483,8 @@ describe('delete confirmation', () => {
 
   it('after a confirmed deletion the focus goes to the sidebar\'s first action button, not the row about to go', async () => {
     const id = await boot();
+    // The focus is nowhere (the composer took it at the start).
+    (document.activeElement as HTMLElement).blur();
     bridge.reply('answerChatDeleteConfirmation', true);
     act(() => bridge.push('onChatDeleteConfirmation', request({ chatId: id })));
     fireEvent.click(screen.getByRole('button', { name: 'Delete chat' }));

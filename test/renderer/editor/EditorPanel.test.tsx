@@ -310,6 +310,23 @@ describe('editor panel and the disk', () => {
     expect(bridge.callsOf('fsWrite').length).toBe(1);
   });
 
+  it("carries out the Edit menu's Undo and Redo with its own history; leaves the other items to the browser", async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    type('1');
+    const command = (detail: string) => {
+      const event = new CustomEvent('tavrine:menu-command', { detail, bubbles: true, cancelable: true });
+      act(() => void screen.getByLabelText('Code editor').dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(command('undo')).toBe(true);
+    expect(editorText()).toBe('# Hello\n');
+    expect(command('redo')).toBe(true);
+    expect(editorText()).toBe('# Hello\n1');
+    expect(command('copy')).toBe(false);
+  });
+
   it('stops watching when it goes, and ignores reads still under way', async () => {
     const view = mount();
     await settle();

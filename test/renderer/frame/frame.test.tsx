@@ -45,8 +45,12 @@ describe('the sign-in card', () => {
     signIn({ baseUrl, keyWarning });
     const link = screen.getByRole('link') as HTMLAnchorElement;
     expect(link.textContent).toBe(linkText);
-    expect(link.getAttribute('href')).toBe(`${baseUrl}/dashboard/keys`);
-    expect(link.target).toBe('_blank');
+    // No address of its own: a click opens the page outside the window.
+    expect(link.hasAttribute('href')).toBe(false);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    fireEvent.click(link);
+    expect(open).toHaveBeenCalledWith(`${baseUrl}/dashboard/keys`, '_blank');
+    open.mockRestore();
     expect(link.closest('p')!.textContent).toBe(hint);
     const warning = document.querySelector('.frame-signin-warning');
     expect(warning?.textContent ?? null).toBe(keyWarning);

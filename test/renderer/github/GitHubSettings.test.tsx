@@ -46,6 +46,13 @@ function gitFail(method: Parameters<FakeBridge['reply']>[0], channel: string, co
   });
 }
 
+describe('the GitHub section of the settings', () => {
+  it('is headed at the level of the other settings sections', async () => {
+    await mount(state());
+    expect(screen.getByRole('heading', { name: 'GitHub' }).tagName).toBe('H3');
+  });
+});
+
 describe('AccountName', () => {
   it.each([
     ['an https avatar shows as an image', 'https://avatars.example/u/1', true],

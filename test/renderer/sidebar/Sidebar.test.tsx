@@ -221,14 +221,17 @@ describe('groups', () => {
     expect(screen.getByRole('heading', { name: 'Recent' })).toBeTruthy();
   });
 
-  it('switches between the active and the archived chats', () => {
+  it('switches between the active and the archived chats, each under its own heading', () => {
     setup();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Group by' }), { target: { value: 'date' } });
     expect(row('z')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Archived chats' }));
     expect(row('z')).not.toBeNull();
     expect(row('a')).toBeNull();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Archived chats');
     fireEvent.click(screen.getByRole('button', { name: '← Active chats' }));
     expect(row('a')).not.toBeNull();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Recent');
   });
 });
 
@@ -256,7 +259,9 @@ describe('rows', () => {
     setup({ workspace: { ...WORKSPACE, projects: [], chats: [marked] } });
     const element = row('m')!;
     expect(element.getAttribute('title')).toBe('Marked');
-    expect(element.querySelector('.sidebar-title')!.textContent).toBe('⌑  Marked');
+    expect(element.querySelector('.sidebar-title')!.textContent).toBe(' Marked');
+    // The pin is a drawing named for assistive technology, not a character.
+    expect(within(element).getByRole('img', { name: 'Pinned' }).querySelector('svg')).not.toBeNull();
     expect(element.querySelector('.sidebar-branch svg')).not.toBeNull();
     expect(within(element).getByLabelText('Own branch').getAttribute('title')).toBe('Runs in its own branch: tavrine/chat-1');
     const status = within(element).getByLabelText('Waiting for approval');

@@ -42,6 +42,9 @@ class RecordingEmulator implements Emulator {
   clearSelection() {
     this.selection = '';
   }
+  selectAll() {
+    this.selection = this.written;
+  }
   focus() {
     this.focused += 1;
   }
@@ -261,6 +264,22 @@ describe('terminal keys', () => {
     expect(emulator.hasSelection()).toBe(false);
     expect(emulator.keys(new KeyboardEvent('keydown', { key: 'c', ctrlKey: true }))).toBe(true);
     expect(emulator.keys(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true }))).toBe(false);
+  });
+
+  it("carries out the Edit menu's Select All on its screen and tells the menu so; leaves other items to the browser", async () => {
+    serve({ c1: [info('t1')], }, { t1: 'all of it' });
+    mount('c1');
+    await waitFor(() => expect(made[0]?.written).toBe('all of it'));
+    const [emulator] = made;
+    const command = (detail: string) => {
+      const event = new CustomEvent('tavrine:menu-command', { detail, bubbles: true, cancelable: true });
+      emulator!.element!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(command('copy')).toBe(false);
+    expect(emulator!.selection).toBe('');
+    expect(command('selectAll')).toBe(true);
+    expect(emulator!.selection).toBe('all of it');
   });
 
   it.each([

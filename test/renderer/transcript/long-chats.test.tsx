@@ -88,7 +88,7 @@ describe('a growing reply', () => {
     const text = 'See [the docs].\n\n[the docs]: https://example.com/docs';
     view.rerender(<Markdown text={text} onFile={vi.fn()} />);
     expect(view.container.querySelector('.md')!.innerHTML).toBe(markdown.renderMarkdown(text));
-    expect(view.container.querySelector('a')?.getAttribute('href')).toBe('https://example.com/docs');
+    expect(view.container.querySelector('a')?.getAttribute('data-address')).toBe('https://example.com/docs');
   });
 });
 

@@ -43,9 +43,20 @@ describe('renderMarkdown', () => {
       ['src/a.ts:3', 'src/a.ts'],
       ['b.json', 'b.json'],
     ]);
-    expect(div.querySelector('code a')?.getAttribute('href')).toBe('#');
+    expect(div.querySelector('code a')?.getAttribute('role')).toBe('link');
     expect(div.querySelector('pre')?.textContent).toContain('skip/c.ts');
-    expect(div.querySelector('a[href="https://example.org/d.md"]')?.hasAttribute('data-file')).toBe(false);
+    expect(div.querySelector('a[data-address="https://example.org/d.md"]')?.hasAttribute('data-file')).toBe(false);
+  });
+
+  it('gives no link an address of its own, which the browser would show over the window, and keeps each a link to the keyboard', () => {
+    const div = fragment('[site](https://example.org/a) and [file](notes/b.md) and <a href="#top">top</a> and <a data-address="/etc/passwd" data-file="/etc/passwd">forged</a>');
+    expect(div.querySelectorAll('[href]')).toHaveLength(0);
+    expect([...div.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('data-address'), a.getAttribute('title'), a.getAttribute('role'), a.getAttribute('tabindex')])).toEqual([
+      ['site', 'https://example.org/a', 'https://example.org/a', 'link', '0'],
+      ['file', 'notes/b.md', null, 'link', '0'],
+      ['top', '#top', null, 'link', '0'],
+      ['forged', null, null, null, null],
+    ]);
   });
 
   it('keeps the text around a link in the same place', () => {
@@ -67,7 +78,7 @@ describe('renderMarkdown', () => {
     expect(div.querySelector('script')).toBeNull();
     expect(div.querySelector('iframe')).toBeNull();
     expect(div.querySelector('img')?.hasAttribute('onerror')).toBe(false);
-    expect(div.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/);
+    expect(div.querySelector('a')?.getAttribute('data-address') ?? '').not.toMatch(/javascript/);
   });
 
   it.each<[string, string, string]>([
@@ -120,6 +131,17 @@ describe('Markdown clicks', () => {
     expect(event.defaultPrevented).toBe(true);
     expect(onFile.mock.calls).toEqual(file === null ? [] : [[file]]);
     expect(open.mock.calls).toEqual(url === null ? [] : [[url, '_blank']]);
+    open.mockRestore();
+  });
+
+  it('follows a link from the keyboard with Enter, as a click does', () => {
+    const { onFile, open, view } = setup('see src/x.ts and [site](https://example.org/a)');
+    const [file, site] = [...view.container.querySelectorAll('a')];
+    fireEvent.keyDown(file!, { key: 'Enter' });
+    fireEvent.keyDown(site!, { key: ' ' });
+    fireEvent.keyDown(site!, { key: 'Enter' });
+    expect(onFile.mock.calls).toEqual([['src/x.ts']]);
+    expect(open.mock.calls).toEqual([['https://example.org/a', '_blank']]);
     open.mockRestore();
   });
 
