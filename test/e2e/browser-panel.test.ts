@@ -94,8 +94,12 @@ describe('the browser panel', () => {
     await signInWithForm(page);
     const { activeChatId: chatId } = await call<{ activeChatId: string }>(page, 'getWorkspace');
     await call(page, 'setTheme', 'dark');
-    const placed = await waitFor('the view over the slot', () => viewLayer(page));
-    await waitFor('the dark start page in the view', async () => near(await colourAt(page, placed.slot), [20, 20, 22]));
+    // A tab at the start page holds no page: the window draws the start page itself, in the theme's colours.
+    const slot = page.getByTestId('browser-slot');
+    await slot.getByText("This is the AI's own browser.").waitFor();
+    const box = (await slot.boundingBox())!;
+    await waitFor('the dark start page in the slot', async () => near(await colourAt(page, box), [24, 24, 27]));
+    expect(await viewLayer(page)).toBeNull();
 
     const typed = site.url.replace(/^http:\/\//, '');
     expect(typed).toMatch(/^127\.0\.0\.1:\d+\/?$/);
@@ -105,6 +109,7 @@ describe('the browser panel', () => {
     await page.getByRole('tab').filter({ hasText: 'Press me' }).waitFor();
     expect((await call<{ url: string }>(page, 'getBrowserState', chatId)).url).toBe(site.url);
     expect(await address.inputValue()).toBe(site.url);
+    const placed = await waitFor('the view over the slot', () => viewLayer(page));
     await waitFor('the page drawn in the view', async () => near(await colourAt(page, placed.slot), [0, 0, 255]));
   });
 });
