@@ -22,7 +22,7 @@ const SMALL = 10;
 const STREAM = Object.freeze({ events: 630, chars: 7_500, intervalMs: 10 });
 /** A long reply: the same number of events at the same rate, each bigger. */
 const LONG_REPLY_CHARS = 95_000;
-const GOALS = Object.freeze({ showMs: 1_000, busy: 0.25, ratio: 1.5, drawnMs: 100, longReplyBusy: 0.2 });
+const GOALS = Object.freeze({ showMs: 1_000, busy: 0.15, ratio: 1.2, drawnMs: 100, longReplyBusy: 0.2 });
 const END_MARK = 'That is the whole answer.';
 
 /** A part of a long reply folded in HTML that spans its Markdown blocks. */

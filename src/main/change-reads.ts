@@ -9,7 +9,9 @@ import { lstatSync, readFileSync, readlinkSync, realpathSync, statSync, type Big
 import path from 'node:path';
 import type { ChangedFile, ChangeSource, ChangeStatus } from '../shared/change-types';
 import type { ChatRecord } from '../shared/chat-types';
-import { shownText } from '../shared/file-state';
+import { isTextState, PERMISSION_BITS, shownText, type RecordedState } from '../shared/file-state';
+
+const EXEC_BITS = 0o111;
 import { blobBytes, blobsAt, countsSince, repoHead, type Blob, type GitRunner, type LineCount, type RepoHead } from './change-git';
 import { lineCounts } from './change-lines';
 import { CHANGE_TEXTS } from './changes';
@@ -49,7 +51,8 @@ export interface FileRead {
 }
 
 /** What the file is now. */
-type Current = { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'unshown'; reason: string; folder: boolean };
+/** What is at the path now; a file's `mode` is its permission bits (none for a link). */
+type Current = { kind: 'missing' } | { kind: 'text'; text: string; mode?: number } | { kind: 'unshown'; reason: string; folder: boolean };
 
 /** The file's inode as seen by the last read: the times, size and identity of the path and of what it leads to. */
 interface Stamp {
@@ -91,10 +94,13 @@ const unshown = (reason: string, folder = false): Current => ({ kind: 'unshown',
 /** The file's current state, read through the project path rules. */
 function currentOf(root: string, rel: string): Current {
   let bytes: Buffer;
+  let mode: number | undefined;
   try {
     // A link is an entry of its own: it shows as its target text, whatever it leads to.
     const at = path.join(root, rel);
-    if (lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) return { kind: 'text', text: readlinkSync(at) };
+    const info = lstatSync(at, { throwIfNoEntry: false });
+    if (info?.isSymbolicLink()) return { kind: 'text', text: readlinkSync(at) };
+    mode = info?.mode;
     bytes = readRegularSync(inProjectSync(root, rel), rel, MAX_TEXT_BYTES);
   } catch (error) {
     const code = errorCode(error);
@@ -106,7 +112,12 @@ function currentOf(root: string, rel: string): Current {
   if (bytes.length > MAX_TEXT_BYTES) return unshown(READ_TEXTS.tooLarge);
   if (bytes.includes(0)) return unshown(READ_TEXTS.binary);
   if (!isUtf8(bytes)) return unshown(READ_TEXTS.notText);
-  return { kind: 'text', text: bytes.toString('utf8') };
+  return { kind: 'text', text: bytes.toString('utf8'), ...(mode !== undefined ? { mode: mode & PERMISSION_BITS } : {}) };
+}
+
+/** Whether a file's executable bits differ from those its snapshot recorded (a change the undo puts back, though no line changed). */
+function modeChanged(current: Current, recorded: RecordedState | undefined): boolean {
+  return current.kind === 'text' && current.mode !== undefined && isTextState(recorded) && (current.mode & EXEC_BITS) !== (recorded.mode & EXEC_BITS);
 }
 
 const statKey = (info: BigIntStats | undefined) =>
@@ -253,11 +264,12 @@ function againstHead(rel: string, current: Current, side: GitSide, snapshot: str
   const file = { path: rel, ...counts, source, deleted: gone, status: status(missingBase, gone), ...(reason !== undefined ? { unshown: reason } : {}) };
   const differs = counts.added !== 0 || counts.removed !== 0 || file.status !== 'modified';
   const shown = reason === undefined;
-  return { file, listed: differs || (!shown && !unchanged), before: shown ? before : '', after: shown ? after : '' };
+  // A change git sees without a line of difference is one of the file's mode.
+  return { file, listed: differs || (side.count !== undefined && side.count !== null) || (!shown && !unchanged), before: shown ? before : '', after: shown ? after : '' };
 }
 
 /** One file against the pre-chat snapshot. */
-function againstSnapshot(rel: string, current: Current, snapshot: string | null | undefined): FileRead {
+function againstSnapshot(rel: string, current: Current, snapshot: string | null | undefined, recorded: RecordedState | undefined): FileRead {
   const gone = current.kind === 'missing';
   const before = snapshot ?? '';
   const after = current.kind === 'text' ? current.text : '';
@@ -265,7 +277,7 @@ function againstSnapshot(rel: string, current: Current, snapshot: string | null 
   const counts = reason === undefined ? lineCounts(before, after) : { added: 0, removed: 0 };
   const file = { path: rel, ...counts, source: 'snapshot' as const, deleted: gone, status: status(snapshot === null, gone), ...(reason !== undefined ? { unshown: reason } : {}) };
   const differs = counts.added !== 0 || counts.removed !== 0 || file.status !== 'modified';
-  return { file, listed: differs || reason !== undefined, before: reason === undefined ? before : '', after };
+  return { file, listed: differs || reason !== undefined || modeChanged(current, recorded), before: reason === undefined ? before : '', after };
 }
 
 /** A file whose reading failed as a whole: listed, with the failure as the reason it is not shown. */
@@ -329,7 +341,7 @@ export class ChangeReader {
     for (const one of pending) {
       let read: FileRead;
       try {
-        read = sides ? againstHead(one.rel, one.current, sides.of.get(one.gitPath)!, one.snapshot) : againstSnapshot(one.rel, one.current, one.snapshot);
+        read = sides ? againstHead(one.rel, one.current, sides.of.get(one.gitPath)!, one.snapshot) : againstSnapshot(one.rel, one.current, one.snapshot, Object.hasOwn(chat.snapshots, one.rel) ? chat.snapshots[one.rel] : undefined);
         const refusal = revertRefusal(chat, root, one.rel);
         if (refusal !== undefined) read = { ...read, file: { ...read.file, cannotRevert: refusal } };
       } catch (error) {

@@ -1,7 +1,7 @@
 // The change list, diff and revert of a chat over a real chat store, the real
 // change tracker, real git repositories and the host's warning box protocol.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { applyPatch } from 'diff';
@@ -381,6 +381,27 @@ describe('inside a repository with a commit HEAD is the baseline', () => {
     const chat = chats.chat('A', { projectDir: project });
     change(chat, 'a.txt', 'after\n');
     expect(await request('changes:diff', chat.id, 'a.txt')).toMatchObject({ before: 'before\n', source: 'snapshot', status: 'modified' });
+  });
+});
+
+describe('a change of mode alone', () => {
+  it.each([
+    ['outside a repository', false],
+    ['in a repository', true],
+  ])('%s is listed, with no line changed, and its revert puts the mode back', async (_, inRepo) => {
+    if (inRepo) repo({ 'run.sh': 'echo hi\n' });
+    else put('run.sh', 'echo hi\n');
+    chmodSync(file('run.sh'), 0o644);
+    const chat = chats.chat('A', { projectDir: project });
+    await changes.beforeCommand(chat.id);
+    chmodSync(file('run.sh'), 0o755);
+    await changes.afterCommand(chat.id);
+
+    const list = (await request('changes:list', chat.id)) as ChangeList;
+    expect(list.files).toMatchObject([{ path: 'run.sh', added: 0, removed: 0, status: 'modified' }]);
+    const { result } = await revertAnswering(chat.id, undefined, 1);
+    expect(await result).toBe(true);
+    expect(statSync(file('run.sh')).mode & 0o777).toBe(0o644);
   });
 });
 
