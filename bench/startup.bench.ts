@@ -28,7 +28,7 @@ import { jsonText } from '../src/main/atomic';
 const CHATS = 1_000;
 const ITEMS = 20;
 const ROUNDS = 9;
-const GOALS = Object.freeze({ readyMs: 200, windowRatio: 1.5 });
+const GOALS = Object.freeze({ readyMs: 200, windowRatio: 1.2 });
 const CHROMIUM = process.env.TAVRINE_CHROMIUM || '/usr/bin/chromium';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
