@@ -3,6 +3,7 @@
 // that plan mode keeps. Pure text tests: nothing here runs a command.
 import type { PermissionMode } from '../shared/agent-event';
 import { commandWords } from './command-words';
+import { AfterOptions, anyTest, squeezed, WithinPart, type TextTest } from './text-rules';
 
 /**
  * The shell that runs commands: "posix" for /bin/sh, where the tables are tried
@@ -21,9 +22,12 @@ const WS = '[ \\t\\r\\n]+';
 const OWS = '[ \\t\\r\\n]*';
 const SEP = '[/\\\\]';
 /** Any characters but ";", "|" and "&": the rest stays within one part of the line. */
-const PART = '[^;|&]*';
 
 const rx = (...alternatives: string[]): RegExp => new RegExp(alternatives.join('|'), 'i');
+/** "`head`, then within the part, `tail`", case-insensitive. */
+const within = (head: string, tail: string, stops?: string): TextTest => new WithinPart(rx(head), rx(tail), stops);
+/** "`head`, then any number of options, then `word`", case-insensitive. */
+const afterOptions = (head: string, word: string, marks?: string): TextTest => new AfterOptions(rx(head), rx(word), marks);
 
 export const MODES: readonly PermissionMode[] = Object.freeze(['auto', 'manual', 'acceptEdits', 'plan', 'bypass']);
 
@@ -48,7 +52,8 @@ export const PLAN_TOOLS: readonly string[] = Object.freeze([
 export interface DenyRule {
   /** Completes "Always asked: this command …". */
   reason: string;
-  pattern: RegExp;
+  /** The rule matches when any of them does. */
+  tests: readonly TextTest[];
 }
 
 const DOWNLOADED_SCRIPT = 'runs a downloaded script';
@@ -61,64 +66,65 @@ const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
 export const DENY: readonly DenyRule[] = Object.freeze([
   {
     reason: 'formats or overwrites a disk',
-    pattern: rx(
-      `${B}(?:format|format\\.com)${WS}[a-z]:`,
-      `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`,
-      `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`,
+    tests: [
+      rx(`${B}(?:format|format\\.com)${WS}[a-z]:`, `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`, `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`),
       // "of=//dev/sda" and "of=/./dev/sda" name the same device, and "of=$X" may
-      `${B}dd${WS}${PART}of=(?:/+(?:\\.{1,2}/+)*dev/|\\$)`,
-    ),
+      within(`${B}dd${WS}`, `of=(?:/+(?:\\.{1,2}/+)*dev/|\\$)`),
+    ],
   },
   {
     reason: FORCE_PUSH_REASON,
-    pattern: rx(`git${WS}push${E}${PART}(?:${WS}--force(?:-with-lease)?${E}|${WS}-f${E}|${WS}\\+[a-z0-9_/.\\-]+)`),
+    tests: [within(`git${WS}push${E}`, `${WS}(?:--force(?:-with-lease)?${E}|-f${E}|\\+[a-z0-9_/.\\-]+)`)],
   },
   {
     reason: RESET_REASON,
     // git takes any abbreviation of --hard, down to --h
-    pattern: rx(`git${WS}reset${WS}${PART}--h(?:a(?:r(?:d)?)?)?${E}`),
+    tests: [within(`git${WS}reset${WS}`, `--h(?:a(?:r(?:d)?)?)?${E}`)],
   },
   {
     reason: 'git clean -x deletes ignored files, such as local secrets and backups',
-    pattern: rx(`git${WS}clean${WS}${PART}-[a-z]*x`),
+    tests: [within(`git${WS}clean${WS}`, `-[a-z]*x`)],
   },
   {
     reason: DOWNLOADED_SCRIPT,
-    pattern: rx(`${B}(?:curl|wget)${E}${PART}\\|${OWS}(?:sudo${WS})?(?:sh|bash|zsh|dash|python|python3|node|perl)${E}`),
+    tests: [within(`${B}(?:curl|wget)${E}`, `\\|${OWS}(?:sudo${WS})?(?:sh|bash|zsh|dash|python|python3|node|perl)${E}`)],
   },
   {
     reason: DOWNLOADED_SCRIPT,
-    pattern: rx(
-      `${B}${WEB_GET}${E}[^;]*\\|${OWS}(?:iex|invoke-expression)${E}`,
-      `${B}iex${OWS}(?:\\(${OWS}){0,2}(?:new-object${WS}net\\.webclient|${WEB_GET})`,
-    ),
+    tests: [
+      within(`${B}${WEB_GET}${E}`, `\\|${OWS}(?:iex|invoke-expression)${E}`, ';'),
+      rx(`${B}iex${OWS}(?:\\(${OWS}){0,2}(?:new-object${WS}net\\.webclient|${WEB_GET})`),
+    ],
   },
   {
     reason: 'changes system settings',
-    pattern: rx(
-      `${B}(?:reg|reg\\.exe)${WS}(?:add|delete|import|load)`,
-      `${B}(?:set-itemproperty|new-itemproperty|remove-itemproperty)${E}[^;]*${B}(?:hklm|hkcu|hkcr|hku)${E}`,
-      `${B}remove-item${E}[^;]*${B}(?:hklm|hkcu|hkcr|hku):`,
-      `${B}bcdedit`,
-      `${B}(?:sc|sc\\.exe)${WS}(?:config|delete|create|stop)${E}`,
-      `${B}set-executionpolicy`,
-      `${B}netsh${WS}(?:advfirewall|firewall)`,
-      `${B}set-mppreference`,
+    tests: [
+      rx(
+        `${B}(?:reg|reg\\.exe)${WS}(?:add|delete|import|load)`,
+        `${B}bcdedit`,
+        `${B}(?:sc|sc\\.exe)${WS}(?:config|delete|create|stop)${E}`,
+        `${B}set-executionpolicy`,
+        `${B}netsh${WS}(?:advfirewall|firewall)`,
+        `${B}set-mppreference`,
+        `${B}csrutil`,
+        `${B}spctl${WS}--master-disable`,
+      ),
+      within(`${B}(?:set-itemproperty|new-itemproperty|remove-itemproperty)${E}`, `${B}(?:hklm|hkcu|hkcr|hku)${E}`, ';'),
+      within(`${B}remove-item${E}`, `${B}(?:hklm|hkcu|hkcr|hku):`, ';'),
       // options may stand before the verb; sysctl also sets what "name=value" names
-      `${B}sysctl${WS}${PART}(?:-[a-z]*w|${B}[a-z0-9_.*/-]+=)`,
-      `${B}systemctl${WS}(?:-[^ \\t\\r\\n]*${WS})*(?:disable|mask|stop|enable)`,
-      `${B}defaults${WS}(?:-[^ \\t\\r\\n]*${WS})*write`,
-      `${B}csrutil`,
-      `${B}spctl${WS}--master-disable`,
-    ),
+      within(`${B}sysctl${WS}`, `-[a-z]*w|${B}[a-z0-9_.*/-]+=`),
+      afterOptions(`${B}systemctl${WS}`, `disable|mask|stop|enable`),
+      afterOptions(`${B}defaults${WS}`, `write`),
+    ],
   },
   {
     reason: 'shuts down or restarts the computer',
-    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt|kexec)${E}`, `${B}(?:tel)?init${WS}[06]${E}`),
+    tests: [rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt|kexec)${E}`, `${B}(?:tel)?init${WS}[06]${E}`)],
   },
   {
     reason: CREDENTIALS_REASON,
-    pattern: rx(
+    tests: [
+      rx(
       `\\.ssh(?:${SEP}|[ \\t\\r\\n]|["']|$)`,
       `${B}(?:id_rsa|id_ed25519|id_ecdsa|id_dsa)${E}`,
       `\\.aws${SEP}credentials`,
@@ -134,20 +140,31 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       `appdata${SEP}(?:local|roaming)${SEP}(?:google|microsoft${SEP}edge|mozilla|bravesoftware)`,
       `\\.mozilla${SEP}firefox`,
       `\\.config${SEP}(?:google-chrome|chromium|bravesoftware)`,
-    ),
+      ),
+    ],
   },
 ] satisfies DenyRule[]);
+
+/**
+ * The longest command that the tables read. A longer one is judged unread:
+ * dangerous (so it asks, in bypass mode too), deleting and not read-only.
+ */
+export const MAX_COMMAND_CHARS = 64 * 1024;
+const TOO_LONG_REASON = 'is too long to be checked (over 64 KB)';
+
+function tooLong(command: string): boolean {
+  return command.length > MAX_COMMAND_CHARS;
+}
 
 export const WIDE_DELETE_REASON = 'recursively deletes a drive, home or system folder';
 
 /** A recursive delete, anywhere in a segment. */
-export const RECURSIVE_DELETE: RegExp = rx(
-  `${B}rm${WS}(?:-[^ \\t\\r\\n]*${WS})*(?:-[a-z]*r[a-z]*|--recursive)${E}`,
-  `${B}remove-item${E}${PART}(?:-r|-recurse)${E}`,
-  `${B}(?:rd|rmdir)${WS}/s${E}`,
-  `${B}del${WS}(?:/[^ \\t\\r\\n]*${WS})*/s${E}`,
-  `${B}rimraf${E}`,
-);
+export const RECURSIVE_DELETE: readonly TextTest[] = Object.freeze([
+  afterOptions(`${B}rm${WS}`, `(?:-[a-z]*r[a-z]*|--recursive)${E}`),
+  within(`${B}remove-item${E}`, `(?:-r|-recurse)${E}`),
+  rx(`${B}(?:rd|rmdir)${WS}/s${E}`, `${B}rimraf${E}`),
+  afterOptions(`${B}del${WS}`, `/s${E}`, '/'),
+]);
 
 /** Path tokens that name a drive, the home folder, the root or a folder just below one of them. */
 export const WIDE: readonly RegExp[] = Object.freeze([
@@ -206,7 +223,7 @@ export const HARMLESS_REDIRECTS: RegExp = new RegExp(
 );
 
 /** A command that contains any of these writes. */
-export const WRITES: readonly RegExp[] = Object.freeze([
+export const WRITES: readonly TextTest[] = Object.freeze([
   // Any output redirection that is left, numbered ("2>") or not, writes a file.
   />/,
   /`/,
@@ -218,17 +235,15 @@ export const WRITES: readonly RegExp[] = Object.freeze([
   rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})`, `${WS}(?:--ext(?:-(?:d(?:i(?:f(?:f)?)?)?)?)?|--textc(?:o(?:n(?:v)?)?)?)${E}`),
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
-  new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),
+  new WithinPart(new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}`), new RegExp(`(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`), ';|&\r\n'),
   // The checking runs' own short options that write: eslint -o FILE, prettier -w,
   // snapshot updates (-u), and tsc's new project file, traces and builds.
-  rx(
-    `${B}eslint${E}${PART}${WS}-o${E}`,
-    `${B}prettier${E}${PART}${WS}-w${E}`,
-    `${B}(?:vitest|jest)${E}${PART}${WS}(?:-u|--update[a-z-]*|--ci=false)${E}`,
-    `${B}tsc${E}${PART}${WS}(?:--init|--generatetrace|--generatecpuprofile|-b|--build)${E}`,
-  ),
+  within(`${B}eslint${E}`, `${WS}-o${E}`),
+  within(`${B}prettier${E}`, `${WS}-w${E}`),
+  within(`${B}(?:vitest|jest)${E}`, `${WS}(?:-u|--update[a-z-]*|--ci=false)${E}`),
+  within(`${B}tsc${E}`, `${WS}(?:--init|--generatetrace|--generatecpuprofile|-b|--build)${E}`),
   // `file -C` (also in a cluster, or as --compile) writes a compiled magic file. Case matters: -c only prints.
-  new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`),
+  new WithinPart(new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}`), new RegExp(`(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`), ';|&\r\n'),
 ]);
 
 /** The project-script programs that plan mode does not run. */
@@ -236,16 +251,18 @@ const PROJECT_SCRIPTS = rx(`${B}(?:npm|pnpm|yarn|bun|npx|tsc|vitest|jest|eslint|
 const VERSION_ONLY = rx(`^${OWS}[^ \\t\\r\\n]+${WS}--version${OWS}$`);
 const GROUPING = /[&(){}]/;
 
-export const DELETES: RegExp = rx(
-  `${B}(?:rm|rmdir|rd|del|erase|remove-item|ri|rimraf|unlink)${E}`,
-  // git clean deletes the untracked files, and with -d whole folders of them.
-  `${B}git${WS}clean${E}`,
-  `${B}rsync${E}${PART}${WS}--(?:delete[a-z-]*|remove-source-files)${E}`,
-  `${B}tar${E}${PART}${WS}--remove-files${E}`,
-  `${B}shred${E}${PART}${WS}(?:-[a-z]*u|--remove)`,
-  `${B}find${E}[^;\\r\\n]*(?:-delete|-exec|-execdir)${E}`,
-  `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
-);
+export const DELETES: readonly TextTest[] = Object.freeze([
+  rx(
+    `${B}(?:rm|rmdir|rd|del|erase|remove-item|ri|rimraf|unlink)${E}`,
+    // git clean deletes the untracked files, and with -d whole folders of them.
+    `${B}git${WS}clean${E}`,
+    `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
+  ),
+  within(`${B}rsync${E}`, `${WS}--(?:delete[a-z-]*|remove-source-files)${E}`),
+  within(`${B}tar${E}`, `${WS}--remove-files${E}`),
+  within(`${B}shred${E}`, `${WS}(?:-[a-z]*u|--remove)`),
+  within(`${B}find${E}`, `(?:-delete|-exec|-execdir)${E}`, ';\r\n'),
+]);
 
 /**
  * git followed by global options: those that take a value (-C, -c, --git-dir,
@@ -298,6 +315,8 @@ export function wide(token: string): boolean {
   let t = token;
   if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
   if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
+  // Without one of these characters a token names a folder inside the working one.
+  if (!/[/\\.~$%:*]/.test(t)) return false;
   t = t.replace(/([/\\])[/\\]*$/, '$1');
   return WIDE.some((p) => p.test(t)) || WIDE.some((p) => p.test(folded(t)));
 }
@@ -336,7 +355,7 @@ const RM_RECURSIVE_OPTION = /^(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:v(
 
 /** Whether a command is a recursive delete: the table's spellings, or rm with a recursive option anywhere before "--". */
 function recursiveDelete(command: { text: string; arguments: readonly string[] }): boolean {
-  if (RECURSIVE_DELETE.test(command.text)) return true;
+  if (anyTest(RECURSIVE_DELETE, squeezed(command.text))) return true;
   if (!/^(?:[^ ]*[/\\])?rm(?: |$)/i.test(command.text)) return false;
   const end = command.arguments.indexOf('--');
   return command.arguments.slice(0, end === -1 ? undefined : end).some((a) => RM_RECURSIVE_OPTION.test(a));
@@ -349,7 +368,7 @@ export function normalizeGit(command: string): string {
 
 /** The reason of the first deny rule that the text meets, or the wide-delete reason. */
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
-  for (const rule of DENY) if (rule.pattern.test(text)) return rule.reason;
+  for (const rule of DENY) if (anyTest(rule.tests, text)) return rule.reason;
   for (const command of commands) {
     if (recursiveDelete(command) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
   }
@@ -366,7 +385,9 @@ function writtenCommands(text: string) {
  * /bin/sh the rules are tried on the text as written and then on the shell's
  * words, so no quoting or escape hides a rule's words.
  */
-export function dangerousCommand(command: string, shell: CommandShell = 'posix'): string | null {
+export function dangerousCommand(given: string, shell: CommandShell = 'posix'): string | null {
+  if (tooLong(given)) return TOO_LONG_REASON;
+  const command = squeezed(given);
   const text = normalizeGit(command);
   const written = deniedText(text, writtenCommands(text));
   if (written !== null) return written;
@@ -374,8 +395,8 @@ export function dangerousCommand(command: string, shell: CommandShell = 'posix')
     const unquoted = normalizeGit(withoutPowerShellQuotes(command));
     return deniedText(unquoted, writtenCommands(unquoted));
   }
-  const words = commandWords(command);
-  const read = deniedText(words.text, [...words.commands, ...words.scripts]);
+  const words = commandWords(given);
+  const read = deniedText(squeezed(words.text), [...words.commands, ...words.scripts]);
   if (read !== null) return read;
   if (words.forcePush) return FORCE_PUSH_REASON;
   if (words.unknownReset) return RESET_REASON;
@@ -384,8 +405,8 @@ export function dangerousCommand(command: string, shell: CommandShell = 'posix')
 
 /** True when the command, less harmless redirections, holds a write marker. */
 export function hasWriteMarker(command: string): boolean {
-  const text = command.replace(HARMLESS_REDIRECTS, '');
-  return WRITES.some((p) => p.test(text));
+  const text = squeezed(command).replace(HARMLESS_REDIRECTS, '');
+  return anyTest(WRITES, text);
 }
 
 /**
@@ -397,16 +418,19 @@ function withoutPowerShellQuotes(command: string): string {
 }
 
 /** True when the command deletes files, as written or as the shell passes its words on. */
-export function deletesFiles(command: string, shell: CommandShell = 'posix'): boolean {
-  if (DELETES.test(command)) return true;
-  if (shell === 'powershell') return DELETES.test(withoutPowerShellQuotes(command));
+export function deletesFiles(given: string, shell: CommandShell = 'posix'): boolean {
+  if (tooLong(given)) return true;
+  const command = squeezed(given);
+  if (anyTest(DELETES, command)) return true;
+  if (shell === 'powershell') return anyTest(DELETES, withoutPowerShellQuotes(command));
   // A program that no table can read may delete anything.
-  const words = commandWords(command);
-  return words.unknownProgram || DELETES.test(words.text);
+  const words = commandWords(given);
+  return words.unknownProgram || anyTest(DELETES, squeezed(words.text));
 }
 
 /** The read-only test on the text as written. */
-function readOnlyAsWritten(command: string, projectScripts: boolean): boolean {
+function readOnlyAsWritten(given: string, projectScripts: boolean): boolean {
+  const command = squeezed(given);
   if (command.trim() === '') return false;
   if (hasWriteMarker(command)) return false;
   if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
@@ -418,7 +442,8 @@ function readOnlyAsWritten(command: string, projectScripts: boolean): boolean {
 function readOnlyAsRead(command: string, projectScripts: boolean): boolean {
   const words = commandWords(command);
   if (words.doubt || words.writes || words.commands.length === 0) return false;
-  return words.commands.every(({ text }) => {
+  return words.commands.every((command) => {
+    const text = squeezed(command.text);
     if (hasWriteMarker(text)) return false;
     if (!projectScripts && PROJECT_SCRIPTS.test(text) && !VERSION_ONLY.test(text)) return false;
     return READ_ONLY.some((rule) => rule.test(text));
@@ -431,6 +456,6 @@ function readOnlyAsRead(command: string, projectScripts: boolean): boolean {
  * Under /bin/sh both the text as written and the shell's words must say so.
  */
 export function readOnlyCommand(command: string, projectScripts = true, shell: CommandShell = 'posix'): boolean {
-  if (!readOnlyAsWritten(command, projectScripts)) return false;
+  if (tooLong(command) || !readOnlyAsWritten(command, projectScripts)) return false;
   return shell === 'powershell' || readOnlyAsRead(command, projectScripts);
 }

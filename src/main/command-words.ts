@@ -132,6 +132,7 @@ function isGit(word: ShellWord): boolean {
 
 /** The words with each dashed git program ("git-push") put as git and its command, so that the tables read it as one. */
 function undashed(words: readonly ShellWord[]): ShellWord[] {
+  if (!words.some((word) => /git-/i.test(word.value))) return [...words];
   return words.flatMap((word) => {
     const command = DASHED_GIT.exec(word.value)?.[1];
     return command === undefined ? [word] : [{ ...word, value: 'git' }, { value: command, literal: word.literal, quoted: word.quoted }];
@@ -204,7 +205,10 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       call.push = words.slice(j + 1);
       call.moreArguments ||= xargs;
     }
-    k = j - 1;
+    // The rest are the arguments of this git call: a "git" among them is a word
+    // that it is given, and reading each again would take quadratic time.
+    out.push(...words.slice(j));
+    break;
   }
   return call;
 }
@@ -252,6 +256,14 @@ function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): s
 
 /** The shell's reading of a command line, for the command tables. */
 export function commandWords(command: string): CommandWords {
+  // The policy asks several questions of one command in a row: it is read once.
+  if (lastRead?.command !== command) lastRead = { command, words: readWords(command) };
+  return lastRead.words;
+}
+
+let lastRead: { command: string; words: CommandWords } | undefined;
+
+function readWords(command: string): CommandWords {
   const reading = readShell(command);
   const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false, secretPattern: false, unknownReset: false };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.

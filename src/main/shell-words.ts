@@ -16,7 +16,9 @@ const MAX_DEPTH = 8;
 /** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
 const MAX_NESTING = 64;
 /** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
-const MAX_SCRIPT_TEXT = 1_000_000;
+const MAX_SCRIPT_TEXT = 256 * 1024;
+/** The most characters of an expansion's text kept in its word. */
+const MAX_EXPANSION_SHOWN = 1024;
 /** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
 const MAX_JOINS = 64;
 /** Characters that begin an operator, after which a line continuation may join a longer one. */
@@ -69,6 +71,18 @@ export interface ShellReading {
   doubts: string[];
 }
 
+/** What the readers of one line share: characters still to be read as scripts, continuations still to be joined. */
+interface Budget {
+  chars: number;
+  joins: number;
+  /**
+   * An arithmetic expansion did not close. Its text is read again as a
+   * command substitution, and so would each one inside it, and each inside
+   * those: once is enough, later ones are read as substitutions straight away.
+   */
+  arithmeticFailed: boolean;
+}
+
 interface Pending {
   delimiter: string;
   stripTabs: boolean;
@@ -89,7 +103,7 @@ class Reader {
     private readonly out: ShellReading,
     private readonly depth: number,
     /** Characters still to be read as scripts inside the line, and continuations still to be joined, shared by all readers of it. */
-    private readonly budget: { chars: number; joins: number },
+    private readonly budget: Budget,
   ) {}
 
   /**
@@ -347,7 +361,9 @@ class Reader {
     if (normalized === null) {
       w.value += '$';
     } else {
-      w.value += normalized ?? this.src.slice(start, this.i);
+      // A long expansion stands by its beginning: the commands inside it are read
+      // on their own, and the text as written is tested too.
+      w.value += normalized ?? (this.i - start > MAX_EXPANSION_SHOWN ? `${this.src.slice(start, start + MAX_EXPANSION_SHOWN)}…` : this.src.slice(start, this.i));
       w.literal = false;
     }
   }
@@ -426,7 +442,7 @@ class Reader {
     const next = this.src[this.i + 1];
     if (next === '(') {
       this.joinAt(this.i + 2);
-      if (this.src[this.i + 2] === '(') return this.arithmetic();
+      if (this.src[this.i + 2] === '(' && !this.budget.arithmeticFailed) return this.arithmetic();
       this.i += 2;
       this.substitution();
       return undefined;
@@ -510,6 +526,9 @@ class Reader {
       this.i++;
     }
     this.doubt('arithmetic that does not close');
+    // One inside it failed first and has read the rest of the text as a substitution already.
+    if (this.budget.arithmeticFailed) return undefined;
+    this.budget.arithmeticFailed = true;
     this.i = start + 2;
     this.substitution();
     return undefined;
@@ -573,7 +592,8 @@ class Reader {
 
 /** The program that a word names, without its folder, in lower case. */
 export function programName(word: ShellWord): string {
-  return word.value.replace(/^.*[/\\]/, '').toLowerCase();
+  const { value } = word;
+  return value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1).toLowerCase();
 }
 
 /** The most commands that the reading collects from scripts inside scripts. */
@@ -605,7 +625,7 @@ function innerScripts(reader: Reader, { words }: ShellCommand): void {
 /** Reads a command line as /bin/sh does. */
 export function readShell(command: string): ShellReading {
   const reading: ShellReading = { commands: [], scripts: [], doubts: [] };
-  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT, joins: MAX_JOINS });
+  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT, joins: MAX_JOINS, arithmeticFailed: false });
   reader.script(false);
   for (const c of [...reading.commands]) innerScripts(reader, c);
   // The list grows while it is read: a `sh -c` inside a `sh -c` is read in turn.
