@@ -186,8 +186,9 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   rx(
     `^git${WS}(?:` +
       [
-        // Whole words: "git difftool" runs a program of the caller's choice.
-        `(?:status|diff|log|show|rev-parse|ls-files|blame|describe|shortlog)(?:${WS}|$)`,
+        // Whole words: "git difftool" runs a program of the caller's choice, and
+        // another word may be an alias that runs anything.
+        `(?:status|diff(?:-tree|-index|-files)?|log|show(?:-ref|-branch)?|rev-parse|ls-files|blame|describe|shortlog)(?:${WS}|$)`,
         `remote(?:${WS}-v)?$`,
         `branch(?:${WS}(?:-a|-r|-v|-vv|--list|--show-current|--all))*$`,
         `config${WS}--get${E}`,
@@ -208,6 +209,33 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   ),
   rx(`^(?:rg|grep|findstr)(?:${WS}|$)`),
   rx(`^find(?:${WS}|$)`),
+]);
+
+/**
+ * Commands that only read but match none of the rules above, read-only only
+ * where read-only commands run in the sandbox: there the operating system
+ * keeps them from writing, whatever their options say.
+ */
+export const READ_ONLY_SANDBOXED: readonly RegExp[] = Object.freeze([
+  rx(
+    '^(?:jq|diff|cmp|comm|cut|sort|uniq|tr|sha1sum|sha224sum|sha256sum|sha384sum|sha512sum|md5sum|b2sum|cksum|basename|dirname|realpath|readlink|' +
+      `seq|nl|od|xxd|hexdump|strings|column|paste|join|tac|rev|fold|expand|true|false|test|\\[|id|groups|nproc|uptime|printf|ps|free|lscpu|locale)(?:${WS}|$)`,
+  ),
+  rx(`^command${WS}-[vV]${WS}[^ \\t\\r\\n]+${OWS}$`),
+  rx(
+    `^git${WS}(?:` +
+      [
+        // a key to read, or the whole list, and nothing to set
+        `config(?:${WS}(?:-l|--list|--show-origin|--show-scope|--name-only|--global|--local|--system|--get[a-z-]*))*(?:${WS}[a-z0-9][a-z0-9._-]*)?${OWS}$`,
+        `stash${WS}(?:list|show)${E}`,
+        `tag(?:${WS}(?:-l|--list)${E}.*)?$`,
+        `branch${WS}(?:--list|-l|--contains|--merged|--no-merged|--sort=[^ \\t\\r\\n]+)${E}`,
+        `reflog(?:${WS}(?:show${E}|-)[^;|&]*)?$`,
+        `worktree${WS}list${E}`,
+        `(?:rev-list|merge-base|cat-file|ls-tree|grep|count-objects|for-each-ref|name-rev|check-ignore|show-branch|cherry|range-diff|whatchanged|verify-commit|verify-tag)${E}`,
+      ].join('|') +
+      ')',
+  ),
 ]);
 
 /** Where a redirection's target ends. */
@@ -429,24 +457,32 @@ export function deletesFiles(given: string, shell: CommandShell = 'posix'): bool
 }
 
 /** The read-only test on the text as written. */
-function readOnlyAsWritten(given: string, projectScripts: boolean): boolean {
+/** The read-only rules that hold: the sandbox's too where it runs. */
+function readOnlyRules(sandboxed: boolean): readonly RegExp[] {
+  return sandboxed ? [...READ_ONLY, ...READ_ONLY_SANDBOXED] : READ_ONLY;
+}
+
+function readOnlyAsWritten(given: string, projectScripts: boolean, sandboxed: boolean): boolean {
   const command = squeezed(given);
   if (command.trim() === '') return false;
   if (hasWriteMarker(command)) return false;
   if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
   if (GROUPING.test(command.replace(HARMLESS_REDIRECTS, '').replaceAll('&&', ''))) return false;
-  return segments(command).every((segment) => READ_ONLY.some((rule) => rule.test(segment)));
+  const rules = readOnlyRules(sandboxed);
+  // git's global options as the words read them ("git -C sub status"); the words' test doubts "-c".
+  return segments(normalizeGit(command)).every((segment) => rules.some((rule) => rule.test(segment)));
 }
 
 /** The read-only test on the shell's words: plain commands only, each one of the table, no file written. */
-function readOnlyAsRead(command: string, projectScripts: boolean): boolean {
+function readOnlyAsRead(command: string, projectScripts: boolean, sandboxed: boolean): boolean {
   const words = commandWords(command);
+  const rules = readOnlyRules(sandboxed);
   if (words.doubt || words.writes || words.commands.length === 0) return false;
   return words.commands.every((command) => {
     const text = squeezed(command.text);
     if (hasWriteMarker(text)) return false;
     if (!projectScripts && PROJECT_SCRIPTS.test(text) && !VERSION_ONLY.test(text)) return false;
-    return READ_ONLY.some((rule) => rule.test(text));
+    return rules.some((rule) => rule.test(text));
   });
 }
 
@@ -454,8 +490,10 @@ function readOnlyAsRead(command: string, projectScripts: boolean): boolean {
  * True when the command only reads. When project scripts do not count (plan
  * mode), test, lint and build runs are not read-only; a lone "--version" is.
  * Under /bin/sh both the text as written and the shell's words must say so.
+ * Where read-only commands run in the sandbox (`sandboxed`), more plain reads
+ * count: the operating system keeps them from writing.
  */
-export function readOnlyCommand(command: string, projectScripts = true, shell: CommandShell = 'posix'): boolean {
-  if (tooLong(command) || !readOnlyAsWritten(command, projectScripts)) return false;
-  return shell === 'powershell' || readOnlyAsRead(command, projectScripts);
+export function readOnlyCommand(command: string, projectScripts = true, shell: CommandShell = 'posix', sandboxed = false): boolean {
+  if (tooLong(command) || !readOnlyAsWritten(command, projectScripts, sandboxed)) return false;
+  return shell === 'powershell' || readOnlyAsRead(command, projectScripts, sandboxed);
 }

@@ -6,6 +6,8 @@ import { programName, readShell, SHELLS, type ShellCommand, type ShellRedirect, 
 
 /** git's global options that take the next word as their value when not written with "=". */
 const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
+/** The "options" that are git's command themselves. */
+const GIT_OWN_COMMANDS = /^(?:-v|--version|-h|--help)$/;
 /** git's global options that set configuration, which can turn a push into a forced one. */
 const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
 /** A pattern for an option and each abbreviation of it down to `shortest`, as git's option parser takes them. */
@@ -176,7 +178,8 @@ function gitCall(given: readonly ShellWord[]): GitCall {
     out.push(word);
     let j = k + 1;
     if (isGit(word)) {
-      while (j < words.length && words[j]!.value.startsWith('-')) {
+      // "--version" and "--help" are what git runs, not options of another command.
+      while (j < words.length && words[j]!.value.startsWith('-') && !GIT_OWN_COMMANDS.test(words[j]!.value)) {
         const option = words[j]!.value;
         const separate = GIT_VALUE_OPTIONS.has(option.toLowerCase());
         // git's options are case-sensitive: "-C" names a folder, "-c" sets configuration.
@@ -274,13 +277,18 @@ function readWords(command: string): CommandWords {
     list.map((c) => {
       const call = gitCall(c.words);
       if (mayForce(call, gitEnvironment)) result.forcePush = true;
+      // Configuration given on the line may name programs for git to run (a pager, a monitor, an alias).
+      if (call.configured) result.doubt = true;
       setsPushConfig ||= call.setsPushConfig;
       runsGit ||= call.runsGit;
       result.unknownReset ||= call.unknownReset;
       if (runsUnknown(c)) result.unknownProgram = true;
       if (c.words.some(maySecret) || c.redirects.some((r) => maySecret(r.target))) result.secretPattern = true;
       const program = c.words[0];
-      if (c.words.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
+      // git takes only paths after "--".
+      const end = program !== undefined && isGit(program) ? c.words.findIndex((w) => w.literal && w.value === '--') : -1;
+      const options = end === -1 ? c.words : c.words.slice(0, end);
+      if (options.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
       return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
     });
   result.commands = shownCommands(reading.commands);

@@ -37,7 +37,11 @@ export interface ShellWord {
   literal: boolean;
   /** True when any part of it was quoted or escaped. */
   quoted: boolean;
-  /** True when it is a file-name pattern whose matches may begin with an option of any name. */
+  /**
+   * True when it may pass options that the text does not show: a file-name
+   * pattern whose matches may begin with an option of any name, or an unquoted
+   * expansion, which the shell splits into fields ("."$IFS"-delete").
+   */
   optionPattern?: boolean;
   /** True when it holds a file-name pattern or a brace expansion, so that it may name other files than it shows. */
   pattern?: boolean;
@@ -345,6 +349,7 @@ class Reader {
       } else if (c === '$' || c === '`') {
         bare += '\0';
         this.expansion(w, false);
+        if (!w.literal) w.optionPattern = true;
       } else {
         if (head === undefined && PATTERN_CHARS.includes(c)) head = w.literal ? w.value : null;
         bare += c;
@@ -380,7 +385,8 @@ class Reader {
       w.pattern = true;
       this.doubt('brace expansion');
     }
-    if (head === undefined) return;
+    // A "[" without a "]" after it matches itself ("[ -d x ]").
+    if (head === undefined || !/[*?]|\[[^]*\]/.test(bare)) return;
     w.literal = false;
     w.pattern = true;
     if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) w.optionPattern = true;
