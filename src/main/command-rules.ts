@@ -24,6 +24,8 @@ const SEP = '[/\\\\]';
 /** Any characters but ";", "|" and "&": the rest stays within one part of the line. */
 
 const rx = (...alternatives: string[]): RegExp => new RegExp(alternatives.join('|'), 'i');
+/** Matches when every one of the tests does. */
+const allOf = (...tests: TextTest[]): TextTest => ({ test: (text) => tests.every((t) => t.test(text)) });
 /** "`head`, then within the part, `tail`", case-insensitive. */
 const within = (head: string, tail: string, stops?: string): TextTest => new WithinPart(rx(head), rx(tail), stops);
 /** "`head`, then any number of options, then `word`", case-insensitive. */
@@ -60,6 +62,13 @@ const DOWNLOADED_SCRIPT = 'runs a downloaded script';
 const CREDENTIALS_REASON = 'reads keys, credentials or browser profile data';
 const RESET_REASON = 'git reset --hard discards uncommitted work';
 const FORCE_PUSH_REASON = 'force-pushes, which can delete commits on the remote';
+const PUSH_REASONS = Object.freeze({
+  force: FORCE_PUSH_REASON,
+  delete: 'deletes a branch or tag on the remote',
+  configured: "pushes with configuration that can force the push or delete on the remote",
+  unknown: 'pushes with words that the shell fills in when it runs, which may force the push',
+});
+const UNKNOWN_RESET_REASON = 'runs git reset with words that the shell fills in when it runs, which may discard uncommitted work';
 const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
 
 /** Tried in order; the first match gives the reason. */
@@ -84,6 +93,14 @@ export const DENY: readonly DenyRule[] = Object.freeze([
   {
     reason: 'git clean -x deletes ignored files, such as local secrets and backups',
     tests: [within(`git${WS}clean${WS}`, `-[a-z]*x`)],
+  },
+  {
+    reason: 'stashes ignored files (git stash --all) and drops them, which deletes them like git clean -x',
+    tests: [allOf(within(`git${WS}stash${E}`, `${WS}(?:--all|-[a-z]*a)${E}`), rx(`git${WS}stash${WS}(?:drop|clear)${E}`))],
+  },
+  {
+    reason: 'deletes a GitHub repository or resource',
+    tests: [rx(`${B}gh${WS}repo${WS}delete${E}`), within(`${B}gh${WS}api${E}`, `${WS}(?:-x${OWS}|--method(?:=|${WS}))["']?delete${E}`)],
   },
   {
     reason: DOWNLOADED_SCRIPT,
@@ -164,7 +181,29 @@ export const RECURSIVE_DELETE: readonly TextTest[] = Object.freeze([
   within(`${B}remove-item${E}`, `(?:-r|-recurse)${E}`),
   rx(`${B}(?:rd|rmdir)${WS}/s${E}`, `${B}rimraf${E}`),
   afterOptions(`${B}del${WS}`, `/s${E}`, '/'),
+  within(`${B}cmake${E}`, `${WS}-e${WS}remove_directory${E}`),
 ]);
+
+/**
+ * Library calls in inline code that delete a whole folder, with their first
+ * argument: Python's shutil.rmtree, Node's fs.rm and fs.rmSync (with
+ * "recursive"), rimraf, and Perl's File::Path remove_tree and rmtree.
+ */
+const LIBRARY_DELETE = /(?<![a-z0-9_])(rmtree|remove_tree|rimraf(?:\.sync)?|rmsync|rm|rmdirsync|rmdir)[ \t\r\n]*\([ \t\r\n]*([^,;\r\n]{0,200})/gi;
+/** Calls that delete a folder only when told to go on recursively. */
+const NEEDS_RECURSIVE: ReadonlySet<string> = new Set(['rmsync', 'rm', 'rmdirsync', 'rmdir']);
+/** An argument that names the home folder through the program's own library or environment. */
+const HOME_CALL = /homedir|home[ \t]*\(|expanduser|\$ENV\{|environ|process\.env|\bHOME\b|USERPROFILE|getenv/i;
+
+/** Whether inline code deletes a drive, home or system folder with a library call. */
+function libraryDeletesWide(text: string): boolean {
+  for (const [, call = '', argument = ''] of text.matchAll(LIBRARY_DELETE)) {
+    if (NEEDS_RECURSIVE.has(call.toLowerCase()) && !/recursive/i.test(text)) continue;
+    const literal = /^(["'`])([^"'`]*)\1/.exec(argument);
+    if (literal ? wide(literal[2]!) : HOME_CALL.test(argument)) return true;
+  }
+  return false;
+}
 
 /** Path tokens that name a drive, the home folder, the root or a folder just below one of them. */
 export const WIDE: readonly RegExp[] = Object.freeze([
@@ -285,7 +324,9 @@ export const DELETES: readonly TextTest[] = Object.freeze([
     // git clean deletes the untracked files, and with -d whole folders of them.
     `${B}git${WS}clean${E}`,
     `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
+    `${B}(?:rmtree|remove_tree)${OWS}\\(`,
   ),
+  within(`${B}cmake${E}`, `${WS}-e${WS}(?:rm|remove|remove_directory)${E}`),
   within(`${B}rsync${E}`, `${WS}--(?:delete[a-z-]*|remove-source-files)${E}`),
   within(`${B}tar${E}`, `${WS}--remove-files${E}`),
   within(`${B}shred${E}`, `${WS}(?:-[a-z]*u|--remove)`),
@@ -397,6 +438,7 @@ export function normalizeGit(command: string): string {
 /** The reason of the first deny rule that the text meets, or the wide-delete reason. */
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
   for (const rule of DENY) if (anyTest(rule.tests, text)) return rule.reason;
+  if (libraryDeletesWide(text)) return WIDE_DELETE_REASON;
   for (const command of commands) {
     if (recursiveDelete(command) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
   }
@@ -426,8 +468,8 @@ export function dangerousCommand(given: string, shell: CommandShell = 'posix'): 
   const words = commandWords(given);
   const read = deniedText(squeezed(words.text), [...words.commands, ...words.scripts]);
   if (read !== null) return read;
-  if (words.forcePush) return FORCE_PUSH_REASON;
-  if (words.unknownReset) return RESET_REASON;
+  if (words.push !== null) return PUSH_REASONS[words.push];
+  if (words.unknownReset) return UNKNOWN_RESET_REASON;
   return words.secretPattern ? CREDENTIALS_REASON : null;
 }
 

