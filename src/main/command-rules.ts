@@ -257,7 +257,7 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
  */
 export const READ_ONLY_SANDBOXED: readonly RegExp[] = Object.freeze([
   rx(
-    '^(?:jq|diff|cmp|comm|cut|sort|uniq|tr|sha1sum|sha224sum|sha256sum|sha384sum|sha512sum|md5sum|b2sum|cksum|basename|dirname|realpath|readlink|' +
+    '^(?:jq|sed|diff|cmp|comm|cut|sort|uniq|tr|sha1sum|sha224sum|sha256sum|sha384sum|sha512sum|md5sum|b2sum|cksum|basename|dirname|realpath|readlink|' +
       `seq|nl|od|xxd|hexdump|strings|column|paste|join|tac|rev|fold|expand|true|false|test|\\[|id|groups|nproc|uptime|printf|ps|free|lscpu|locale)(?:${WS}|$)`,
   ),
   rx(`^command${WS}-[vV]${WS}[^ \\t\\r\\n]+${OWS}$`),
@@ -519,7 +519,7 @@ function readOnlyAsWritten(given: string, projectScripts: boolean, sandboxed: bo
 function readOnlyAsRead(command: string, projectScripts: boolean, sandboxed: boolean): boolean {
   const words = commandWords(command);
   const rules = readOnlyRules(sandboxed);
-  if (words.doubt || words.writes || words.commands.length === 0) return false;
+  if (words.doubt || words.writes || words.unknownProgram || words.commands.length === 0) return false;
   return words.commands.every((command) => {
     const text = squeezed(command.text);
     if (hasWriteMarker(text)) return false;

@@ -252,20 +252,41 @@ function deletesRemote(push: readonly ShellWord[]): boolean {
  * or a shell without a script reads one from its input (the pipe before it,
  * a redirection, a process substitution).
  */
-function runsUnknown({ words, document }: ShellCommand): boolean {
+/** Programs that run the command in their words ("env sh", "nice -n 5 sh", "xargs sh"). */
+const LAUNCHERS: ReadonlySet<string> = new Set(['env', 'nice', 'nohup', 'command', 'exec', 'builtin', 'time', 'timeout', 'stdbuf', 'sudo', 'doas', 'setsid', 'ionice', 'chrt', 'taskset', 'unbuffer', 'xargs', 'caffeinate', 'chronic']);
+/** A file name that a shell reads its script from its input by. */
+const STDIN_FILE = /^(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
+
+/** Where the program that a command runs stands: after assignments, and after launchers with their options and numbers. */
+function programAt(words: readonly ShellWord[]): number {
+  let k = words.findIndex((w) => !(w.literal && ASSIGNMENT.test(w.value)));
+  if (k === -1) return words.length;
+  while (k < words.length && words[k]!.literal && LAUNCHERS.has(programName(words[k]!))) {
+    k++;
+    while (k < words.length && words[k]!.literal && /^(?:-.*|[A-Za-z_][A-Za-z0-9_]*=.*|[0-9.]+[smhd]?)$/s.test(words[k]!.value)) k++;
+  }
+  return k;
+}
+
+function runsUnknown({ words, document, unreadScript }: ShellCommand): boolean {
   if (document) return false;
-  const program = words.find((w) => !(w.literal && ASSIGNMENT.test(w.value)));
+  if (unreadScript) return true;
+  const at = programAt(words);
+  const program = words[at];
   if (program === undefined) return false;
   if (!program.literal) return true;
   const name = programName(program);
-  const rest = words.slice(words.indexOf(program) + 1);
+  const rest = words.slice(at + 1);
   if (name === 'eval') return rest.some((w) => !w.literal);
   if (name === '.' || name === 'source') return !rest[0]?.literal;
   const code = CODE_OPTIONS.get(name);
   if (code) return rest.some((w, k) => code.test(w.value) && !rest[k + 1]?.literal);
   if (!SHELLS.has(name)) return false;
   const option = rest.findIndex((w) => /^-[a-z]*c[a-z]*$/i.test(w.value));
-  if (option === -1) return !rest.find((w) => !w.value.startsWith('-'))?.literal;
+  if (option === -1) {
+    const file = rest.find((w) => !w.value.startsWith('-') || w.value === '-');
+    return file === undefined || !file.literal || STDIN_FILE.test(file.value);
+  }
   const text = rest[option + (rest[option + 1]?.value === '--' ? 2 : 1)];
   return text === undefined || !text.literal;
 }

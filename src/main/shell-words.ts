@@ -9,8 +9,9 @@ const KEYWORDS: ReadonlySet<string> = new Set(['if', 'then', 'else', 'elif', 'fi
 /** Longest first, so that "<<-" wins over "<<" and "&&" over "&". */
 const OPERATORS = ['<<-', '&&', '||', ';;', '<<', '>>', '>|', '>&', '<&', '<>', ';', '&', '|', '(', ')', '<', '>'];
 const REDIRECTS: ReadonlySet<string> = new Set(['<<-', '<<', '>>', '>|', '>&', '<&', '<>', '<', '>']);
-/** Programs whose "-c" argument is a script. */
-export const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'posh']);
+import { scriptArguments, SHELLS } from './script-options';
+
+export { SHELLS };
 /** Scripts inside scripts are read this deep; deeper ones are doubted. */
 const MAX_DEPTH = 8;
 /** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
@@ -64,6 +65,8 @@ export interface ShellCommand {
   next: '|' | ';';
   /** Read from a here-document's body, which runs only if a program runs the text it is given. */
   document?: boolean;
+  /** A program of it runs a script that cannot be read: one that comes from an expansion, xargs' input, or is no shell script. */
+  unreadScript?: boolean;
 }
 
 export interface ShellReading {
@@ -610,7 +613,11 @@ const MAX_SCRIPT_COMMANDS = 2_000;
  * Only the first such program of a command counts: any later one stands in
  * that script and is read with it.
  */
-function innerScripts(reader: Reader, { words }: ShellCommand): void {
+function innerScripts(reader: Reader, command: ShellCommand): void {
+  const { words } = command;
+  const given = scriptArguments(words);
+  for (const text of given.scripts) reader.scriptText(text);
+  if (given.unread) command.unreadScript = true;
   const k = words.findIndex((word) => programName(word) === 'eval' || SHELLS.has(programName(word)));
   if (k === -1) return;
   if (programName(words[k]!) === 'eval') {
@@ -626,6 +633,8 @@ function innerScripts(reader: Reader, { words }: ShellCommand): void {
   const after = option + (words[option + 1]?.value === '--' ? 2 : 1);
   const text = option === -1 ? undefined : words[after];
   if (text) reader.scriptText(text.value);
+  // xargs puts its input into the script ("-I {}") or after it.
+  if (text && words.slice(0, k).some((w) => programName(w) === 'xargs')) command.unreadScript = true;
 }
 
 /** Reads a command line as /bin/sh does. */
