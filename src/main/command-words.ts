@@ -100,6 +100,102 @@ function maySecret(word: ShellWord): boolean {
   );
 }
 
+/** Credential files and folders that count only in the home folder: a project may keep its own of these names. */
+const HOME_SECRET_PATHS: readonly string[][] = [
+  ['.config', 'git', 'credentials'],
+  ['.config', 'gh'],
+  ['.docker', 'config.json'],
+  ['.kube'],
+  ['.npmrc'],
+  ['.gnupg'],
+  ['.pypirc'],
+  ['.cargo', 'credentials'],
+  ['.cargo', 'credentials.toml'],
+];
+
+/** A first part that names a home folder: "~", "~name", "$HOME". */
+const HOME_PART = /^(?:~[A-Za-z0-9_.-]*|\$HOME)$/;
+
+/**
+ * A path's parts as the kernel resolves them: no empty or "." parts, each
+ * ".." taking back the part before it. An absolute path begins with "".
+ */
+function resolvedParts(value: string): string[] {
+  const parts: string[] = [];
+  const split = value.split('/');
+  if (split[0] === '') parts.push('');
+  for (const part of split) {
+    if (part === '' || part === '.') continue;
+    if (part === '..' && parts.length > 0 && parts[parts.length - 1] !== '..' && parts[parts.length - 1] !== '') parts.pop();
+    else if (part !== '..' || parts[parts.length - 1] !== '') parts.push(part);
+  }
+  return parts;
+}
+
+/** Whether `parts` from `i` name a secret: each name in turn, or an expansion where the rest may stand. */
+function namesSecret(parts: readonly string[], i: number, secret: readonly string[], expands: boolean): boolean {
+  for (let k = 0; k < secret.length; k++) {
+    const part = parts[i + k];
+    if (part === undefined) return false;
+    if (expands && part.includes('$')) return true;
+    if (part.toLowerCase() !== secret[k]!.toLowerCase()) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a word names a key or credential file however it is spelled: with
+ * repeated "/", "." and ".." parts, or with an expansion after a credential
+ * folder ("~/.aws/$F").
+ */
+function namesSecretPath(word: ShellWord): boolean {
+  if (!word.value.includes('/') && !word.value.startsWith('.')) return false;
+  const parts = resolvedParts(word.value.replace(/^[A-Za-z_][A-Za-z0-9_]*=/, ''));
+  const expands = !word.literal;
+  for (let i = 0; i < parts.length; i++) {
+    if (SECRET_PATHS.some((secret) => namesSecret(parts, i, secret, expands))) return true;
+  }
+  return homeFolder(parts.slice(0, 1)) && HOME_SECRET_PATHS.some((secret) => namesSecret(parts, 1, secret, expands));
+}
+
+/** Whether resolved parts name a home folder, the folder of homes, or the root, any of which holds the home's credentials. */
+function homeFolder(parts: readonly string[]): boolean {
+  if (parts.length === 1) return HOME_PART.test(parts[0]!) || parts[0] === '';
+  if (parts[0] !== '') return false;
+  const top = parts[1]!.toLowerCase();
+  return (parts.length === 2 && (top === 'home' || top === 'root' || top === 'users')) || (parts.length === 3 && (top === 'home' || top === 'users'));
+}
+
+/** Programs that read the files of the folders they are given, and the options that make them do so. */
+const RECURSIVE_READERS: ReadonlyMap<string, RegExp | null> = new Map([
+  ['grep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive|--dereference-recursive|--directories=recurse)$/],
+  ['egrep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive|--dereference-recursive|--directories=recurse)$/],
+  ['fgrep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive|--dereference-recursive|--directories=recurse)$/],
+  ['ugrep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive)$/],
+  ['rg', null],
+  ['ag', null],
+  ['ack', null],
+  ['find', /^-(?:exec|execdir|ok|okdir)$/],
+  ['tar', null],
+  ['zip', /^(?:-[A-Za-z0-9]*r[A-Za-z0-9]*|--recurse-paths)$/],
+  ['7z', null],
+  ['cp', /^(?:-[A-Za-z0-9]*[rRa][A-Za-z0-9]*|--recursive|--archive)$/],
+  ['rsync', /^(?:-[A-Za-z0-9]*[ra][A-Za-z0-9]*|--recursive|--archive)$/],
+  ['scp', /^-[A-Za-z0-9]*r[A-Za-z0-9]*$/],
+]);
+
+/** Whether a command reads the files of a whole home folder (`grep -r 'PRIVATE KEY' ~`), which holds the credentials. */
+function readsHome(words: readonly ShellWord[], at: number): boolean {
+  const program = words[at];
+  if (program === undefined) return false;
+  const name = programName(program);
+  if (!RECURSIVE_READERS.has(name)) return false;
+  const option = RECURSIVE_READERS.get(name);
+  const rest = words.slice(at + 1);
+  if (option && !rest.some((w) => option.test(w.value))) return false;
+  return rest.some((w) => !w.value.startsWith('-') && homeFolder(resolvedParts(w.value.replace(/\/\*$/, '/'))));
+}
+
 export interface WordsCommand {
   /** The words joined by blanks. */
   text: string;
@@ -327,7 +423,8 @@ function readWords(command: string): CommandWords {
       runsGit ||= call.runsGit;
       result.unknownReset ||= call.unknownReset;
       if (runsUnknown(c)) result.unknownProgram = true;
-      if (c.words.some(maySecret) || c.redirects.some((r) => maySecret(r.target))) result.secretPattern = true;
+      if (c.words.some((w) => maySecret(w) || namesSecretPath(w)) || c.redirects.some((r) => maySecret(r.target) || namesSecretPath(r.target))) result.secretPattern = true;
+      if (readsHome(c.words, programAt(c.words))) result.secretPattern = true;
       const program = c.words[0];
       // git takes only paths after "--".
       const end = program !== undefined && isGit(program) ? c.words.findIndex((w) => w.literal && w.value === '--') : -1;
