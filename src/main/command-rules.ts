@@ -2,7 +2,8 @@
 // files, which only read and which write; the permission modes and the tools
 // that plan mode keeps. Pure text tests: nothing here runs a command.
 import type { PermissionMode } from '../shared/agent-event';
-import { commandWords } from './command-words';
+import { commandWords, type CommandWords } from './command-words';
+import type { PushConfig } from './push-config';
 import { AfterOptions, anyTest, squeezed, WithinPart, type TextTest } from './text-rules';
 
 /**
@@ -455,7 +456,7 @@ function writtenCommands(text: string) {
  * /bin/sh the rules are tried on the text as written and then on the shell's
  * words, so no quoting or escape hides a rule's words.
  */
-export function dangerousCommand(given: string, shell: CommandShell = 'posix'): string | null {
+export function dangerousCommand(given: string, shell: CommandShell = 'posix', config?: PushConfig | null): string | null {
   if (tooLong(given)) return TOO_LONG_REASON;
   const command = squeezed(given);
   const text = normalizeGit(command);
@@ -470,7 +471,39 @@ export function dangerousCommand(given: string, shell: CommandShell = 'posix'): 
   if (read !== null) return read;
   if (words.push !== null) return PUSH_REASONS[words.push];
   if (words.unknownReset) return UNKNOWN_RESET_REASON;
-  return words.secretPattern ? CREDENTIALS_REASON : null;
+  if (words.secretPattern) return CREDENTIALS_REASON;
+  return config === undefined ? null : configuredDanger(words, config);
+}
+
+/** git's commands that send commits to a remote. */
+const PUSHING_COMMANDS: ReadonlySet<string> = new Set(['push', 'send-pack']);
+
+/**
+ * The danger that the repository's configuration gives the line's git
+ * commands: a push that configuration forces (or that runs where it cannot
+ * be read, `config` null), and what an alias runs, judged as its own command.
+ */
+function configuredDanger(words: CommandWords, config: PushConfig | null): string | null {
+  for (const call of words.gitCalls) {
+    if (PUSHING_COMMANDS.has(call.subcommand) && (config === null || config.forcing)) return PUSH_REASONS.configured;
+    const alias = aliasCommand(call, config);
+    const danger = alias === undefined ? null : dangerousCommand(alias, 'posix', config === null ? null : { ...config, aliases: new Map() });
+    if (danger !== null) return danger;
+  }
+  return null;
+}
+
+/** The command that an alias of the call runs: a shell alias ("!…") as its script, another as git with its text. */
+function aliasCommand(call: { subcommand: string; arguments: readonly string[] }, config: PushConfig | null): string | undefined {
+  const alias = config?.aliases.get(call.subcommand);
+  if (alias === undefined) return undefined;
+  const rest = call.arguments.join(' ');
+  return alias.startsWith('!') ? `${alias.slice(1)} ${rest}` : `git ${alias} ${rest}`;
+}
+
+/** Whether the line runs git, whose configuration `dangerousCommand` and `deletesFiles` may then take. */
+export function runsGit(command: string, shell: CommandShell = 'posix'): boolean {
+  return shell === 'posix' && !tooLong(command) && commandWords(command).gitCalls.length > 0;
 }
 
 /** True when the command, less harmless redirections, holds a write marker. */
@@ -488,14 +521,19 @@ function withoutPowerShellQuotes(command: string): string {
 }
 
 /** True when the command deletes files, as written or as the shell passes its words on. */
-export function deletesFiles(given: string, shell: CommandShell = 'posix'): boolean {
+export function deletesFiles(given: string, shell: CommandShell = 'posix', config?: PushConfig | null): boolean {
   if (tooLong(given)) return true;
   const command = squeezed(given);
   if (anyTest(DELETES, command)) return true;
   if (shell === 'powershell') return anyTest(DELETES, withoutPowerShellQuotes(command));
   // A program that no table can read may delete anything.
   const words = commandWords(given);
-  return words.unknownProgram || anyTest(DELETES, squeezed(words.text));
+  if (words.unknownProgram || anyTest(DELETES, squeezed(words.text))) return true;
+  // An alias of the repository's may delete: judged as the command it runs, its own aliases left out.
+  return words.gitCalls.some((call) => {
+    const alias = aliasCommand(call, config ?? null);
+    return alias !== undefined && deletesFiles(alias, 'posix', config ? { ...config, aliases: new Map() } : undefined);
+  });
 }
 
 /** The read-only test on the text as written. */

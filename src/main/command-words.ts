@@ -229,6 +229,13 @@ export interface CommandWords {
   secretPattern: boolean;
   /** A git reset takes an argument from an expansion, which may be --hard. */
   unknownReset: boolean;
+  /** Each git command that runs, by its subcommand (lower case) and the words after it, for the repository's configuration to judge. */
+  gitCalls: GitCommand[];
+}
+
+export interface GitCommand {
+  subcommand: string;
+  arguments: string[];
 }
 
 function isGit(word: ShellWord): boolean {
@@ -268,6 +275,8 @@ interface GitCall {
   runsGit: boolean;
   /** A git reset takes an argument from an expansion. */
   unknownReset: boolean;
+  /** The subcommand and the words after it, when git runs with a subcommand that the line shows. */
+  command?: GitCommand;
 }
 
 /** Takes git's global options out of a command's words and finds a push. */
@@ -302,6 +311,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       if (name === 'config' && !reads && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
       if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
       if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
+      if (name !== undefined && subcommand!.literal) call.command = { subcommand: name, arguments: rest.map((w) => w.value) };
     } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
       if (programName(word) === 'xargs') xargs = true;
@@ -408,7 +418,7 @@ let lastRead: { command: string; words: CommandWords } | undefined;
 
 function readWords(command: string): CommandWords {
   const reading = readShell(command);
-  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false };
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false, gitCalls: [] };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   let setsPushConfig = false;
@@ -422,6 +432,7 @@ function readWords(command: string): CommandWords {
       setsPushConfig ||= call.setsPushConfig;
       runsGit ||= call.runsGit;
       result.unknownReset ||= call.unknownReset;
+      if (call.command) result.gitCalls.push(call.command);
       if (runsUnknown(c)) result.unknownProgram = true;
       if (c.words.some((w) => maySecret(w) || namesSecretPath(w)) || c.redirects.some((r) => maySecret(r.target) || namesSecretPath(r.target))) result.secretPattern = true;
       if (readsHome(c.words, programAt(c.words))) result.secretPattern = true;

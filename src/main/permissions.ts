@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { AgentEvent, PermissionMode } from '../shared/agent-event';
 import type { AllowRule, ChatRecord } from '../shared/chat-types';
 import type { ApprovalOutcome, ApprovalRequest } from './approvals';
-import { dangerousCommand, deletesFiles, readOnlyCommand, type CommandShell } from './command-rules';
+import { dangerousCommand, deletesFiles, readOnlyCommand, runsGit, type CommandShell } from './command-rules';
+import { readPushConfig, type PushConfig } from './push-config';
 import { classifyCommand, defaultClassifierModel, riskCheckTimeoutMs, type RiskVerdict } from './risk-check';
 import type { PermissionRequest, PermitVerdict } from './tools';
 import { writeTarget } from './tools-paths';
@@ -70,6 +71,13 @@ export interface PermissionPolicyOptions {
   classifierTimeoutMs?: number;
   /** The shell that runs commands; default PowerShell on Windows, else /bin/sh. */
   shell?: CommandShell;
+  /**
+   * Whether commands that run unasked as read-only run in the sandbox, read at
+   * each check; default never. Where they do, more plain reads count as read-only.
+   */
+  sandboxed?: () => boolean;
+  /** The git configuration in effect in a folder that can make a push force, or null when unreadable; default `readPushConfig`. */
+  pushConfig?: (cwd: string, signal: AbortSignal) => Promise<PushConfig | null>;
 }
 
 /** The refusal after the user denied, with the user's note for the model. */
@@ -105,12 +113,16 @@ export class PermissionPolicy {
   private readonly classify: ClassifyCommand;
   private readonly timeoutMs: number;
   private readonly shell: CommandShell;
+  private readonly sandboxed: () => boolean;
+  private readonly pushConfig: (cwd: string, signal: AbortSignal) => Promise<PushConfig | null>;
 
   constructor(options: PermissionPolicyOptions) {
     this.options = options;
     this.classify = options.classify ?? classifyCommand;
     this.timeoutMs = options.classifierTimeoutMs ?? riskCheckTimeoutMs();
     this.shell = options.shell ?? (process.platform === 'win32' ? 'powershell' : 'posix');
+    this.sandboxed = options.sandboxed ?? (() => false);
+    this.pushConfig = options.pushConfig ?? readPushConfig;
   }
 
   /** The model for the risk check: the setting when the account lists it, else a small listed model, else the fallback. */
@@ -155,11 +167,14 @@ export class PermissionPolicy {
     signal: AbortSignal,
   ): Promise<PermitVerdict> {
     const { command, cwd } = request;
-    const danger = dangerousCommand(command, this.shell);
-    const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan', this.shell);
+    // Outside plan mode a push is judged with the repository's configuration as it is now.
+    const config = mode !== 'plan' && runsGit(command, this.shell) ? await this.pushConfig(cwd, signal) : undefined;
+    signal.throwIfAborted();
+    const danger = dangerousCommand(command, this.shell, config);
+    const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan', this.shell, this.sandboxed());
     if (mode === 'plan') return readOnly ? ALLOW : { allowed: false, message: POLICY_TEXTS.planCommand };
     if (danger !== null) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.dangerous(danger), noAllowForChat: true }, signal);
-    if (deletesFiles(command, this.shell)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
+    if (deletesFiles(command, this.shell, config)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
     const rule = `command:${command}`;
     if (rules.includes(rule)) return this.allow(chatId, request, NOTES.rule);
     if (mode === 'bypass') return ALLOW;
