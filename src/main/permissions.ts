@@ -12,7 +12,8 @@ import { readPushConfig, type PushConfig } from './push-config';
 import { classifyCommand, defaultClassifierModel, riskCheckTimeoutMs, type RiskVerdict } from './risk-check';
 import type { PermissionRequest, PermitVerdict } from './tools';
 import { writeTarget } from './tools-paths';
-import { leavesRoot, linkedIntoGitFolder, realGitFolders } from './tools-paths';
+import { leavesRoot, linkedIntoGitFolder } from './tools-paths';
+import { gitRunFolders } from './git-run-folders';
 
 export const ALLOW: PermitVerdict = Object.freeze({ allowed: true });
 
@@ -205,14 +206,15 @@ export class PermissionPolicy {
     // and the core runs git on its own: asked in every mode, never allowed for the chat.
     // The path as written and its real target count, and so does the real Git
     // folder: a ".git" may be a link, or a file whose "gitdir:" line names it;
-    // and a hard link of a hook or of the configuration is that file.
+    // so do submodules' Git folders and the hooks folder that core.hooksPath
+    // names (".husky"); and a hard link of a hook or of the configuration is that file.
     const written = path.relative(root, path.resolve(root, request.path));
-    const gitFolders = await realGitFolders(root);
+    const guarded = await gitRunFolders(root, signal);
     if (
       insideGitFolder(written) ||
       insideGitFolder(path.relative(await realpath(root), target)) ||
-      gitFolders.some((folder) => !leavesRoot(folder, target)) ||
-      (await linkedIntoGitFolder(target, gitFolders))
+      guarded.folders.some((folder) => !leavesRoot(folder, target)) ||
+      (await linkedIntoGitFolder(target, guarded.linkFolders))
     ) {
       return this.ask(chatId, 'write', { ...shown, title: POLICY_TEXTS.writeTitle, reason: POLICY_TEXTS.gitFolderReason, noAllowForChat: true }, signal);
     }
