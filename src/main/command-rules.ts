@@ -169,6 +169,7 @@ export const DENY: readonly DenyRule[] = Object.freeze([
  */
 export const MAX_COMMAND_CHARS = 64 * 1024;
 const TOO_LONG_REASON = 'is too long to be checked (over 64 KB)';
+const TOO_MANY_REASON = 'holds too many commands to be checked (over 1,000)';
 
 function tooLong(command: string): boolean {
   return command.length > MAX_COMMAND_CHARS;
@@ -458,6 +459,7 @@ function writtenCommands(text: string) {
  */
 export function dangerousCommand(given: string, shell: CommandShell = 'posix', config?: PushConfig | null): string | null {
   if (tooLong(given)) return TOO_LONG_REASON;
+  if (shell === 'posix' && commandWords(given).overLimit) return TOO_MANY_REASON;
   const command = squeezed(given);
   const text = normalizeGit(command);
   const written = deniedText(text, writtenCommands(text));
@@ -522,7 +524,7 @@ function withoutPowerShellQuotes(command: string): string {
 
 /** True when the command deletes files, as written or as the shell passes its words on. */
 export function deletesFiles(given: string, shell: CommandShell = 'posix', config?: PushConfig | null): boolean {
-  if (tooLong(given)) return true;
+  if (tooLong(given) || (shell === 'posix' && commandWords(given).overLimit)) return true;
   const command = squeezed(given);
   if (anyTest(DELETES, command)) return true;
   if (shell === 'powershell') return anyTest(DELETES, withoutPowerShellQuotes(command));

@@ -229,6 +229,8 @@ export interface CommandWords {
   secretPattern: boolean;
   /** A git reset takes an argument from an expansion, which may be --hard. */
   unknownReset: boolean;
+  /** The line holds more simple commands than the reading reads. */
+  overLimit: boolean;
   /** Each git command that runs, by its subcommand (lower case) and the words after it, for the repository's configuration to judge. */
   gitCalls: GitCommand[];
 }
@@ -418,7 +420,7 @@ let lastRead: { command: string; words: CommandWords } | undefined;
 
 function readWords(command: string): CommandWords {
   const reading = readShell(command);
-  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false, gitCalls: [] };
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false, gitCalls: [], overLimit: reading.overLimit === true };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   let setsPushConfig = false;

@@ -17,7 +17,9 @@ const MAX_DEPTH = 8;
 /** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
 const MAX_NESTING = 64;
 /** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
-const MAX_SCRIPT_TEXT = 256 * 1024;
+const MAX_SCRIPT_TEXT = 128 * 1024;
+/** The most simple commands that a line may hold; the reading of a line with more stops there. */
+export const MAX_COMMANDS = 1_000;
 /** The most characters of an expansion's text kept in its word. */
 const MAX_EXPANSION_SHOWN = 1024;
 /** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
@@ -29,6 +31,10 @@ const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
 const BLANK = /[ \t]/;
 const PATTERN_CHARS = '*?[';
+/** The characters that an operator begins with. */
+const OPERATOR_START = '<>&|;()';
+/** A run of characters that stand for themselves in a word: no quote, escape, expansion, pattern or word end. */
+const PLAIN_RUN = /[^ \t\n;&|()<>\\'"$`*?[]+/y;
 const WORD_END = /[ \t\n;&|()<>]/;
 
 export interface ShellWord {
@@ -76,6 +82,8 @@ export interface ShellReading {
   scripts: ShellCommand[];
   /** Why the reading may differ from what the shell does, or runs more than plain commands; empty when sure. */
   doubts: string[];
+  /** The line holds more than `MAX_COMMANDS` simple commands, and the reading stopped there. */
+  overLimit?: boolean;
 }
 
 /** What the readers of one line share: characters still to be read as scripts, continuations still to be joined. */
@@ -88,6 +96,8 @@ interface Budget {
    * those: once is enough, later ones are read as substitutions straight away.
    */
   arithmeticFailed: boolean;
+  /** Simple commands read so far, in all scripts of the line. */
+  commands: number;
 }
 
 interface Pending {
@@ -138,6 +148,10 @@ class Reader {
       if (current.words.length > 0 || current.redirects.length > 0) {
         current.next = next;
         this.out.commands.push(current);
+        if (++this.budget.commands > MAX_COMMANDS) {
+          this.doubt('too many commands');
+          this.i = this.src.length;
+        }
       }
       current = { words: [], redirects: [], next: ';' };
     };
@@ -252,6 +266,7 @@ class Reader {
       this.doubt('scripts nested too deep');
       return;
     }
+    if (this.budget.commands > MAX_COMMANDS) return;
     this.budget.chars -= text.length;
     const inner: ShellReading = { commands: [], scripts: [], doubts: [] };
     new Reader(text, inner, this.depth + 1, this.budget).script(false);
@@ -296,10 +311,12 @@ class Reader {
       const second = this.src[this.i + 1];
       if (second !== undefined && OPERATOR_CHARS.includes(second)) this.joinAt(this.i + 2);
     }
-    for (const op of OPERATORS) {
-      if (this.src.startsWith(op, this.i)) {
-        this.i += op.length;
-        return { kind: 'op', op };
+    if (OPERATOR_START.includes(c)) {
+      for (const op of OPERATORS) {
+        if (this.src.startsWith(op, this.i)) {
+          this.i += op.length;
+          return { kind: 'op', op };
+        }
       }
     }
     const word = this.word();
@@ -353,11 +370,17 @@ class Reader {
         bare += '\0';
         this.expansion(w, false);
         if (!w.literal) w.optionPattern = true;
-      } else {
-        if (head === undefined && PATTERN_CHARS.includes(c)) head = w.literal ? w.value : null;
+      } else if (PATTERN_CHARS.includes(c)) {
+        if (head === undefined) head = w.literal ? w.value : null;
         bare += c;
         w.value += c;
         this.i++;
+      } else {
+        PLAIN_RUN.lastIndex = this.i;
+        const run = PLAIN_RUN.exec(this.src)?.[0] ?? c;
+        bare += run;
+        w.value += run;
+        this.i += run.length;
       }
     }
   }
@@ -389,7 +412,7 @@ class Reader {
       this.doubt('brace expansion');
     }
     // A "[" without a "]" after it matches itself ("[ -d x ]").
-    if (head === undefined || !/[*?]|\[[^]*\]/.test(bare)) return;
+    if (head === undefined || !(/[*?]/.test(bare) || bare.lastIndexOf(']') > bare.indexOf('['))) return;
     w.literal = false;
     w.pattern = true;
     if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) w.optionPattern = true;
@@ -640,10 +663,12 @@ function innerScripts(reader: Reader, command: ShellCommand): void {
 /** Reads a command line as /bin/sh does. */
 export function readShell(command: string): ShellReading {
   const reading: ShellReading = { commands: [], scripts: [], doubts: [] };
-  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT, joins: MAX_JOINS, arithmeticFailed: false });
+  const budget: Budget = { chars: MAX_SCRIPT_TEXT, joins: MAX_JOINS, arithmeticFailed: false, commands: 0 };
+  const reader = new Reader(command, reading, 0, budget);
   reader.script(false);
   for (const c of [...reading.commands]) innerScripts(reader, c);
   // The list grows while it is read: a `sh -c` inside a `sh -c` is read in turn.
-  for (let k = 0; k < reading.scripts.length && k < MAX_SCRIPT_COMMANDS; k++) innerScripts(reader, reading.scripts[k]!);
+  for (let k = 0; k < reading.scripts.length && k < MAX_SCRIPT_COMMANDS && budget.commands <= MAX_COMMANDS; k++) innerScripts(reader, reading.scripts[k]!);
+  if (budget.commands > MAX_COMMANDS) reading.overLimit = true;
   return reading;
 }
