@@ -68,6 +68,8 @@ function optionValue(words: readonly ScriptWord[], k: number, option: ScriptOpti
   const v = words[k]!.value;
   for (const s of option.short) {
     if (v === s) return { value: words[k + 1], next: k + 2 };
+    // a cluster of one-letter options that ends with this one ("-qc")
+    if (s.length === 2 && /^-[A-Za-z]+$/.test(v) && v.endsWith(s[1]!)) return { value: words[k + 1], next: k + 2 };
     if (v.startsWith(s) && !v.startsWith('--')) return { value: { value: v.slice(s.length), literal: words[k]!.literal }, next: k + 1 };
   }
   for (const l of option.long) {
