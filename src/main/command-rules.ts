@@ -434,8 +434,10 @@ function recursiveDelete(command: { text: string; arguments: readonly string[] }
 
 /** The command with git's global options and their values taken out after "git". */
 export function normalizeGit(command: string): string {
-  return command.replace(new RegExp(GIT_GLOBAL_OPTIONS.source, 'gi'), 'git ');
+  return command.replace(GIT_GLOBAL_OPTIONS_ALL, 'git ');
 }
+
+const GIT_GLOBAL_OPTIONS_ALL = new RegExp(GIT_GLOBAL_OPTIONS.source, 'gi');
 
 /** The reason of the first deny rule that the text meets, or the wide-delete reason. */
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {

@@ -316,7 +316,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       if (name !== undefined && subcommand!.literal) call.command = { subcommand: name, arguments: rest.map((w) => w.value) };
     } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
-      if (programName(word) === 'xargs') xargs = true;
+      if (/xargs$/i.test(word.value) && programName(word) === 'xargs') xargs = true;
       continue;
     }
     if (PUSHING.has(words[j]?.value.toLowerCase() ?? '')) {

@@ -641,7 +641,10 @@ function innerScripts(reader: Reader, command: ShellCommand): void {
   const given = scriptArguments(words);
   for (const text of given.scripts) reader.scriptText(text);
   if (given.unread) command.unreadScript = true;
-  const k = words.findIndex((word) => programName(word) === 'eval' || SHELLS.has(programName(word)));
+  const k = words.findIndex((word) => {
+    const name = programName(word);
+    return name === 'eval' || SHELLS.has(name);
+  });
   if (k === -1) return;
   if (programName(words[k]!) === 'eval') {
     reader.scriptText(

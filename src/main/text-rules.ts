@@ -19,8 +19,12 @@ const WHITE_RUN = /[ \t\r\n]{2,}|[\t\r\n]/g;
  * run from each of its characters.
  */
 export function squeezed(text: string): string {
-  return text.replace(WHITE_RUN, (run) => (/[\r\n]/.test(run) ? '\n' : ' '));
+  // The tests of one command squeeze the same text several times in a row.
+  if (lastSqueezed?.text !== text) lastSqueezed = { text, squeezed: text.replace(WHITE_RUN, (run) => (/[\r\n]/.test(run) ? '\n' : ' ')) };
+  return lastSqueezed.squeezed;
 }
+
+let lastSqueezed: { text: string; squeezed: string } | undefined;
 
 function global(pattern: RegExp): RegExp {
   return new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '') + 'g');
