@@ -439,6 +439,17 @@ export function normalizeGit(command: string): string {
 
 const GIT_GLOBAL_OPTIONS_ALL = new RegExp(GIT_GLOBAL_OPTIONS.source, 'gi');
 
+/**
+ * git's global options that change neither the repository that git reads nor
+ * its configuration. The others ("-C", "--git-dir", "--exec-path") may point
+ * git at a repository of the project's files whose configuration runs programs
+ * (a file-system monitor, a pager): such a read is read-only only in the sandbox.
+ */
+const GIT_PLAIN_OPTIONS = rx(
+  `${B}git${WS}(?:(?:--no-pager|-P|--no-optional-locks|--literal-pathspecs|--glob-pathspecs|--noglob-pathspecs|--icase-pathspecs|--no-replace-objects)${WS})+`,
+);
+const GIT_PLAIN_OPTIONS_ALL = new RegExp(GIT_PLAIN_OPTIONS.source, 'gi');
+
 /** The reason of the first deny rule that the text meets, or the wide-delete reason. */
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
   for (const rule of DENY) if (anyTest(rule.tests, text)) return rule.reason;
@@ -553,8 +564,9 @@ function readOnlyAsWritten(given: string, projectScripts: boolean, sandboxed: bo
   if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
   if (GROUPING.test(command.replace(HARMLESS_REDIRECTS, '').replaceAll('&&', ''))) return false;
   const rules = readOnlyRules(sandboxed);
-  // git's global options as the words read them ("git -C sub status"); the words' test doubts "-c".
-  return segments(normalizeGit(command)).every((segment) => rules.some((rule) => rule.test(segment)));
+  // git's global options as the words read them ("git --no-pager log"); the words' test doubts "-c".
+  const text = sandboxed ? normalizeGit(command) : command.replace(GIT_PLAIN_OPTIONS_ALL, 'git ');
+  return segments(text).every((segment) => rules.some((rule) => rule.test(segment)));
 }
 
 /** The read-only test on the shell's words: plain commands only, each one of the table, no file written. */
