@@ -260,19 +260,20 @@ class Reader {
     }
   }
 
-  /** Reads text that may run as a script into the reading's `scripts`. */
-  scriptText(text: string, document = false): void {
+  /** Reads text that may run as a script into the reading's `scripts`; false when it was left unread. */
+  scriptText(text: string, document = false): boolean {
     if (this.depth > MAX_DEPTH || text.length > this.budget.chars) {
       this.doubt('scripts nested too deep');
-      return;
+      return false;
     }
-    if (this.budget.commands > MAX_COMMANDS) return;
+    if (this.budget.commands > MAX_COMMANDS) return false;
     this.budget.chars -= text.length;
     const inner: ShellReading = { commands: [], scripts: [], doubts: [] };
     new Reader(text, inner, this.depth + 1, this.budget).script(false);
     const read = [...inner.commands, ...inner.scripts];
     if (document) for (const command of read) command.document = true;
     this.out.scripts.push(...read);
+    return true;
   }
 
   /** Scans a here-document body for the substitutions that its expansion runs. */
@@ -639,26 +640,26 @@ const MAX_SCRIPT_COMMANDS = 2_000;
 function innerScripts(reader: Reader, command: ShellCommand): void {
   const { words } = command;
   const given = scriptArguments(words);
-  for (const text of given.scripts) reader.scriptText(text);
-  if (given.unread) command.unreadScript = true;
+  // A script left unread may run anything.
+  const read = given.scripts.map((text) => reader.scriptText(text));
+  if (given.unread || read.includes(false)) command.unreadScript = true;
   const k = words.findIndex((word) => {
     const name = programName(word);
     return name === 'eval' || SHELLS.has(name);
   });
   if (k === -1) return;
   if (programName(words[k]!) === 'eval') {
-    reader.scriptText(
-      words
-        .slice(k + 1)
-        .map((w) => w.value)
-        .join(' '),
-    );
+    const text = words
+      .slice(k + 1)
+      .map((w) => w.value)
+      .join(' ');
+    if (!reader.scriptText(text)) command.unreadScript = true;
     return;
   }
   const option = words.findIndex((w, j) => j > k && /^-[a-z]*c[a-z]*$/i.test(w.value));
   const after = option + (words[option + 1]?.value === '--' ? 2 : 1);
   const text = option === -1 ? undefined : words[after];
-  if (text) reader.scriptText(text.value);
+  if (text && !reader.scriptText(text.value)) command.unreadScript = true;
   // xargs puts its input into the script ("-I {}") or after it.
   if (text && words.slice(0, k).some((w) => programName(w) === 'xargs')) command.unreadScript = true;
 }

@@ -823,6 +823,12 @@ describe('what the shell reads beyond the text', () => {
     },
   );
 
+  it('takes a script that is too long to read again as one that may delete anything', () => {
+    // each "eval" reads the rest of the line again, beyond what the reading reads
+    expect(deletesFiles(`${'eval '.repeat(13_000)}ls`)).toBe(true);
+    expect(deletesFiles(`${'eval '.repeat(12)}ls`)).toBe(false);
+  });
+
   it.each([
     ['git push origin :feature', 'deletes a branch or tag on the remote'],
     ['git push --delete origin feature', 'deletes a branch or tag on the remote'],
