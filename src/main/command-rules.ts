@@ -301,7 +301,7 @@ export const WRITES: readonly TextTest[] = Object.freeze([
   rx(`${B}sed${WS}-i`),
   rx(`${B}(?:out-file|set-content|add-content|tee)${E}`),
   // git diff --no-index takes --ext-diff and --textconv abbreviated, down to --ext and --textc
-  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})`, `${WS}(?:--ext(?:-(?:d(?:i(?:f(?:f)?)?)?)?)?|--textc(?:o(?:n(?:v)?)?)?)${E}`),
+  rx(`${WS}(?:(?:--fix|--write)${E}|(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})|(?:--ext(?:-(?:d(?:i(?:f(?:f)?)?)?)?)?|--textc(?:o(?:n(?:v)?)?)?)${E})`),
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
   new WithinPart(new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}`), new RegExp(`(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`), ';|&\r\n'),

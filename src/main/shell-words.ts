@@ -17,7 +17,7 @@ const MAX_DEPTH = 8;
 /** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
 const MAX_NESTING = 64;
 /** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
-const MAX_SCRIPT_TEXT = 128 * 1024;
+const MAX_SCRIPT_TEXT = 64 * 1024;
 /** The most simple commands that a line may hold; the reading of a line with more stops there. */
 export const MAX_COMMANDS = 1_000;
 /** The most characters of an expansion's text kept in its word. */
