@@ -273,6 +273,7 @@ export const READ_ONLY_SANDBOXED: readonly RegExp[] = Object.freeze([
         `branch${WS}(?:--list|-l|--contains|--merged|--no-merged|--sort=[^ \\t\\r\\n]+)${E}`,
         `reflog(?:${WS}(?:show${E}|-)[^;|&]*)?$`,
         `worktree${WS}list${E}`,
+        `remote${WS}get-url${E}`,
         `(?:rev-list|merge-base|cat-file|ls-tree|grep|count-objects|for-each-ref|name-rev|check-ignore|show-branch|cherry|range-diff|whatchanged|verify-commit|verify-tag)${E}`,
       ].join('|') +
       ')',
@@ -317,7 +318,8 @@ export const WRITES: readonly TextTest[] = Object.freeze([
 
 /** The project-script programs that plan mode does not run. */
 const PROJECT_SCRIPTS = rx(`${B}(?:npm|pnpm|yarn|bun|npx|tsc|vitest|jest|eslint|prettier)${E}`);
-const VERSION_ONLY = rx(`^${OWS}[^ \\t\\r\\n]+${WS}--version${OWS}$`);
+/** One program word and a version option: "-v" and "-V" print the version as "--version" does. */
+const VERSION_ONLY = rx(`^${OWS}[^ \\t\\r\\n]+${WS}(?:--version|-v)${OWS}$`);
 const GROUPING = /[&(){}]/;
 
 export const DELETES: readonly TextTest[] = Object.freeze([

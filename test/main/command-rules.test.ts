@@ -886,7 +886,7 @@ describe('everyday reads in plan mode', () => {
     'git show HEAD:package.json', 'git rev-parse --abbrev-ref HEAD', 'git ls-files', 'git blame src/a.ts', 'git describe --tags', 'git shortlog -sn',
     'git remote -v', 'git branch -a', 'git branch --show-current', 'git --version', 'git -v', 'git show-ref', 'git diff-tree --no-commit-id -r HEAD',
     'git config --get remote.origin.url', 'git --no-pager log -3', 'grep -rn TODO src', 'rg -n "class " src', 'find . -name "*.ts"',
-    'node --version', 'python3 --version', 'ls | wc -l', 'grep foo a.txt | head -5', 'ls *.json', 'du -sh *', 'grep -r foo --include=*.ts .', 'echo $HOME',
+    'node --version', 'python3 --version', 'npm -v', 'node -V', 'ls | wc -l', 'grep foo a.txt | head -5', 'ls *.json', 'du -sh *', 'grep -r foo --include=*.ts .', 'echo $HOME',
   ];
   // Read-only only where the sandbox runs.
   const SANDBOXED = [
@@ -894,7 +894,7 @@ describe('everyday reads in plan mode', () => {
     'diff a b', 'diff -u a b', 'cmp a b', 'sha256sum f', 'md5sum f', 'cut -d: -f1 a.txt', 'sort -u a.txt', 'uniq -c a.txt', 'tr a-z A-Z < a.txt',
     'test -f x && cat x', '[ -d src ] && ls src', 'ls missing || true', 'basename /a/b', 'dirname /a/b', 'realpath src', 'readlink -f src',
     'cat a.txt | sort | uniq -c | sort -rn | head', 'seq 1 10', 'nl a.txt', 'xxd a.txt | head', "sed -n '1,20p' a.txt", 'git merge-base HEAD main',
-    'git cat-file -p HEAD', 'git ls-tree HEAD', 'git grep foo', 'git worktree list', 'git reflog -5', 'git -C sub status',
+    'git cat-file -p HEAD', 'git ls-tree HEAD', 'git grep foo', 'git worktree list', 'git reflog -5', 'git -C sub status', 'git remote get-url origin',
   ];
   const plan = (command: string, sandboxed: boolean) => dangerousCommand(command) === null && readOnlyCommand(command, false, 'posix', sandboxed);
 
