@@ -63,9 +63,10 @@ const DOWNLOADED_SCRIPT = 'runs a downloaded script';
 const CREDENTIALS_REASON = 'reads keys, credentials or browser profile data';
 const RESET_REASON = 'git reset --hard discards uncommitted work';
 const FORCE_PUSH_REASON = 'force-pushes, which can delete commits on the remote';
+const REMOTE_DELETE_REASON = 'deletes a branch or tag on the remote';
 const PUSH_REASONS = Object.freeze({
   force: FORCE_PUSH_REASON,
-  delete: 'deletes a branch or tag on the remote',
+  delete: REMOTE_DELETE_REASON,
   configured: "pushes with configuration that can force the push or delete on the remote",
   unknown: 'pushes with words that the shell fills in when it runs, which may force the push',
 });
@@ -84,7 +85,11 @@ export const DENY: readonly DenyRule[] = Object.freeze([
   },
   {
     reason: FORCE_PUSH_REASON,
-    tests: [within(`git${WS}push${E}`, `${WS}(?:--force(?:-with-lease)?${E}|-f${E}|\\+[a-z0-9_/.\\-]+)`)],
+    tests: [
+      within(`git${WS}push${E}`, `${WS}(?:--force(?:-with-lease)?${E}|-f${E}|\\+[a-z0-9_/.\\-]+)`),
+      // gh repo sync --force resets the remote's branch to another's
+      within(`${B}gh${WS}repo${WS}sync${E}`, `${WS}(?:--force|-f)${E}`),
+    ],
   },
   {
     reason: RESET_REASON,
@@ -98,6 +103,18 @@ export const DENY: readonly DenyRule[] = Object.freeze([
   {
     reason: 'stashes ignored files (git stash --all) and drops them, which deletes them like git clean -x',
     tests: [allOf(within(`git${WS}stash${E}`, `${WS}(?:--all|-[a-z]*a)${E}`), rx(`git${WS}stash${WS}(?:drop|clear)${E}`))],
+  },
+  {
+    reason: REMOTE_DELETE_REASON,
+    tests: [within(`${B}gh${WS}pr${WS}(?:close|merge)${E}`, `${WS}(?:--delete-branch|-d)${E}`)],
+  },
+  {
+    reason: 'sends a DELETE request to a server',
+    tests: [
+      within(`${B}curl${E}`, `${WS}(?:-x${OWS}|--request(?:=|${WS}))["']?delete${E}`),
+      // HTTPie and xh take the method as the first word
+      rx(`${B}(?:http|https|xh)${WS}(?:-[^ \\t\\r\\n]*${WS})*["']?delete${E}`),
+    ],
   },
   {
     reason: 'deletes a GitHub repository or resource',
@@ -328,7 +345,8 @@ export const DELETES: readonly TextTest[] = Object.freeze([
     // git clean deletes the untracked files, and with -d whole folders of them.
     `${B}git${WS}clean${E}`,
     `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
-    `${B}(?:rmtree|remove_tree)${OWS}\\(`,
+    // library calls that delete, also when not called by name ("['rmSync'](…)"): Python, Node, Perl, Ruby, Go, Rust
+    `${B}(?:rmtree|remove_tree|rmsync|rmdirsync|unlinksync|rm_rf|rm_r|remove_entry_secure|removeall|remove_dir_all)${E}`,
   ),
   within(`${B}cmake${E}`, `${WS}-e${WS}(?:rm|remove|remove_directory)${E}`),
   within(`${B}rsync${E}`, `${WS}--(?:delete[a-z-]*|remove-source-files)${E}`),

@@ -838,8 +838,13 @@ describe('what the shell reads beyond the text', () => {
     ['gh api --method=delete repos/me/app/git/refs/heads/x', 'deletes a GitHub repository or resource'],
     ['git push origin "$BRANCH"', 'pushes with words that the shell fills in when it runs, which may force the push'],
     ['git reset $REV', 'runs git reset with words that the shell fills in when it runs, which may discard uncommitted work'],
+    ['gh repo sync --force', FORCE],
+    ['gh pr merge 3 --squash -d', 'deletes a branch or tag on the remote'],
+    ['curl -X DELETE https://api.example.test/items/1', 'sends a DELETE request to a server'],
+    ['http DELETE api.example.test/items/1', 'sends a DELETE request to a server'],
     ['git push --prune origin main', null],
     ['gh api repos/me/app', null],
+    ['curl -d delete https://api.example.test/', null],
   ])('%j → %j', (command, reason) => {
     expect(dangerousCommand(command)).toBe(reason);
   });
@@ -859,7 +864,12 @@ describe('what the shell reads beyond the text', () => {
     expect(dangerousCommand(command)).toBe(reason);
   });
 
-  it.each(['cmake -E remove_directory build', `perl -MFile::Path -e 'rmtree("out")'`])('%j deletes files', (command) => {
+  it.each([
+    'cmake -E remove_directory build',
+    `perl -MFile::Path -e 'rmtree "out"'`,
+    `ruby -rfileutils -e 'FileUtils.rm_rf("out")'`,
+    `node -e "require('fs')['rmSync']('out', {recursive: true})"`,
+  ])('%j deletes files', (command) => {
     expect(deletesFiles(command)).toBe(true);
   });
 
