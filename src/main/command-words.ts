@@ -91,13 +91,27 @@ function maySecret(word: ShellWord): boolean {
   if (!word.pattern) return false;
   const parts = word.value.split('/').filter((p) => p !== '');
   const relative = !/^[/~$]/.test(word.value);
-  return parts.some((part, i) =>
-    !(i === 0 && relative && /^\.[*?]+$/.test(part)) &&
-    SECRET_PATHS.some((secret) => {
+  // Each part's test is made once, however many secrets try it.
+  const tests = new Map<string, RegExp>();
+  const matches = (part: string, name: string) => {
+    let test = tests.get(part);
+    if (test === undefined) tests.set(part, (test = namePattern(part)));
+    return test.test(name);
+  };
+  for (let i = 0; i < parts.length; i++) {
+    if (i === 0 && relative && /^\.[*?]+$/.test(parts[0]!)) continue;
+    for (const secret of SECRET_PATHS) {
       const n = Math.min(parts.length - i, secret.length);
-      return secret.slice(0, n).every((name, k) => (!name.startsWith('.') || parts[i + k]!.startsWith('.')) && namePattern(parts[i + k]!).test(name));
-    }),
-  );
+      let all = true;
+      for (let k = 0; k < n && all; k++) {
+        const name = secret[k]!;
+        const part = parts[i + k]!;
+        all = (!name.startsWith('.') || part.startsWith('.')) && matches(part, name);
+      }
+      if (all) return true;
+    }
+  }
+  return false;
 }
 
 /** Credential files and folders that count only in the home folder: a project may keep its own of these names. */
@@ -153,7 +167,7 @@ function namesSecretPath(word: ShellWord): boolean {
   const parts = resolvedParts(word.value.replace(/^[A-Za-z_][A-Za-z0-9_]*=/, ''));
   const expands = !word.literal;
   for (let i = 0; i < parts.length; i++) {
-    if (SECRET_PATHS.some((secret) => namesSecret(parts, i, secret, expands))) return true;
+    for (const secret of SECRET_PATHS) if (namesSecret(parts, i, secret, expands)) return true;
   }
   return homeFolder(parts.slice(0, 1)) && HOME_SECRET_PATHS.some((secret) => namesSecret(parts, 1, secret, expands));
 }

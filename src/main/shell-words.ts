@@ -29,7 +29,6 @@ const OPERATOR_CHARS = '<>&|;';
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
-const BLANK = /[ \t]/;
 const PATTERN_CHARS = '*?[';
 /** The characters that an operator begins with. */
 const OPERATOR_START = '<>&|;()';
@@ -216,6 +215,14 @@ class Reader {
     }
   }
 
+  /** A substitution counts as a command of the line: past the most, the rest of the line is left unread. */
+  private countSubstitution(): void {
+    if (++this.budget.commands > MAX_COMMANDS) {
+      this.doubt('too many commands');
+      this.i = this.src.length;
+    }
+  }
+
   private doubt(why: string): void {
     this.out.doubts.push(why);
   }
@@ -289,7 +296,7 @@ class Reader {
   private skipBlanks(): void {
     for (;;) {
       const c = this.src[this.i];
-      if (c !== undefined && BLANK.test(c)) this.i++;
+      if (c === ' ' || c === '\t') this.i++;
       else if (c === '\\' && this.src[this.i + 1] === '\n') this.i += 2;
       else return;
     }
@@ -321,7 +328,8 @@ class Reader {
       }
     }
     const word = this.word();
-    return { kind: 'word', word, digits: !word.quoted && word.literal && /^[0-9]+$/.test(word.value) };
+    const first = word.value.charCodeAt(0);
+    return { kind: 'word', word, digits: first >= 48 && first <= 57 && !word.quoted && word.literal && /^[0-9]+$/.test(word.value) };
   }
 
   private word(): ShellWord {
@@ -407,7 +415,7 @@ class Reader {
    * the word says so, and the program decides whether that matters.
    */
   private patterns(w: ShellWord, bare: string, head: string | null | undefined): void {
-    if (/\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
+    if (bare.includes('{') && /\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
       w.literal = false;
       w.pattern = true;
       this.doubt('brace expansion');
@@ -520,6 +528,7 @@ class Reader {
   /** Reads "$(" … ")" as a script of its own. */
   private substitution(): void {
     this.doubt('command substitution');
+    this.countSubstitution();
     if (this.depth > MAX_DEPTH) {
       this.doubt('scripts nested too deep');
       this.i = this.src.length;
@@ -598,6 +607,7 @@ class Reader {
   /** Reads "`" … "`": inside it a backslash quotes "$", "`" and "\", and the rest is a script. */
   private backtick(): void {
     this.doubt('command substitution');
+    this.countSubstitution();
     this.i++;
     let inner = '';
     for (;;) {

@@ -9,8 +9,8 @@ export interface TextTest {
   test(text: string): boolean;
 }
 
-/** White space runs, each squeezed to one character (a line break where the run holds one). */
-const WHITE_RUN = /[ \t\r\n]{2,}|[\t\r\n]/g;
+/** White space that is not one space or one line break already. */
+const WHITE_RUN = /[ \t\r\n]{2,}|[\t\r]/g;
 
 /**
  * The text with each run of white space put as one blank, or one line break
