@@ -269,7 +269,7 @@ function undashed(words: readonly ShellWord[]): ShellWord[] {
 
 /** A word as the tables read it: the operator characters that it holds stand as blanks, so they split nothing. */
 function shown(word: ShellWord): string {
-  return word.value.replace(/[;|&\r\n]/g, ' ');
+  return /[;|&\r\n]/.test(word.value) ? word.value.replace(/[;|&\r\n]/g, ' ') : word.value;
 }
 
 interface GitCall {
@@ -328,7 +328,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
       if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
       if (name !== undefined && subcommand!.literal) call.command = { subcommand: name, arguments: rest.map((w) => w.value) };
-    } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
+    } else if (word.literal || words[j]?.value.length !== 4 || words[j]!.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
       if (/xargs$/i.test(word.value) && programName(word) === 'xargs') xargs = true;
       continue;

@@ -108,7 +108,8 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
     const word = words[k]!;
     const less = word.literal ? LESS_VARIABLE.exec(word.value) : null;
     if (less) out.scripts.push(less[1]!.replace(/^[|-]+/, ''));
-    const name = nameOf(word.value);
+    // An option names no program.
+    const name = word.value.startsWith('-') ? '' : nameOf(word.value);
     if (SCRIPT_OPTIONS.has(name) || EDITORS.has(name) || name === 'sed' || name === 'git') {
       program = name;
       k++;
