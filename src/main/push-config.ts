@@ -11,13 +11,13 @@ export interface PushConfig {
 }
 
 /** The time limit of the configuration read, in milliseconds. */
-export const PUSH_CONFIG_TIMEOUT_MS = 3_000;
+const PUSH_CONFIG_TIMEOUT_MS = 3_000;
 /** The most output read; the settings asked for are short. */
 const MAX_CONFIG_OUTPUT = 256 * 1024;
 const SETTINGS = '^(remote\\..*\\.(push|mirror)|alias\\..*)$';
 
 /** Reads the output of `git config --null --get-regexp`: "key", a line break, the value, a NUL. */
-export function parsePushConfig(text: string): PushConfig {
+function parsePushConfig(text: string): PushConfig {
   let forcing = false;
   const aliases = new Map<string, string>();
   for (const entry of text.split('\0')) {

@@ -19,7 +19,7 @@ const MAX_NESTING = 64;
 /** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
 const MAX_SCRIPT_TEXT = 64 * 1024;
 /** The most simple commands that a line may hold; the reading of a line with more stops there. */
-export const MAX_COMMANDS = 1_000;
+const MAX_COMMANDS = 1_000;
 /** The most characters of an expansion's text kept in its word. */
 const MAX_EXPANSION_SHOWN = 1024;
 /** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
