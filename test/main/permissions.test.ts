@@ -67,6 +67,8 @@ interface Setup {
   shell?: CommandShell;
   /** Read-only commands run in the sandbox. */
   sandboxed?: boolean;
+  /** Replaces the read of the repository's configuration. */
+  pushConfig?: () => Promise<null>;
 }
 
 /** The built-in tools on a folder, asking `permit`. */
@@ -134,6 +136,7 @@ function setup(options: Setup = {}) {
     classifierTimeoutMs: options.realClassifier ?? 5_000,
     shell: options.shell ?? 'posix',
     sandboxed: () => options.sandboxed === true,
+    ...(options.pushConfig ? { pushConfig: options.pushConfig } : {}),
   });
 
   /** Runs permit; when it asks, answers with `answer` (and `note`). */
@@ -636,6 +639,12 @@ describe('the policy with the repository and the sandbox', () => {
     const verdict = await decide(inRepo(folder, command), 'deny');
     expect(verdict.allowed).toBe(false);
     expect(asked[0]).toMatchObject({ reason: `Always asked: this command ${reason}.`, noAllowForChat: true });
+  });
+
+  it('asks in bypass mode for a push where the configuration cannot be read', async () => {
+    const { decide, asked } = setup({ mode: 'bypass', pushConfig: async () => null });
+    expect((await decide(cmd('git push origin main'), 'deny')).allowed).toBe(false);
+    expect(asked[0]).toMatchObject({ reason: 'Always asked: this command pushes with configuration that can force the push or delete on the remote.' });
   });
 
   it('lets a plain push run in bypass mode where nothing configures it', async () => {
