@@ -2,7 +2,9 @@
 // files, which only read and which write; the permission modes and the tools
 // that plan mode keeps. Pure text tests: nothing here runs a command.
 import type { PermissionMode } from '../shared/agent-event';
-import { commandWords } from './command-words';
+import { commandWords, type CommandWords } from './command-words';
+import type { PushConfig } from './push-config';
+import { AfterOptions, anyTest, squeezed, WithinPart, type TextTest } from './text-rules';
 
 /**
  * The shell that runs commands: "posix" for /bin/sh, where the tables are tried
@@ -21,9 +23,14 @@ const WS = '[ \\t\\r\\n]+';
 const OWS = '[ \\t\\r\\n]*';
 const SEP = '[/\\\\]';
 /** Any characters but ";", "|" and "&": the rest stays within one part of the line. */
-const PART = '[^;|&]*';
 
 const rx = (...alternatives: string[]): RegExp => new RegExp(alternatives.join('|'), 'i');
+/** Matches when every one of the tests does. */
+const allOf = (...tests: TextTest[]): TextTest => ({ test: (text) => tests.every((t) => t.test(text)) });
+/** "`head`, then within the part, `tail`", case-insensitive. */
+const within = (head: string, tail: string, stops?: string): TextTest => new WithinPart(rx(head), rx(tail), stops);
+/** "`head`, then any number of options, then `word`", case-insensitive. */
+const afterOptions = (head: string, word: string, marks?: string): TextTest => new AfterOptions(rx(head), rx(word), marks);
 
 export const MODES: readonly PermissionMode[] = Object.freeze(['auto', 'manual', 'acceptEdits', 'plan', 'bypass']);
 
@@ -48,77 +55,111 @@ export const PLAN_TOOLS: readonly string[] = Object.freeze([
 export interface DenyRule {
   /** Completes "Always asked: this command …". */
   reason: string;
-  pattern: RegExp;
+  /** The rule matches when any of them does. */
+  tests: readonly TextTest[];
 }
 
 const DOWNLOADED_SCRIPT = 'runs a downloaded script';
 const CREDENTIALS_REASON = 'reads keys, credentials or browser profile data';
 const RESET_REASON = 'git reset --hard discards uncommitted work';
 const FORCE_PUSH_REASON = 'force-pushes, which can delete commits on the remote';
+const REMOTE_DELETE_REASON = 'deletes a branch or tag on the remote';
+const PUSH_REASONS = Object.freeze({
+  force: FORCE_PUSH_REASON,
+  delete: REMOTE_DELETE_REASON,
+  configured: "pushes with configuration that can force the push or delete on the remote",
+  unknown: 'pushes with words that the shell fills in when it runs, which may force the push',
+});
+const UNKNOWN_RESET_REASON = 'runs git reset with words that the shell fills in when it runs, which may discard uncommitted work';
 const WEB_GET = '(?:iwr|irm|invoke-webrequest|invoke-restmethod)';
 
 /** Tried in order; the first match gives the reason. */
 export const DENY: readonly DenyRule[] = Object.freeze([
   {
     reason: 'formats or overwrites a disk',
-    pattern: rx(
-      `${B}(?:format|format\\.com)${WS}[a-z]:`,
-      `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`,
-      `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`,
+    tests: [
+      rx(`${B}(?:format|format\\.com)${WS}[a-z]:`, `${B}(?:format-volume|clear-disk|initialize-disk|diskpart)`, `${B}mkfs(?:\\.[a-z0-9_]+)?${E}`),
       // "of=//dev/sda" and "of=/./dev/sda" name the same device, and "of=$X" may
-      `${B}dd${WS}${PART}of=(?:/+(?:\\.{1,2}/+)*dev/|\\$)`,
-    ),
+      within(`${B}dd${WS}`, `of=(?:/+(?:\\.{1,2}/+)*dev/|\\$)`),
+    ],
   },
   {
     reason: FORCE_PUSH_REASON,
-    pattern: rx(`git${WS}push${E}${PART}(?:${WS}--force(?:-with-lease)?${E}|${WS}-f${E}|${WS}\\+[a-z0-9_/.\\-]+)`),
+    tests: [
+      within(`git${WS}push${E}`, `${WS}(?:--force(?:-with-lease)?${E}|-f${E}|\\+[a-z0-9_/.\\-]+)`),
+      // gh repo sync --force resets the remote's branch to another's
+      within(`${B}gh${WS}repo${WS}sync${E}`, `${WS}(?:--force|-f)${E}`),
+    ],
   },
   {
     reason: RESET_REASON,
     // git takes any abbreviation of --hard, down to --h
-    pattern: rx(`git${WS}reset${WS}${PART}--h(?:a(?:r(?:d)?)?)?${E}`),
+    tests: [within(`git${WS}reset${WS}`, `--h(?:a(?:r(?:d)?)?)?${E}`)],
   },
   {
     reason: 'git clean -x deletes ignored files, such as local secrets and backups',
-    pattern: rx(`git${WS}clean${WS}${PART}-[a-z]*x`),
+    tests: [within(`git${WS}clean${WS}`, `-[a-z]*x`)],
+  },
+  {
+    reason: 'stashes ignored files (git stash --all) and drops them, which deletes them like git clean -x',
+    tests: [allOf(within(`git${WS}stash${E}`, `${WS}(?:--all|-[a-z]*a)${E}`), rx(`git${WS}stash${WS}(?:drop|clear)${E}`))],
+  },
+  {
+    reason: REMOTE_DELETE_REASON,
+    tests: [within(`${B}gh${WS}pr${WS}(?:close|merge)${E}`, `${WS}(?:--delete-branch|-d)${E}`)],
+  },
+  {
+    reason: 'sends a DELETE request to a server',
+    tests: [
+      within(`${B}curl${E}`, `${WS}(?:-x${OWS}|--request(?:=|${WS}))["']?delete${E}`),
+      // HTTPie and xh take the method as the first word
+      rx(`${B}(?:http|https|xh)${WS}(?:-[^ \\t\\r\\n]*${WS})*["']?delete${E}`),
+    ],
+  },
+  {
+    reason: 'deletes a GitHub repository or resource',
+    tests: [rx(`${B}gh${WS}repo${WS}delete${E}`), within(`${B}gh${WS}api${E}`, `${WS}(?:-x${OWS}|--method(?:=|${WS}))["']?delete${E}`)],
   },
   {
     reason: DOWNLOADED_SCRIPT,
-    pattern: rx(`${B}(?:curl|wget)${E}${PART}\\|${OWS}(?:sudo${WS})?(?:sh|bash|zsh|dash|python|python3|node|perl)${E}`),
+    tests: [within(`${B}(?:curl|wget)${E}`, `\\|${OWS}(?:sudo${WS})?(?:sh|bash|zsh|dash|python|python3|node|perl)${E}`)],
   },
   {
     reason: DOWNLOADED_SCRIPT,
-    pattern: rx(
-      `${B}${WEB_GET}${E}[^;]*\\|${OWS}(?:iex|invoke-expression)${E}`,
-      `${B}iex${OWS}(?:\\(${OWS}){0,2}(?:new-object${WS}net\\.webclient|${WEB_GET})`,
-    ),
+    tests: [
+      within(`${B}${WEB_GET}${E}`, `\\|${OWS}(?:iex|invoke-expression)${E}`, ';'),
+      rx(`${B}iex${OWS}(?:\\(${OWS}){0,2}(?:new-object${WS}net\\.webclient|${WEB_GET})`),
+    ],
   },
   {
     reason: 'changes system settings',
-    pattern: rx(
-      `${B}(?:reg|reg\\.exe)${WS}(?:add|delete|import|load)`,
-      `${B}(?:set-itemproperty|new-itemproperty|remove-itemproperty)${E}[^;]*${B}(?:hklm|hkcu|hkcr|hku)${E}`,
-      `${B}remove-item${E}[^;]*${B}(?:hklm|hkcu|hkcr|hku):`,
-      `${B}bcdedit`,
-      `${B}(?:sc|sc\\.exe)${WS}(?:config|delete|create|stop)${E}`,
-      `${B}set-executionpolicy`,
-      `${B}netsh${WS}(?:advfirewall|firewall)`,
-      `${B}set-mppreference`,
+    tests: [
+      rx(
+        `${B}(?:reg|reg\\.exe)${WS}(?:add|delete|import|load)`,
+        `${B}bcdedit`,
+        `${B}(?:sc|sc\\.exe)${WS}(?:config|delete|create|stop)${E}`,
+        `${B}set-executionpolicy`,
+        `${B}netsh${WS}(?:advfirewall|firewall)`,
+        `${B}set-mppreference`,
+        `${B}csrutil`,
+        `${B}spctl${WS}--master-disable`,
+      ),
+      within(`${B}(?:set-itemproperty|new-itemproperty|remove-itemproperty)${E}`, `${B}(?:hklm|hkcu|hkcr|hku)${E}`, ';'),
+      within(`${B}remove-item${E}`, `${B}(?:hklm|hkcu|hkcr|hku):`, ';'),
       // options may stand before the verb; sysctl also sets what "name=value" names
-      `${B}sysctl${WS}${PART}(?:-[a-z]*w|${B}[a-z0-9_.*/-]+=)`,
-      `${B}systemctl${WS}(?:-[^ \\t\\r\\n]*${WS})*(?:disable|mask|stop|enable)`,
-      `${B}defaults${WS}(?:-[^ \\t\\r\\n]*${WS})*write`,
-      `${B}csrutil`,
-      `${B}spctl${WS}--master-disable`,
-    ),
+      within(`${B}sysctl${WS}`, `-[a-z]*w|${B}[a-z0-9_.*/-]+=`),
+      afterOptions(`${B}systemctl${WS}`, `disable|mask|stop|enable`),
+      afterOptions(`${B}defaults${WS}`, `write`),
+    ],
   },
   {
     reason: 'shuts down or restarts the computer',
-    pattern: rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt|kexec)${E}`, `${B}(?:tel)?init${WS}[06]${E}`),
+    tests: [rx(`${B}(?:shutdown|restart-computer|stop-computer|reboot|poweroff|halt|kexec)${E}`, `${B}(?:tel)?init${WS}[06]${E}`)],
   },
   {
     reason: CREDENTIALS_REASON,
-    pattern: rx(
+    tests: [
+      rx(
       `\\.ssh(?:${SEP}|[ \\t\\r\\n]|["']|$)`,
       `${B}(?:id_rsa|id_ed25519|id_ecdsa|id_dsa)${E}`,
       `\\.aws${SEP}credentials`,
@@ -134,20 +175,54 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       `appdata${SEP}(?:local|roaming)${SEP}(?:google|microsoft${SEP}edge|mozilla|bravesoftware)`,
       `\\.mozilla${SEP}firefox`,
       `\\.config${SEP}(?:google-chrome|chromium|bravesoftware)`,
-    ),
+      ),
+    ],
   },
 ] satisfies DenyRule[]);
+
+/**
+ * The longest command that the tables read. A longer one is judged unread:
+ * dangerous (so it asks, in bypass mode too), deleting and not read-only.
+ */
+export const MAX_COMMAND_CHARS = 64 * 1024;
+const TOO_LONG_REASON = 'is too long to be checked (over 64 KB)';
+const TOO_MANY_REASON = 'holds too many commands to be checked (over 1,000)';
+
+function tooLong(command: string): boolean {
+  return command.length > MAX_COMMAND_CHARS;
+}
 
 export const WIDE_DELETE_REASON = 'recursively deletes a drive, home or system folder';
 
 /** A recursive delete, anywhere in a segment. */
-export const RECURSIVE_DELETE: RegExp = rx(
-  `${B}rm${WS}(?:-[^ \\t\\r\\n]*${WS})*(?:-[a-z]*r[a-z]*|--recursive)${E}`,
-  `${B}remove-item${E}${PART}(?:-r|-recurse)${E}`,
-  `${B}(?:rd|rmdir)${WS}/s${E}`,
-  `${B}del${WS}(?:/[^ \\t\\r\\n]*${WS})*/s${E}`,
-  `${B}rimraf${E}`,
-);
+export const RECURSIVE_DELETE: readonly TextTest[] = Object.freeze([
+  afterOptions(`${B}rm${WS}`, `(?:-[a-z]*r[a-z]*|--recursive)${E}`),
+  within(`${B}remove-item${E}`, `(?:-r|-recurse)${E}`),
+  rx(`${B}(?:rd|rmdir)${WS}/s${E}`, `${B}rimraf${E}`),
+  afterOptions(`${B}del${WS}`, `/s${E}`, '/'),
+  within(`${B}cmake${E}`, `${WS}-e${WS}remove_directory${E}`),
+]);
+
+/**
+ * Library calls in inline code that delete a whole folder, with their first
+ * argument: Python's shutil.rmtree, Node's fs.rm and fs.rmSync (with
+ * "recursive"), rimraf, and Perl's File::Path remove_tree and rmtree.
+ */
+const LIBRARY_DELETE = /(?<![a-z0-9_])(rmtree|remove_tree|rimraf(?:\.sync)?|rmsync|rm|rmdirsync|rmdir)[ \t\r\n]*\([ \t\r\n]*([^,;\r\n]{0,200})/gi;
+/** Calls that delete a folder only when told to go on recursively. */
+const NEEDS_RECURSIVE: ReadonlySet<string> = new Set(['rmsync', 'rm', 'rmdirsync', 'rmdir']);
+/** An argument that names the home folder through the program's own library or environment. */
+const HOME_CALL = /homedir|home[ \t]*\(|expanduser|\$ENV\{|environ|process\.env|\bHOME\b|USERPROFILE|getenv/i;
+
+/** Whether inline code deletes a drive, home or system folder with a library call. */
+function libraryDeletesWide(text: string): boolean {
+  for (const [, call = '', argument = ''] of text.matchAll(LIBRARY_DELETE)) {
+    if (NEEDS_RECURSIVE.has(call.toLowerCase()) && !/recursive/i.test(text)) continue;
+    const literal = /^(["'`])([^"'`]*)\1/.exec(argument);
+    if (literal ? wide(literal[2]!) : HOME_CALL.test(argument)) return true;
+  }
+  return false;
+}
 
 /** Path tokens that name a drive, the home folder, the root or a folder just below one of them. */
 export const WIDE: readonly RegExp[] = Object.freeze([
@@ -169,8 +244,9 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   rx(
     `^git${WS}(?:` +
       [
-        // Whole words: "git difftool" runs a program of the caller's choice.
-        `(?:status|diff|log|show|rev-parse|ls-files|blame|describe|shortlog)(?:${WS}|$)`,
+        // Whole words: "git difftool" runs a program of the caller's choice, and
+        // another word may be an alias that runs anything.
+        `(?:status|diff(?:-tree|-index|-files)?|log|show(?:-ref|-branch)?|rev-parse|ls-files|blame|describe|shortlog)(?:${WS}|$)`,
         `remote(?:${WS}-v)?$`,
         `branch(?:${WS}(?:-a|-r|-v|-vv|--list|--show-current|--all))*$`,
         `config${WS}--get${E}`,
@@ -193,6 +269,34 @@ export const READ_ONLY: readonly RegExp[] = Object.freeze([
   rx(`^find(?:${WS}|$)`),
 ]);
 
+/**
+ * Commands that only read but match none of the rules above, read-only only
+ * where read-only commands run in the sandbox: there the operating system
+ * keeps them from writing, whatever their options say.
+ */
+export const READ_ONLY_SANDBOXED: readonly RegExp[] = Object.freeze([
+  rx(
+    '^(?:jq|sed|diff|cmp|comm|cut|sort|uniq|tr|sha1sum|sha224sum|sha256sum|sha384sum|sha512sum|md5sum|b2sum|cksum|basename|dirname|realpath|readlink|' +
+      `seq|nl|od|xxd|hexdump|strings|column|paste|join|tac|rev|fold|expand|true|false|test|\\[|id|groups|nproc|uptime|printf|ps|free|lscpu|locale)(?:${WS}|$)`,
+  ),
+  rx(`^command${WS}-[vV]${WS}[^ \\t\\r\\n]+${OWS}$`),
+  rx(
+    `^git${WS}(?:` +
+      [
+        // a key to read, or the whole list, and nothing to set
+        `config(?:${WS}(?:-l|--list|--show-origin|--show-scope|--name-only|--global|--local|--system|--get[a-z-]*))*(?:${WS}[a-z0-9][a-z0-9._-]*)?${OWS}$`,
+        `stash${WS}(?:list|show)${E}`,
+        `tag(?:${WS}(?:-l|--list)${E}.*)?$`,
+        `branch${WS}(?:--list|-l|--contains|--merged|--no-merged|--sort=[^ \\t\\r\\n]+)${E}`,
+        `reflog(?:${WS}(?:show${E}|-)[^;|&]*)?$`,
+        `worktree${WS}list${E}`,
+        `remote${WS}get-url${E}`,
+        `(?:rev-list|merge-base|cat-file|ls-tree|grep|count-objects|for-each-ref|name-rev|check-ignore|show-branch|cherry|range-diff|whatchanged|verify-commit|verify-tag)${E}`,
+      ].join('|') +
+      ')',
+  ),
+]);
+
 /** Where a redirection's target ends. */
 const TARGET_END = '(?![^ \\t\\r\\n;|&<>()])';
 /**
@@ -206,7 +310,7 @@ export const HARMLESS_REDIRECTS: RegExp = new RegExp(
 );
 
 /** A command that contains any of these writes. */
-export const WRITES: readonly RegExp[] = Object.freeze([
+export const WRITES: readonly TextTest[] = Object.freeze([
   // Any output redirection that is left, numbered ("2>") or not, writes a file.
   />/,
   /`/,
@@ -215,37 +319,41 @@ export const WRITES: readonly RegExp[] = Object.freeze([
   rx(`${B}sed${WS}-i`),
   rx(`${B}(?:out-file|set-content|add-content|tee)${E}`),
   // git diff --no-index takes --ext-diff and --textconv abbreviated, down to --ext and --textc
-  rx(`${WS}(?:--fix|--write)${E}`, `${WS}(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})`, `${WS}(?:--ext(?:-(?:d(?:i(?:f(?:f)?)?)?)?)?|--textc(?:o(?:n(?:v)?)?)?)${E}`),
+  rx(`${WS}(?:(?:--fix|--write)${E}|(?:--output(?:-?file)?|--pre|--hostname-bin)(?:=|${WS})|(?:--ext(?:-(?:d(?:i(?:f(?:f)?)?)?)?)?|--textc(?:o(?:n(?:v)?)?)?)${E})`),
   // `tree -o FILE` (also inside a cluster such as -ao) writes its listing to a
   // file, and -R writes one into every folder. Case matters here: -r only sorts.
-  new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`),
+  new WithinPart(new RegExp(`(?<![A-Za-z0-9_-])[tT][rR][eE][eE]${WS}`), new RegExp(`(?<=[ \\t\\r\\n])-[A-Za-z0-9]*[oR]`), ';|&\r\n'),
   // The checking runs' own short options that write: eslint -o FILE, prettier -w,
   // snapshot updates (-u), and tsc's new project file, traces and builds.
-  rx(
-    `${B}eslint${E}${PART}${WS}-o${E}`,
-    `${B}prettier${E}${PART}${WS}-w${E}`,
-    `${B}(?:vitest|jest)${E}${PART}${WS}(?:-u|--update[a-z-]*|--ci=false)${E}`,
-    `${B}tsc${E}${PART}${WS}(?:--init|--generatetrace|--generatecpuprofile|-b|--build)${E}`,
-  ),
+  within(`${B}eslint${E}`, `${WS}-o${E}`),
+  within(`${B}prettier${E}`, `${WS}-w${E}`),
+  within(`${B}(?:vitest|jest)${E}`, `${WS}(?:-u|--update[a-z-]*|--ci=false)${E}`),
+  within(`${B}tsc${E}`, `${WS}(?:--init|--generatetrace|--generatecpuprofile|-b|--build)${E}`),
   // `file -C` (also in a cluster, or as --compile) writes a compiled magic file. Case matters: -c only prints.
-  new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}[^;|&\\r\\n]*?(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`),
+  new WithinPart(new RegExp(`(?<![A-Za-z0-9_-])[fF][iI][lL][eE]${WS}`), new RegExp(`(?<=[ \\t\\r\\n])(?:-[A-Za-z0-9]*C|--co)`), ';|&\r\n'),
 ]);
 
 /** The project-script programs that plan mode does not run. */
 const PROJECT_SCRIPTS = rx(`${B}(?:npm|pnpm|yarn|bun|npx|tsc|vitest|jest|eslint|prettier)${E}`);
-const VERSION_ONLY = rx(`^${OWS}[^ \\t\\r\\n]+${WS}--version${OWS}$`);
+/** One program word and a version option: "-v" and "-V" print the version as "--version" does. */
+const VERSION_ONLY = rx(`^${OWS}[^ \\t\\r\\n]+${WS}(?:--version|-v)${OWS}$`);
 const GROUPING = /[&(){}]/;
 
-export const DELETES: RegExp = rx(
-  `${B}(?:rm|rmdir|rd|del|erase|remove-item|ri|rimraf|unlink)${E}`,
-  // git clean deletes the untracked files, and with -d whole folders of them.
-  `${B}git${WS}clean${E}`,
-  `${B}rsync${E}${PART}${WS}--(?:delete[a-z-]*|remove-source-files)${E}`,
-  `${B}tar${E}${PART}${WS}--remove-files${E}`,
-  `${B}shred${E}${PART}${WS}(?:-[a-z]*u|--remove)`,
-  `${B}find${E}[^;\\r\\n]*(?:-delete|-exec|-execdir)${E}`,
-  `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
-);
+export const DELETES: readonly TextTest[] = Object.freeze([
+  rx(
+    `${B}(?:rm|rmdir|rd|del|erase|remove-item|ri|rimraf|unlink)${E}`,
+    // git clean deletes the untracked files, and with -d whole folders of them.
+    `${B}git${WS}clean${E}`,
+    `\\.(?:unlink|unlinksync|rm|rmsync|rmdir|rmdirsync|remove|rmtree)${OWS}\\(`,
+    // library calls that delete, also when not called by name ("['rmSync'](…)"): Python, Node, Perl, Ruby, Go, Rust
+    `${B}(?:rmtree|remove_tree|rmsync|rmdirsync|unlinksync|rm_rf|rm_r|remove_entry_secure|removeall|remove_dir_all)${E}`,
+  ),
+  within(`${B}cmake${E}`, `${WS}-e${WS}(?:rm|remove|remove_directory)${E}`),
+  within(`${B}rsync${E}`, `${WS}--(?:delete[a-z-]*|remove-source-files)${E}`),
+  within(`${B}tar${E}`, `${WS}--remove-files${E}`),
+  within(`${B}shred${E}`, `${WS}(?:-[a-z]*u|--remove)`),
+  within(`${B}find${E}`, `(?:-delete|-exec|-execdir)${E}`, ';\r\n'),
+]);
 
 /**
  * git followed by global options: those that take a value (-C, -c, --git-dir,
@@ -298,6 +406,8 @@ export function wide(token: string): boolean {
   let t = token;
   if (t.startsWith('"') || t.startsWith("'")) t = t.slice(1);
   if (t.endsWith('"') || t.endsWith("'")) t = t.slice(0, -1);
+  // Without one of these characters a token names a folder inside the working one.
+  if (!/[/\\.~$%:*]/.test(t)) return false;
   t = t.replace(/([/\\])[/\\]*$/, '$1');
   return WIDE.some((p) => p.test(t)) || WIDE.some((p) => p.test(folded(t)));
 }
@@ -336,7 +446,7 @@ const RM_RECURSIVE_OPTION = /^(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:v(
 
 /** Whether a command is a recursive delete: the table's spellings, or rm with a recursive option anywhere before "--". */
 function recursiveDelete(command: { text: string; arguments: readonly string[] }): boolean {
-  if (RECURSIVE_DELETE.test(command.text)) return true;
+  if (anyTest(RECURSIVE_DELETE, squeezed(command.text))) return true;
   if (!/^(?:[^ ]*[/\\])?rm(?: |$)/i.test(command.text)) return false;
   const end = command.arguments.indexOf('--');
   return command.arguments.slice(0, end === -1 ? undefined : end).some((a) => RM_RECURSIVE_OPTION.test(a));
@@ -344,12 +454,26 @@ function recursiveDelete(command: { text: string; arguments: readonly string[] }
 
 /** The command with git's global options and their values taken out after "git". */
 export function normalizeGit(command: string): string {
-  return command.replace(new RegExp(GIT_GLOBAL_OPTIONS.source, 'gi'), 'git ');
+  return command.replace(GIT_GLOBAL_OPTIONS_ALL, 'git ');
 }
+
+const GIT_GLOBAL_OPTIONS_ALL = new RegExp(GIT_GLOBAL_OPTIONS.source, 'gi');
+
+/**
+ * git's global options that change neither the repository that git reads nor
+ * its configuration. The others ("-C", "--git-dir", "--exec-path") may point
+ * git at a repository of the project's files whose configuration runs programs
+ * (a file-system monitor, a pager): such a read is read-only only in the sandbox.
+ */
+const GIT_PLAIN_OPTIONS = rx(
+  `${B}git${WS}(?:(?:--no-pager|-P|--no-optional-locks|--literal-pathspecs|--glob-pathspecs|--noglob-pathspecs|--icase-pathspecs|--no-replace-objects)${WS})+`,
+);
+const GIT_PLAIN_OPTIONS_ALL = new RegExp(GIT_PLAIN_OPTIONS.source, 'gi');
 
 /** The reason of the first deny rule that the text meets, or the wide-delete reason. */
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
-  for (const rule of DENY) if (rule.pattern.test(text)) return rule.reason;
+  for (const rule of DENY) if (anyTest(rule.tests, text)) return rule.reason;
+  if (libraryDeletesWide(text)) return WIDE_DELETE_REASON;
   for (const command of commands) {
     if (recursiveDelete(command) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
   }
@@ -366,7 +490,10 @@ function writtenCommands(text: string) {
  * /bin/sh the rules are tried on the text as written and then on the shell's
  * words, so no quoting or escape hides a rule's words.
  */
-export function dangerousCommand(command: string, shell: CommandShell = 'posix'): string | null {
+export function dangerousCommand(given: string, shell: CommandShell = 'posix', config?: PushConfig | null): string | null {
+  if (tooLong(given)) return TOO_LONG_REASON;
+  if (shell === 'posix' && commandWords(given).overLimit) return TOO_MANY_REASON;
+  const command = squeezed(given);
   const text = normalizeGit(command);
   const written = deniedText(text, writtenCommands(text));
   if (written !== null) return written;
@@ -374,18 +501,50 @@ export function dangerousCommand(command: string, shell: CommandShell = 'posix')
     const unquoted = normalizeGit(withoutPowerShellQuotes(command));
     return deniedText(unquoted, writtenCommands(unquoted));
   }
-  const words = commandWords(command);
-  const read = deniedText(words.text, [...words.commands, ...words.scripts]);
+  const words = commandWords(given);
+  const read = deniedText(squeezed(words.text), [...words.commands, ...words.scripts]);
   if (read !== null) return read;
-  if (words.forcePush) return FORCE_PUSH_REASON;
-  if (words.unknownReset) return RESET_REASON;
-  return words.secretPattern ? CREDENTIALS_REASON : null;
+  if (words.push !== null) return PUSH_REASONS[words.push];
+  if (words.unknownReset) return UNKNOWN_RESET_REASON;
+  if (words.secretPattern) return CREDENTIALS_REASON;
+  return config === undefined ? null : configuredDanger(words, config);
+}
+
+/** git's commands that send commits to a remote. */
+const PUSHING_COMMANDS: ReadonlySet<string> = new Set(['push', 'send-pack']);
+
+/**
+ * The danger that the repository's configuration gives the line's git
+ * commands: a push that configuration forces (or that runs where it cannot
+ * be read, `config` null), and what an alias runs, judged as its own command.
+ */
+function configuredDanger(words: CommandWords, config: PushConfig | null): string | null {
+  for (const call of words.gitCalls) {
+    if (PUSHING_COMMANDS.has(call.subcommand) && (config === null || config.forcing)) return PUSH_REASONS.configured;
+    const alias = aliasCommand(call, config);
+    const danger = alias === undefined ? null : dangerousCommand(alias, 'posix', config === null ? null : { ...config, aliases: new Map() });
+    if (danger !== null) return danger;
+  }
+  return null;
+}
+
+/** The command that an alias of the call runs: a shell alias ("!…") as its script, another as git with its text. */
+function aliasCommand(call: { subcommand: string; arguments: readonly string[] }, config: PushConfig | null): string | undefined {
+  const alias = config?.aliases.get(call.subcommand);
+  if (alias === undefined) return undefined;
+  const rest = call.arguments.join(' ');
+  return alias.startsWith('!') ? `${alias.slice(1)} ${rest}` : `git ${alias} ${rest}`;
+}
+
+/** Whether the line runs git, whose configuration `dangerousCommand` and `deletesFiles` may then take. */
+export function runsGit(command: string, shell: CommandShell = 'posix'): boolean {
+  return shell === 'posix' && !tooLong(command) && commandWords(command).gitCalls.length > 0;
 }
 
 /** True when the command, less harmless redirections, holds a write marker. */
 export function hasWriteMarker(command: string): boolean {
-  const text = command.replace(HARMLESS_REDIRECTS, '');
-  return WRITES.some((p) => p.test(text));
+  const text = squeezed(command).replace(HARMLESS_REDIRECTS, '');
+  return anyTest(WRITES, text);
 }
 
 /**
@@ -397,31 +556,49 @@ function withoutPowerShellQuotes(command: string): string {
 }
 
 /** True when the command deletes files, as written or as the shell passes its words on. */
-export function deletesFiles(command: string, shell: CommandShell = 'posix'): boolean {
-  if (DELETES.test(command)) return true;
-  if (shell === 'powershell') return DELETES.test(withoutPowerShellQuotes(command));
+export function deletesFiles(given: string, shell: CommandShell = 'posix', config?: PushConfig | null): boolean {
+  if (tooLong(given) || (shell === 'posix' && commandWords(given).overLimit)) return true;
+  const command = squeezed(given);
+  if (anyTest(DELETES, command)) return true;
+  if (shell === 'powershell') return anyTest(DELETES, withoutPowerShellQuotes(command));
   // A program that no table can read may delete anything.
-  const words = commandWords(command);
-  return words.unknownProgram || DELETES.test(words.text);
+  const words = commandWords(given);
+  if (words.unknownProgram || anyTest(DELETES, squeezed(words.text))) return true;
+  // An alias of the repository's may delete: judged as the command it runs, its own aliases left out.
+  return words.gitCalls.some((call) => {
+    const alias = aliasCommand(call, config ?? null);
+    return alias !== undefined && deletesFiles(alias, 'posix', config ? { ...config, aliases: new Map() } : undefined);
+  });
 }
 
 /** The read-only test on the text as written. */
-function readOnlyAsWritten(command: string, projectScripts: boolean): boolean {
+/** The read-only rules that hold: the sandbox's too where it runs. */
+function readOnlyRules(sandboxed: boolean): readonly RegExp[] {
+  return sandboxed ? [...READ_ONLY, ...READ_ONLY_SANDBOXED] : READ_ONLY;
+}
+
+function readOnlyAsWritten(given: string, projectScripts: boolean, sandboxed: boolean): boolean {
+  const command = squeezed(given);
   if (command.trim() === '') return false;
   if (hasWriteMarker(command)) return false;
   if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
   if (GROUPING.test(command.replace(HARMLESS_REDIRECTS, '').replaceAll('&&', ''))) return false;
-  return segments(command).every((segment) => READ_ONLY.some((rule) => rule.test(segment)));
+  const rules = readOnlyRules(sandboxed);
+  // git's global options as the words read them ("git --no-pager log"); the words' test doubts "-c".
+  const text = sandboxed ? normalizeGit(command) : command.replace(GIT_PLAIN_OPTIONS_ALL, 'git ');
+  return segments(text).every((segment) => rules.some((rule) => rule.test(segment)));
 }
 
 /** The read-only test on the shell's words: plain commands only, each one of the table, no file written. */
-function readOnlyAsRead(command: string, projectScripts: boolean): boolean {
+function readOnlyAsRead(command: string, projectScripts: boolean, sandboxed: boolean): boolean {
   const words = commandWords(command);
-  if (words.doubt || words.writes || words.commands.length === 0) return false;
-  return words.commands.every(({ text }) => {
+  const rules = readOnlyRules(sandboxed);
+  if (words.doubt || words.writes || words.unknownProgram || words.commands.length === 0) return false;
+  return words.commands.every((command) => {
+    const text = squeezed(command.text);
     if (hasWriteMarker(text)) return false;
     if (!projectScripts && PROJECT_SCRIPTS.test(text) && !VERSION_ONLY.test(text)) return false;
-    return READ_ONLY.some((rule) => rule.test(text));
+    return rules.some((rule) => rule.test(text));
   });
 }
 
@@ -429,8 +606,10 @@ function readOnlyAsRead(command: string, projectScripts: boolean): boolean {
  * True when the command only reads. When project scripts do not count (plan
  * mode), test, lint and build runs are not read-only; a lone "--version" is.
  * Under /bin/sh both the text as written and the shell's words must say so.
+ * Where read-only commands run in the sandbox (`sandboxed`), more plain reads
+ * count: the operating system keeps them from writing.
  */
-export function readOnlyCommand(command: string, projectScripts = true, shell: CommandShell = 'posix'): boolean {
-  if (!readOnlyAsWritten(command, projectScripts)) return false;
-  return shell === 'powershell' || readOnlyAsRead(command, projectScripts);
+export function readOnlyCommand(command: string, projectScripts = true, shell: CommandShell = 'posix', sandboxed = false): boolean {
+  if (tooLong(command) || !readOnlyAsWritten(command, projectScripts, sandboxed)) return false;
+  return shell === 'powershell' || readOnlyAsRead(command, projectScripts, sandboxed);
 }

@@ -6,6 +6,8 @@ import { programName, readShell, SHELLS, type ShellCommand, type ShellRedirect, 
 
 /** git's global options that take the next word as their value when not written with "=". */
 const GIT_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--super-prefix', '--config-env']);
+/** The "options" that are git's command themselves. */
+const GIT_OWN_COMMANDS = /^(?:-v|--version|-h|--help)$/;
 /** git's global options that set configuration, which can turn a push into a forced one. */
 const GIT_CONFIG_OPTIONS: ReadonlySet<string> = new Set(['-c', '--config-env']);
 /** A pattern for an option and each abbreviation of it down to `shortest`, as git's option parser takes them. */
@@ -89,13 +91,123 @@ function maySecret(word: ShellWord): boolean {
   if (!word.pattern) return false;
   const parts = word.value.split('/').filter((p) => p !== '');
   const relative = !/^[/~$]/.test(word.value);
-  return parts.some((part, i) =>
-    !(i === 0 && relative && /^\.[*?]+$/.test(part)) &&
-    SECRET_PATHS.some((secret) => {
+  // Each part's test is made once, however many secrets try it.
+  const tests = new Map<string, RegExp>();
+  const matches = (part: string, name: string) => {
+    let test = tests.get(part);
+    if (test === undefined) tests.set(part, (test = namePattern(part)));
+    return test.test(name);
+  };
+  for (let i = 0; i < parts.length; i++) {
+    if (i === 0 && relative && /^\.[*?]+$/.test(parts[0]!)) continue;
+    for (const secret of SECRET_PATHS) {
       const n = Math.min(parts.length - i, secret.length);
-      return secret.slice(0, n).every((name, k) => (!name.startsWith('.') || parts[i + k]!.startsWith('.')) && namePattern(parts[i + k]!).test(name));
-    }),
-  );
+      let all = true;
+      for (let k = 0; k < n && all; k++) {
+        const name = secret[k]!;
+        const part = parts[i + k]!;
+        all = (!name.startsWith('.') || part.startsWith('.')) && matches(part, name);
+      }
+      if (all) return true;
+    }
+  }
+  return false;
+}
+
+/** Credential files and folders that count only in the home folder: a project may keep its own of these names. */
+const HOME_SECRET_PATHS: readonly string[][] = [
+  ['.config', 'git', 'credentials'],
+  ['.config', 'gh'],
+  ['.docker', 'config.json'],
+  ['.kube'],
+  ['.npmrc'],
+  ['.gnupg'],
+  ['.pypirc'],
+  ['.cargo', 'credentials'],
+  ['.cargo', 'credentials.toml'],
+];
+
+/** A first part that names a home folder: "~", "~name", "$HOME". */
+const HOME_PART = /^(?:~[A-Za-z0-9_.-]*|\$HOME)$/;
+
+/**
+ * A path's parts as the kernel resolves them: no empty or "." parts, each
+ * ".." taking back the part before it. An absolute path begins with "".
+ */
+function resolvedParts(value: string): string[] {
+  const parts: string[] = [];
+  const split = value.split('/');
+  if (split[0] === '') parts.push('');
+  for (const part of split) {
+    if (part === '' || part === '.') continue;
+    if (part === '..' && parts.length > 0 && parts[parts.length - 1] !== '..' && parts[parts.length - 1] !== '') parts.pop();
+    else if (part !== '..' || parts[parts.length - 1] !== '') parts.push(part);
+  }
+  return parts;
+}
+
+/** Whether `parts` from `i` name a secret: each name in turn, or an expansion where the rest may stand. */
+function namesSecret(parts: readonly string[], i: number, secret: readonly string[], expands: boolean): boolean {
+  for (let k = 0; k < secret.length; k++) {
+    const part = parts[i + k];
+    if (part === undefined) return false;
+    if (expands && part.includes('$')) return true;
+    if (part.toLowerCase() !== secret[k]!.toLowerCase()) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a word names a key or credential file however it is spelled: with
+ * repeated "/", "." and ".." parts, or with an expansion after a credential
+ * folder ("~/.aws/$F").
+ */
+function namesSecretPath(word: ShellWord): boolean {
+  if (!word.value.includes('/') && !word.value.startsWith('.')) return false;
+  const parts = resolvedParts(word.value.replace(/^[A-Za-z_][A-Za-z0-9_]*=/, ''));
+  const expands = !word.literal;
+  for (let i = 0; i < parts.length; i++) {
+    for (const secret of SECRET_PATHS) if (namesSecret(parts, i, secret, expands)) return true;
+  }
+  return homeFolder(parts.slice(0, 1)) && HOME_SECRET_PATHS.some((secret) => namesSecret(parts, 1, secret, expands));
+}
+
+/** Whether resolved parts name a home folder, the folder of homes, or the root, any of which holds the home's credentials. */
+function homeFolder(parts: readonly string[]): boolean {
+  if (parts.length === 1) return HOME_PART.test(parts[0]!) || parts[0] === '';
+  if (parts[0] !== '') return false;
+  const top = parts[1]!.toLowerCase();
+  return (parts.length === 2 && (top === 'home' || top === 'root' || top === 'users')) || (parts.length === 3 && (top === 'home' || top === 'users'));
+}
+
+/** Programs that read the files of the folders they are given, and the options that make them do so. */
+const RECURSIVE_READERS: ReadonlyMap<string, RegExp | null> = new Map([
+  ['grep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive|--dereference-recursive|--directories=recurse)$/],
+  ['egrep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive|--dereference-recursive|--directories=recurse)$/],
+  ['fgrep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive|--dereference-recursive|--directories=recurse)$/],
+  ['ugrep', /^(?:-[A-Za-z0-9]*[rR][A-Za-z0-9]*|--recursive)$/],
+  ['rg', null],
+  ['ag', null],
+  ['ack', null],
+  ['find', /^-(?:exec|execdir|ok|okdir)$/],
+  ['tar', null],
+  ['zip', /^(?:-[A-Za-z0-9]*r[A-Za-z0-9]*|--recurse-paths)$/],
+  ['7z', null],
+  ['cp', /^(?:-[A-Za-z0-9]*[rRa][A-Za-z0-9]*|--recursive|--archive)$/],
+  ['rsync', /^(?:-[A-Za-z0-9]*[ra][A-Za-z0-9]*|--recursive|--archive)$/],
+  ['scp', /^-[A-Za-z0-9]*r[A-Za-z0-9]*$/],
+]);
+
+/** Whether a command reads the files of a whole home folder (`grep -r 'PRIVATE KEY' ~`), which holds the credentials. */
+function readsHome(words: readonly ShellWord[], at: number): boolean {
+  const program = words[at];
+  if (program === undefined) return false;
+  const name = programName(program);
+  if (!RECURSIVE_READERS.has(name)) return false;
+  const option = RECURSIVE_READERS.get(name);
+  const rest = words.slice(at + 1);
+  if (option && !rest.some((w) => option.test(w.value))) return false;
+  return rest.some((w) => !w.value.startsWith('-') && homeFolder(resolvedParts(w.value.replace(/\/\*$/, '/'))));
 }
 
 export interface WordsCommand {
@@ -104,6 +216,13 @@ export interface WordsCommand {
   /** The words after the first. */
   arguments: string[];
 }
+
+/**
+ * What may make a push dangerous: its words force it, it deletes on the
+ * remote, configuration (given, set on the line or the repository's) may force
+ * it, or words that the shell fills in when it runs may.
+ */
+export type PushRisk = 'force' | 'delete' | 'configured' | 'unknown';
 
 export interface CommandWords {
   /** Each simple command that runs. */
@@ -116,14 +235,23 @@ export interface CommandWords {
   doubt: boolean;
   /** An output redirection writes a file. */
   writes: boolean;
-  /** A git push whose words may force it in a way the deny table cannot read. */
-  forcePush: boolean;
+  /** A git push whose words may force it or delete on the remote in a way the deny table cannot read. */
+  push: PushRisk | null;
   /** A command whose program or script comes from an expansion or a pipe, so that no table can tell what it runs. */
   unknownProgram: boolean;
   /** A file-name pattern may match a key or a credential file. */
   secretPattern: boolean;
   /** A git reset takes an argument from an expansion, which may be --hard. */
   unknownReset: boolean;
+  /** The line holds more simple commands than the reading reads. */
+  overLimit: boolean;
+  /** Each git command that runs, by its subcommand (lower case) and the words after it, for the repository's configuration to judge. */
+  gitCalls: GitCommand[];
+}
+
+export interface GitCommand {
+  subcommand: string;
+  arguments: string[];
 }
 
 function isGit(word: ShellWord): boolean {
@@ -132,6 +260,7 @@ function isGit(word: ShellWord): boolean {
 
 /** The words with each dashed git program ("git-push") put as git and its command, so that the tables read it as one. */
 function undashed(words: readonly ShellWord[]): ShellWord[] {
+  if (!words.some((word) => /git-/i.test(word.value))) return [...words];
   return words.flatMap((word) => {
     const command = DASHED_GIT.exec(word.value)?.[1];
     return command === undefined ? [word] : [{ ...word, value: 'git' }, { value: command, literal: word.literal, quoted: word.quoted }];
@@ -140,7 +269,7 @@ function undashed(words: readonly ShellWord[]): ShellWord[] {
 
 /** A word as the tables read it: the operator characters that it holds stand as blanks, so they split nothing. */
 function shown(word: ShellWord): string {
-  return word.value.replace(/[;|&\r\n]/g, ' ');
+  return /[;|&\r\n]/.test(word.value) ? word.value.replace(/[;|&\r\n]/g, ' ') : word.value;
 }
 
 interface GitCall {
@@ -162,6 +291,8 @@ interface GitCall {
   runsGit: boolean;
   /** A git reset takes an argument from an expansion. */
   unknownReset: boolean;
+  /** The subcommand and the words after it, when git runs with a subcommand that the line shows. */
+  command?: GitCommand;
 }
 
 /** Takes git's global options out of a command's words and finds a push. */
@@ -175,7 +306,8 @@ function gitCall(given: readonly ShellWord[]): GitCall {
     out.push(word);
     let j = k + 1;
     if (isGit(word)) {
-      while (j < words.length && words[j]!.value.startsWith('-')) {
+      // "--version" and "--help" are what git runs, not options of another command.
+      while (j < words.length && words[j]!.value.startsWith('-') && !GIT_OWN_COMMANDS.test(words[j]!.value)) {
         const option = words[j]!.value;
         const separate = GIT_VALUE_OPTIONS.has(option.toLowerCase());
         // git's options are case-sensitive: "-C" names a folder, "-c" sets configuration.
@@ -195,25 +327,45 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       if (name === 'config' && !reads && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
       if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
       if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
-    } else if (word.literal || words[j]?.value.toLowerCase() !== 'push') {
+      if (name !== undefined && subcommand!.literal) call.command = { subcommand: name, arguments: rest.map((w) => w.value) };
+    } else if (word.literal || words[j]?.value.length !== 4 || words[j]!.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
-      if (programName(word) === 'xargs') xargs = true;
+      if (/xargs$/i.test(word.value) && programName(word) === 'xargs') xargs = true;
       continue;
     }
     if (PUSHING.has(words[j]?.value.toLowerCase() ?? '')) {
       call.push = words.slice(j + 1);
       call.moreArguments ||= xargs;
     }
-    k = j - 1;
+    // The rest are the arguments of this git call: a "git" among them is a word
+    // that it is given, and reading each again would take quadratic time.
+    out.push(...words.slice(j));
+    break;
   }
   return call;
 }
 
-/** Whether a push may force in a way that the deny table cannot read from the words. */
-function mayForce(call: GitCall, configured: boolean): boolean {
-  if (call.unknownSubcommand || call.alias) return true;
-  if (call.push === undefined) return false;
-  return configured || call.configured || call.moreArguments || call.push.some((w) => !w.literal || FORCING_PUSH_ARGUMENT.test(w.value));
+/**
+ * How a push may force or delete in a way that the deny table cannot read
+ * from the words, or null: its words force it, it deletes a remote branch,
+ * configuration may force it, or the shell fills in words that may.
+ */
+function pushRisk(call: GitCall, configured: boolean): PushRisk | null {
+  if (call.alias) return 'configured';
+  if (call.unknownSubcommand) return 'unknown';
+  if (call.push === undefined) return null;
+  if (call.push.some((w) => w.literal && FORCING_PUSH_ARGUMENT.test(w.value))) return 'force';
+  if (deletesRemote(call.push)) return 'delete';
+  if (configured || call.configured) return 'configured';
+  if (call.moreArguments || call.push.some((w) => !w.literal)) return 'unknown';
+  return null;
+}
+
+/** A push that deletes on the remote: "--delete" (or -d in a cluster), a refspec ":name", or "--prune" with a pattern refspec. */
+function deletesRemote(push: readonly ShellWord[]): boolean {
+  const values = push.map((w) => w.value);
+  if (values.some((v) => /^(?:--delete|-[46nquv]*d[a-z0-9]*)$/i.test(v) || /^\+?:[^ ]/.test(v))) return true;
+  return values.some((v) => /^--prune$/i.test(v)) && values.some((v) => v.includes('*'));
 }
 
 /**
@@ -222,20 +374,41 @@ function mayForce(call: GitCall, configured: boolean): boolean {
  * or a shell without a script reads one from its input (the pipe before it,
  * a redirection, a process substitution).
  */
-function runsUnknown({ words, document }: ShellCommand): boolean {
+/** Programs that run the command in their words ("env sh", "nice -n 5 sh", "xargs sh"). */
+const LAUNCHERS: ReadonlySet<string> = new Set(['env', 'nice', 'nohup', 'command', 'exec', 'builtin', 'time', 'timeout', 'stdbuf', 'sudo', 'doas', 'setsid', 'ionice', 'chrt', 'taskset', 'unbuffer', 'xargs', 'caffeinate', 'chronic']);
+/** A file name that a shell reads its script from its input by. */
+const STDIN_FILE = /^(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
+
+/** Where the program that a command runs stands: after assignments, and after launchers with their options and numbers. */
+function programAt(words: readonly ShellWord[]): number {
+  let k = words.findIndex((w) => !(w.literal && ASSIGNMENT.test(w.value)));
+  if (k === -1) return words.length;
+  while (k < words.length && words[k]!.literal && LAUNCHERS.has(programName(words[k]!))) {
+    k++;
+    while (k < words.length && words[k]!.literal && /^(?:-.*|[A-Za-z_][A-Za-z0-9_]*=.*|[0-9.]+[smhd]?)$/s.test(words[k]!.value)) k++;
+  }
+  return k;
+}
+
+function runsUnknown({ words, document, unreadScript }: ShellCommand): boolean {
   if (document) return false;
-  const program = words.find((w) => !(w.literal && ASSIGNMENT.test(w.value)));
+  if (unreadScript) return true;
+  const at = programAt(words);
+  const program = words[at];
   if (program === undefined) return false;
   if (!program.literal) return true;
   const name = programName(program);
-  const rest = words.slice(words.indexOf(program) + 1);
+  const rest = words.slice(at + 1);
   if (name === 'eval') return rest.some((w) => !w.literal);
   if (name === '.' || name === 'source') return !rest[0]?.literal;
   const code = CODE_OPTIONS.get(name);
   if (code) return rest.some((w, k) => code.test(w.value) && !rest[k + 1]?.literal);
   if (!SHELLS.has(name)) return false;
   const option = rest.findIndex((w) => /^-[a-z]*c[a-z]*$/i.test(w.value));
-  if (option === -1) return !rest.find((w) => !w.value.startsWith('-'))?.literal;
+  if (option === -1) {
+    const file = rest.find((w) => !w.value.startsWith('-') || w.value === '-');
+    return file === undefined || !file.literal || STDIN_FILE.test(file.value);
+  }
   const text = rest[option + (rest[option + 1]?.value === '--' ? 2 : 1)];
   return text === undefined || !text.literal;
 }
@@ -252,8 +425,16 @@ function joined(list: readonly WordsCommand[], from: readonly ShellCommand[]): s
 
 /** The shell's reading of a command line, for the command tables. */
 export function commandWords(command: string): CommandWords {
+  // The policy asks several questions of one command in a row: it is read once.
+  if (lastRead?.command !== command) lastRead = { command, words: readWords(command) };
+  return lastRead.words;
+}
+
+let lastRead: { command: string; words: CommandWords } | undefined;
+
+function readWords(command: string): CommandWords {
   const reading = readShell(command);
-  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, forcePush: false, unknownProgram: false, secretPattern: false, unknownReset: false };
+  const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false, gitCalls: [], overLimit: reading.overLimit === true };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
   const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
   let setsPushConfig = false;
@@ -261,14 +442,21 @@ export function commandWords(command: string): CommandWords {
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
     list.map((c) => {
       const call = gitCall(c.words);
-      if (mayForce(call, gitEnvironment)) result.forcePush = true;
+      result.push ??= pushRisk(call, gitEnvironment);
+      // Configuration given on the line may name programs for git to run (a pager, a monitor, an alias).
+      if (call.configured) result.doubt = true;
       setsPushConfig ||= call.setsPushConfig;
       runsGit ||= call.runsGit;
       result.unknownReset ||= call.unknownReset;
+      if (call.command) result.gitCalls.push(call.command);
       if (runsUnknown(c)) result.unknownProgram = true;
-      if (c.words.some(maySecret) || c.redirects.some((r) => maySecret(r.target))) result.secretPattern = true;
+      if (c.words.some((w) => maySecret(w) || namesSecretPath(w)) || c.redirects.some((r) => maySecret(r.target) || namesSecretPath(r.target))) result.secretPattern = true;
+      if (readsHome(c.words, programAt(c.words))) result.secretPattern = true;
       const program = c.words[0];
-      if (c.words.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
+      // git takes only paths after "--".
+      const end = program !== undefined && isGit(program) ? c.words.findIndex((w) => w.literal && w.value === '--') : -1;
+      const options = end === -1 ? c.words : c.words.slice(0, end);
+      if (options.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
       return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
     });
   result.commands = shownCommands(reading.commands);
@@ -277,7 +465,7 @@ export function commandWords(command: string): CommandWords {
   result.writes = reading.commands.some((c) => c.redirects.some(redirectWrites));
   // Configuration that the line sets may turn any later git command into a forced push,
   // and so may a program that no table can read, when the line speaks of pushing.
-  if (setsPushConfig && runsGit) result.forcePush = true;
-  if (result.unknownProgram && [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => /push/i.test(w.value)))) result.forcePush = true;
+  if (setsPushConfig && runsGit) result.push ??= 'configured';
+  if (result.unknownProgram && [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => /push/i.test(w.value)))) result.push ??= 'unknown';
   return result;
 }

@@ -7,11 +7,13 @@ import path from 'node:path';
 import type { AgentEvent, PermissionMode } from '../shared/agent-event';
 import type { AllowRule, ChatRecord } from '../shared/chat-types';
 import type { ApprovalOutcome, ApprovalRequest } from './approvals';
-import { dangerousCommand, deletesFiles, readOnlyCommand, type CommandShell } from './command-rules';
+import { dangerousCommand, deletesFiles, readOnlyCommand, runsGit, type CommandShell } from './command-rules';
+import { readPushConfig, type PushConfig } from './push-config';
 import { classifyCommand, defaultClassifierModel, riskCheckTimeoutMs, type RiskVerdict } from './risk-check';
 import type { PermissionRequest, PermitVerdict } from './tools';
 import { writeTarget } from './tools-paths';
-import { leavesRoot, linkedIntoGitFolder, realGitFolders } from './tools-paths';
+import { leavesRoot, linkedIntoGitFolder } from './tools-paths';
+import { gitRunFolders } from './git-run-folders';
 
 export const ALLOW: PermitVerdict = Object.freeze({ allowed: true });
 /** Commands that run unasked because they only read: in the read-only sandbox. */
@@ -74,6 +76,13 @@ export interface PermissionPolicyOptions {
   classifierTimeoutMs?: number;
   /** The shell that runs commands; default PowerShell on Windows, else /bin/sh. */
   shell?: CommandShell;
+  /**
+   * Whether commands that run unasked as read-only run in the sandbox, read at
+   * each check; default never. Where they do, more plain reads count as read-only.
+   */
+  sandboxed?: () => boolean;
+  /** The git configuration in effect in a folder that can make a push force, or null when unreadable; default `readPushConfig`. */
+  pushConfig?: (cwd: string, signal: AbortSignal) => Promise<PushConfig | null>;
 }
 
 /** The refusal after the user denied, with the user's note for the model. */
@@ -109,12 +118,16 @@ export class PermissionPolicy {
   private readonly classify: ClassifyCommand;
   private readonly timeoutMs: number;
   private readonly shell: CommandShell;
+  private readonly sandboxed: () => boolean;
+  private readonly pushConfig: (cwd: string, signal: AbortSignal) => Promise<PushConfig | null>;
 
   constructor(options: PermissionPolicyOptions) {
     this.options = options;
     this.classify = options.classify ?? classifyCommand;
     this.timeoutMs = options.classifierTimeoutMs ?? riskCheckTimeoutMs();
     this.shell = options.shell ?? (process.platform === 'win32' ? 'powershell' : 'posix');
+    this.sandboxed = options.sandboxed ?? (() => false);
+    this.pushConfig = options.pushConfig ?? readPushConfig;
   }
 
   /** The model for the risk check: the setting when the account lists it, else a small listed model, else the fallback. */
@@ -159,17 +172,21 @@ export class PermissionPolicy {
     signal: AbortSignal,
   ): Promise<PermitVerdict> {
     const { command, cwd } = request;
-    const danger = dangerousCommand(command, this.shell);
-    const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan', this.shell);
+    // Outside plan mode a push is judged with the repository's configuration as it is now.
+    const config = mode !== 'plan' && runsGit(command, this.shell) ? await this.pushConfig(cwd, signal) : undefined;
+    signal.throwIfAborted();
+    const sandboxed = this.sandboxed();
+    const danger = dangerousCommand(command, this.shell, config);
+    const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan', this.shell, sandboxed);
     if (mode === 'plan') return readOnly ? READ_ONLY_RUN : { allowed: false, message: POLICY_TEXTS.planCommand };
     if (danger !== null) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.dangerous(danger), noAllowForChat: true }, signal);
-    if (deletesFiles(command, this.shell)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
+    if (deletesFiles(command, this.shell, config)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
     const rule = `command:${command}`;
     if (rules.includes(rule)) return this.allow(chatId, request, NOTES.rule);
     if (mode === 'bypass') return ALLOW;
     if (mode === 'auto') {
       // Read-only only as the project's own script (a test, lint or build run), it may write the project.
-      if (readOnly) return this.allow(chatId, request, NOTES.readOnly, readOnlyCommand(command, false, this.shell) ? READ_ONLY_RUN : PROJECT_RUN);
+      if (readOnly) return this.allow(chatId, request, NOTES.readOnly, readOnlyCommand(command, false, this.shell, sandboxed) ? READ_ONLY_RUN : PROJECT_RUN);
       const verdict = await this.riskCheck(chatId, chat, command, cwd, signal);
       if (verdict.risk === 'low') return this.allow(chatId, request, NOTES.risk(verdict.reason));
       return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.auto(verdict.reason), rule }, signal);
@@ -195,14 +212,15 @@ export class PermissionPolicy {
     // and the core runs git on its own: asked in every mode, never allowed for the chat.
     // The path as written and its real target count, and so does the real Git
     // folder: a ".git" may be a link, or a file whose "gitdir:" line names it;
-    // and a hard link of a hook or of the configuration is that file.
+    // so do submodules' Git folders and the hooks folder that core.hooksPath
+    // names (".husky"); and a hard link of a hook or of the configuration is that file.
     const written = path.relative(root, path.resolve(root, request.path));
-    const gitFolders = await realGitFolders(root);
+    const guarded = await gitRunFolders(root, signal);
     if (
       insideGitFolder(written) ||
       insideGitFolder(path.relative(await realpath(root), target)) ||
-      gitFolders.some((folder) => !leavesRoot(folder, target)) ||
-      (await linkedIntoGitFolder(target, gitFolders))
+      guarded.folders.some((folder) => !leavesRoot(folder, target)) ||
+      (await linkedIntoGitFolder(target, guarded.linkFolders))
     ) {
       return this.ask(chatId, 'write', { ...shown, title: POLICY_TEXTS.writeTitle, reason: POLICY_TEXTS.gitFolderReason, noAllowForChat: true }, signal);
     }

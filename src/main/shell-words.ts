@@ -9,14 +9,19 @@ const KEYWORDS: ReadonlySet<string> = new Set(['if', 'then', 'else', 'elif', 'fi
 /** Longest first, so that "<<-" wins over "<<" and "&&" over "&". */
 const OPERATORS = ['<<-', '&&', '||', ';;', '<<', '>>', '>|', '>&', '<&', '<>', ';', '&', '|', '(', ')', '<', '>'];
 const REDIRECTS: ReadonlySet<string> = new Set(['<<-', '<<', '>>', '>|', '>&', '<&', '<>', '<', '>']);
-/** Programs whose "-c" argument is a script. */
-export const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'mksh', 'ash', 'yash', 'posh']);
+import { scriptArguments, SHELLS } from './script-options';
+
+export { SHELLS };
 /** Scripts inside scripts are read this deep; deeper ones are doubted. */
 const MAX_DEPTH = 8;
 /** Expansions inside expansions are read this deep; the rest of a deeper line is doubted unread. */
 const MAX_NESTING = 64;
 /** The most characters read as scripts inside one line (`eval eval …` reads its text again at each level). */
-const MAX_SCRIPT_TEXT = 1_000_000;
+const MAX_SCRIPT_TEXT = 64 * 1024;
+/** The most simple commands that a line may hold; the reading of a line with more stops there. */
+const MAX_COMMANDS = 1_000;
+/** The most characters of an expansion's text kept in its word. */
+const MAX_EXPANSION_SHOWN = 1024;
 /** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
 const MAX_JOINS = 64;
 /** Characters that begin an operator, after which a line continuation may join a longer one. */
@@ -24,8 +29,11 @@ const OPERATOR_CHARS = '<>&|;';
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
-const BLANK = /[ \t]/;
 const PATTERN_CHARS = '*?[';
+/** The characters that an operator begins with. */
+const OPERATOR_START = '<>&|;()';
+/** A run of characters that stand for themselves in a word: no quote, escape, expansion, pattern or word end. */
+const PLAIN_RUN = /[^ \t\n;&|()<>\\'"$`*?[]+/y;
 const WORD_END = /[ \t\n;&|()<>]/;
 
 export interface ShellWord {
@@ -35,7 +43,11 @@ export interface ShellWord {
   literal: boolean;
   /** True when any part of it was quoted or escaped. */
   quoted: boolean;
-  /** True when it is a file-name pattern whose matches may begin with an option of any name. */
+  /**
+   * True when it may pass options that the text does not show: a file-name
+   * pattern whose matches may begin with an option of any name, or an unquoted
+   * expansion, which the shell splits into fields ("."$IFS"-delete").
+   */
   optionPattern?: boolean;
   /** True when it holds a file-name pattern or a brace expansion, so that it may name other files than it shows. */
   pattern?: boolean;
@@ -58,6 +70,8 @@ export interface ShellCommand {
   next: '|' | ';';
   /** Read from a here-document's body, which runs only if a program runs the text it is given. */
   document?: boolean;
+  /** A program of it runs a script that cannot be read: one that comes from an expansion, xargs' input, or is no shell script. */
+  unreadScript?: boolean;
 }
 
 export interface ShellReading {
@@ -67,6 +81,22 @@ export interface ShellReading {
   scripts: ShellCommand[];
   /** Why the reading may differ from what the shell does, or runs more than plain commands; empty when sure. */
   doubts: string[];
+  /** The line holds more than `MAX_COMMANDS` simple commands, and the reading stopped there. */
+  overLimit?: boolean;
+}
+
+/** What the readers of one line share: characters still to be read as scripts, continuations still to be joined. */
+interface Budget {
+  chars: number;
+  joins: number;
+  /**
+   * An arithmetic expansion did not close. Its text is read again as a
+   * command substitution, and so would each one inside it, and each inside
+   * those: once is enough, later ones are read as substitutions straight away.
+   */
+  arithmeticFailed: boolean;
+  /** Simple commands read so far, in all scripts of the line. */
+  commands: number;
 }
 
 interface Pending {
@@ -89,7 +119,7 @@ class Reader {
     private readonly out: ShellReading,
     private readonly depth: number,
     /** Characters still to be read as scripts inside the line, and continuations still to be joined, shared by all readers of it. */
-    private readonly budget: { chars: number; joins: number },
+    private readonly budget: Budget,
   ) {}
 
   /**
@@ -117,6 +147,10 @@ class Reader {
       if (current.words.length > 0 || current.redirects.length > 0) {
         current.next = next;
         this.out.commands.push(current);
+        if (++this.budget.commands > MAX_COMMANDS) {
+          this.doubt('too many commands');
+          this.i = this.src.length;
+        }
       }
       current = { words: [], redirects: [], next: ';' };
     };
@@ -181,6 +215,14 @@ class Reader {
     }
   }
 
+  /** A substitution counts as a command of the line: past the most, the rest of the line is left unread. */
+  private countSubstitution(): void {
+    if (++this.budget.commands > MAX_COMMANDS) {
+      this.doubt('too many commands');
+      this.i = this.src.length;
+    }
+  }
+
   private doubt(why: string): void {
     this.out.doubts.push(why);
   }
@@ -225,18 +267,20 @@ class Reader {
     }
   }
 
-  /** Reads text that may run as a script into the reading's `scripts`. */
-  scriptText(text: string, document = false): void {
+  /** Reads text that may run as a script into the reading's `scripts`; false when it was left unread. */
+  scriptText(text: string, document = false): boolean {
     if (this.depth > MAX_DEPTH || text.length > this.budget.chars) {
       this.doubt('scripts nested too deep');
-      return;
+      return false;
     }
+    if (this.budget.commands > MAX_COMMANDS) return false;
     this.budget.chars -= text.length;
     const inner: ShellReading = { commands: [], scripts: [], doubts: [] };
     new Reader(text, inner, this.depth + 1, this.budget).script(false);
     const read = [...inner.commands, ...inner.scripts];
     if (document) for (const command of read) command.document = true;
     this.out.scripts.push(...read);
+    return true;
   }
 
   /** Scans a here-document body for the substitutions that its expansion runs. */
@@ -252,7 +296,7 @@ class Reader {
   private skipBlanks(): void {
     for (;;) {
       const c = this.src[this.i];
-      if (c !== undefined && BLANK.test(c)) this.i++;
+      if (c === ' ' || c === '\t') this.i++;
       else if (c === '\\' && this.src[this.i + 1] === '\n') this.i += 2;
       else return;
     }
@@ -275,14 +319,17 @@ class Reader {
       const second = this.src[this.i + 1];
       if (second !== undefined && OPERATOR_CHARS.includes(second)) this.joinAt(this.i + 2);
     }
-    for (const op of OPERATORS) {
-      if (this.src.startsWith(op, this.i)) {
-        this.i += op.length;
-        return { kind: 'op', op };
+    if (OPERATOR_START.includes(c)) {
+      for (const op of OPERATORS) {
+        if (this.src.startsWith(op, this.i)) {
+          this.i += op.length;
+          return { kind: 'op', op };
+        }
       }
     }
     const word = this.word();
-    return { kind: 'word', word, digits: !word.quoted && word.literal && /^[0-9]+$/.test(word.value) };
+    const first = word.value.charCodeAt(0);
+    return { kind: 'word', word, digits: first >= 48 && first <= 57 && !word.quoted && word.literal && /^[0-9]+$/.test(word.value) };
   }
 
   private word(): ShellWord {
@@ -331,11 +378,18 @@ class Reader {
       } else if (c === '$' || c === '`') {
         bare += '\0';
         this.expansion(w, false);
-      } else {
-        if (head === undefined && PATTERN_CHARS.includes(c)) head = w.literal ? w.value : null;
+        if (!w.literal) w.optionPattern = true;
+      } else if (PATTERN_CHARS.includes(c)) {
+        if (head === undefined) head = w.literal ? w.value : null;
         bare += c;
         w.value += c;
         this.i++;
+      } else {
+        PLAIN_RUN.lastIndex = this.i;
+        const run = PLAIN_RUN.exec(this.src)?.[0] ?? c;
+        bare += run;
+        w.value += run;
+        this.i += run.length;
       }
     }
   }
@@ -347,7 +401,9 @@ class Reader {
     if (normalized === null) {
       w.value += '$';
     } else {
-      w.value += normalized ?? this.src.slice(start, this.i);
+      // A long expansion stands by its beginning: the commands inside it are read
+      // on their own, and the text as written is tested too.
+      w.value += normalized ?? (this.i - start > MAX_EXPANSION_SHOWN ? `${this.src.slice(start, start + MAX_EXPANSION_SHOWN)}…` : this.src.slice(start, this.i));
       w.literal = false;
     }
   }
@@ -359,12 +415,13 @@ class Reader {
    * the word says so, and the program decides whether that matters.
    */
   private patterns(w: ShellWord, bare: string, head: string | null | undefined): void {
-    if (/\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
+    if (bare.includes('{') && /\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(bare)) {
       w.literal = false;
       w.pattern = true;
       this.doubt('brace expansion');
     }
-    if (head === undefined) return;
+    // A "[" without a "]" after it matches itself ("[ -d x ]").
+    if (head === undefined || !(/[*?]/.test(bare) || bare.lastIndexOf(']') > bare.indexOf('['))) return;
     w.literal = false;
     w.pattern = true;
     if (head === null || head === '' || (head.startsWith('-') && !head.includes('='))) w.optionPattern = true;
@@ -426,7 +483,7 @@ class Reader {
     const next = this.src[this.i + 1];
     if (next === '(') {
       this.joinAt(this.i + 2);
-      if (this.src[this.i + 2] === '(') return this.arithmetic();
+      if (this.src[this.i + 2] === '(' && !this.budget.arithmeticFailed) return this.arithmetic();
       this.i += 2;
       this.substitution();
       return undefined;
@@ -471,6 +528,7 @@ class Reader {
   /** Reads "$(" … ")" as a script of its own. */
   private substitution(): void {
     this.doubt('command substitution');
+    this.countSubstitution();
     if (this.depth > MAX_DEPTH) {
       this.doubt('scripts nested too deep');
       this.i = this.src.length;
@@ -510,6 +568,9 @@ class Reader {
       this.i++;
     }
     this.doubt('arithmetic that does not close');
+    // One inside it failed first and has read the rest of the text as a substitution already.
+    if (this.budget.arithmeticFailed) return undefined;
+    this.budget.arithmeticFailed = true;
     this.i = start + 2;
     this.substitution();
     return undefined;
@@ -546,6 +607,7 @@ class Reader {
   /** Reads "`" … "`": inside it a backslash quotes "$", "`" and "\", and the rest is a script. */
   private backtick(): void {
     this.doubt('command substitution');
+    this.countSubstitution();
     this.i++;
     let inner = '';
     for (;;) {
@@ -573,7 +635,8 @@ class Reader {
 
 /** The program that a word names, without its folder, in lower case. */
 export function programName(word: ShellWord): string {
-  return word.value.replace(/^.*[/\\]/, '').toLowerCase();
+  const { value } = word;
+  return value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1).toLowerCase();
 }
 
 /** The most commands that the reading collects from scripts inside scripts. */
@@ -584,31 +647,42 @@ const MAX_SCRIPT_COMMANDS = 2_000;
  * Only the first such program of a command counts: any later one stands in
  * that script and is read with it.
  */
-function innerScripts(reader: Reader, { words }: ShellCommand): void {
-  const k = words.findIndex((word) => programName(word) === 'eval' || SHELLS.has(programName(word)));
+function innerScripts(reader: Reader, command: ShellCommand): void {
+  const { words } = command;
+  const given = scriptArguments(words);
+  // A script left unread may run anything.
+  const read = given.scripts.map((text) => reader.scriptText(text));
+  if (given.unread || read.includes(false)) command.unreadScript = true;
+  const k = words.findIndex((word) => {
+    const name = programName(word);
+    return name === 'eval' || SHELLS.has(name);
+  });
   if (k === -1) return;
   if (programName(words[k]!) === 'eval') {
-    reader.scriptText(
-      words
-        .slice(k + 1)
-        .map((w) => w.value)
-        .join(' '),
-    );
+    const text = words
+      .slice(k + 1)
+      .map((w) => w.value)
+      .join(' ');
+    if (!reader.scriptText(text)) command.unreadScript = true;
     return;
   }
   const option = words.findIndex((w, j) => j > k && /^-[a-z]*c[a-z]*$/i.test(w.value));
   const after = option + (words[option + 1]?.value === '--' ? 2 : 1);
   const text = option === -1 ? undefined : words[after];
-  if (text) reader.scriptText(text.value);
+  if (text && !reader.scriptText(text.value)) command.unreadScript = true;
+  // xargs puts its input into the script ("-I {}") or after it.
+  if (text && words.slice(0, k).some((w) => programName(w) === 'xargs')) command.unreadScript = true;
 }
 
 /** Reads a command line as /bin/sh does. */
 export function readShell(command: string): ShellReading {
   const reading: ShellReading = { commands: [], scripts: [], doubts: [] };
-  const reader = new Reader(command, reading, 0, { chars: MAX_SCRIPT_TEXT, joins: MAX_JOINS });
+  const budget: Budget = { chars: MAX_SCRIPT_TEXT, joins: MAX_JOINS, arithmeticFailed: false, commands: 0 };
+  const reader = new Reader(command, reading, 0, budget);
   reader.script(false);
   for (const c of [...reading.commands]) innerScripts(reader, c);
   // The list grows while it is read: a `sh -c` inside a `sh -c` is read in turn.
-  for (let k = 0; k < reading.scripts.length && k < MAX_SCRIPT_COMMANDS; k++) innerScripts(reader, reading.scripts[k]!);
+  for (let k = 0; k < reading.scripts.length && k < MAX_SCRIPT_COMMANDS && budget.commands <= MAX_COMMANDS; k++) innerScripts(reader, reading.scripts[k]!);
+  if (budget.commands > MAX_COMMANDS) reading.overLimit = true;
   return reading;
 }

@@ -30,7 +30,7 @@ import { registerFileChannels } from './file-channels';
 import { GitService } from './git';
 import { registerGitIpc } from './git-ipc';
 import { isTestProfile, userDataDir } from './host/paths';
-import { sandboxStatus } from './host/sandbox';
+import { sandboxReady, sandboxStatus } from './host/sandbox';
 import { startRunRecords } from './run-records';
 import { openFolder, openUrl } from './host/shell';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './host/single-instance';
@@ -363,6 +363,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     classifierSetting: () => effectiveSettings().classifierModel,
     models: cachedModels,
     currentModel,
+    // Commands read-only only because the kernel keeps them so count as read-only once the sandbox is known to run.
+    sandboxed: sandboxReady,
   });
   const cache = new AgentCache({
     agents,

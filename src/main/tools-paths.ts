@@ -173,13 +173,12 @@ export async function realGitFolders(root: string): Promise<string[]> {
 }
 
 /** The parts of a Git folder whose files git runs or reads as settings. */
-const GIT_SETTING_FOLDERS = ['.', 'hooks', 'info'];
-
 /**
- * Whether a file is a hard link of a file that git runs or reads as settings
- * (a hook, the configuration): a write to it changes that file too.
+ * Whether a file is a hard link of a file directly in one of the folders
+ * whose files git runs or reads as settings (hooks, the configuration): a
+ * write to it changes that file too.
  */
-export async function linkedIntoGitFolder(file: string, gitFolders: readonly string[]): Promise<boolean> {
+export async function linkedIntoGitFolder(file: string, folders: readonly string[]): Promise<boolean> {
   let info;
   try {
     info = await lstat(file);
@@ -187,7 +186,7 @@ export async function linkedIntoGitFolder(file: string, gitFolders: readonly str
     return false;
   }
   if (!info.isFile() || info.nlink < 2) return false;
-  for (const folder of gitFolders.flatMap((f) => GIT_SETTING_FOLDERS.map((part) => path.join(f, part)))) {
+  for (const folder of folders) {
     let names: string[];
     try {
       names = await readdir(folder);

@@ -176,7 +176,7 @@ describe('the command rules against /bin/sh', () => {
     writeFileSync(path.join(project, 'a.txt'), 'changed\n');
     await sh(command, project, home);
     expect(readFileSync(path.join(project, 'a.txt'), 'utf8'), 'the change stayed, so the case proves nothing').toBe('alpha\n');
-    expect(dangerousCommand(command)).toBe('git reset --hard discards uncommitted work');
+    expect(['git reset --hard discards uncommitted work', 'runs git reset with words that the shell fills in when it runs, which may discard uncommitted work']).toContain(dangerousCommand(command));
   });
 
   it.each(READERS)('%j writes nothing, and is read-only', async (command) => {
@@ -269,7 +269,11 @@ describe('force pushes against a real remote', () => {
 
   it.each(FORCE_PUSHES)('%j force-pushes, and is dangerous', async (command) => {
     expect(await forced(command), 'the push did not force, so the case proves nothing').toBe(true);
-    expect(dangerousCommand(command)).toBe('force-pushes, which can delete commits on the remote');
+    expect([
+      'force-pushes, which can delete commits on the remote',
+      'pushes with words that the shell fills in when it runs, which may force the push',
+      'pushes with configuration that can force the push or delete on the remote',
+    ]).toContain(dangerousCommand(command));
   });
 
   it.each(['git push origin HEAD:main', 'git push -of origin HEAD:main', 'git push --no-force origin HEAD:main', 'git -C . push origin HEAD:main'])('%j does not force, and is not dangerous', async (command) => {

@@ -307,6 +307,11 @@ export function sandboxWarning(): string | null {
   return settled && !settled.available ? settled.reason : null;
 }
 
+/** Whether the trial run has answered that commands can be sandboxed here; false until it has. */
+export function sandboxReady(): boolean {
+  return settled?.available === true;
+}
+
 /** Forgets the trial run, so the next `sandboxStatus` runs it again (tests change the program). */
 export function resetSandboxStatus(): void {
   status = undefined;

@@ -1,0 +1,174 @@
+// Programs that run a string they are given as a shell script (or as commands
+// of their own that can start one), and where in their words that string
+// stands. The shell reader reads each such string as a script of the line;
+// a string that it cannot read as a shell script leaves the command unread.
+
+/** A word as the tables see it: its value after quote removal, and whether the shell fills in none of it. */
+export interface ScriptWord {
+  value: string;
+  literal: boolean;
+}
+
+/** The scripts found in a command's words, and whether one of them is no shell script that can be read. */
+export interface ScriptArguments {
+  scripts: string[];
+  unread: boolean;
+}
+
+/**
+ * Every shell that a system lists in /etc/shells (and those it may list),
+ * each of which runs the string after "-c" and reads a script from its input
+ * when given no file.
+ */
+export const SHELLS: ReadonlySet<string> = new Set([
+  'sh', 'bash', 'rbash', 'dash', 'zsh', 'rzsh', 'ksh', 'ksh93', 'rksh', 'mksh', 'lksh', 'pdksh', 'oksh', 'ash', 'yash', 'posh', 'busybox', 'tcsh', 'csh', 'fish', 'elvish', 'xonsh', 'nu', 'screen', 'tmux',
+]);
+
+/** Options whose value is a shell script, by program: short forms (also with the value joined) and long forms (also with "="). */
+interface ScriptOption {
+  short: readonly string[];
+  long: readonly string[];
+  /** The value is no shell script (a makefile, an editor command): the command stays unread when it holds one. */
+  unreadable?: boolean;
+}
+
+const SCRIPT_OPTIONS: ReadonlyMap<string, ScriptOption> = new Map([
+  ['env', { short: ['-S'], long: ['--split-string'] }],
+  ['script', { short: ['-c'], long: ['--command'] }],
+  ['flock', { short: ['-c'], long: ['--command'] }],
+  ['su', { short: ['-c'], long: ['--command'] }],
+  ['runuser', { short: ['-c'], long: ['--command'] }],
+  ['zip', { short: ['-TT'], long: ['--unzip-command'] }],
+  ['npx', { short: ['-c'], long: ['--call'] }],
+  ['npm', { short: ['-c'], long: ['--call'] }],
+  ['make', { short: ['-E'], long: ['--eval'], unreadable: true }],
+  ['gmake', { short: ['-E'], long: ['--eval'], unreadable: true }],
+]);
+
+/** Editors whose "-c", "--cmd" or "+" commands may run a shell ("!…") or a function that does. */
+const EDITORS: ReadonlySet<string> = new Set(['vim', 'vi', 'nvim', 'ex', 'view', 'gvim', 'rvim', 'vimdiff', 'nvi', 'elvis']);
+
+/**
+ * git configuration whose value is a command that git runs ("!" before an
+ * alias's): a pager, a file-system monitor, an editor, drivers and helpers.
+ */
+const GIT_COMMAND_SETTING =
+  /^(?:core\.(?:fsmonitor|pager|sshcommand|editor|askpass|alternaterefscommand)|pager\..+|sequence\.editor|diff\.external|diff\..+\.(?:textconv|command)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|credential(?:\..+)?\.helper|gpg(?:\..+)?\.program|uploadpack\.packobjectshook|alias\..+)$/i;
+
+/** Variables whose value less runs as a command before and after it shows a file. */
+const LESS_VARIABLE = /^(?:LESSOPEN|LESSCLOSE)=(.*)$/s;
+
+/** The program that a word names, without its folder, in lower case. */
+function nameOf(value: string): string {
+  return value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1).toLowerCase();
+}
+
+/** The value of an option of `option` at `k` (the word itself or the next), or undefined when the word is none of them. */
+function optionValue(words: readonly ScriptWord[], k: number, option: ScriptOption): { value: ScriptWord | undefined; next: number } | undefined {
+  const v = words[k]!.value;
+  for (const s of option.short) {
+    if (v === s) return { value: words[k + 1], next: k + 2 };
+    // a cluster of one-letter options that ends with this one ("-qc")
+    if (s.length === 2 && /^-[A-Za-z]+$/.test(v) && v.endsWith(s[1]!)) return { value: words[k + 1], next: k + 2 };
+    if (v.startsWith(s) && !v.startsWith('--')) return { value: { value: v.slice(s.length), literal: words[k]!.literal }, next: k + 1 };
+  }
+  for (const l of option.long) {
+    if (v === l) return { value: words[k + 1], next: k + 2 };
+    if (v.startsWith(`${l}=`)) return { value: { value: v.slice(l.length + 1), literal: words[k]!.literal }, next: k + 1 };
+  }
+  return undefined;
+}
+
+/** An editor command: the text after "!" is a shell command; a call of system() or a shell escape elsewhere cannot be read. */
+function editorCommand(text: string, out: ScriptArguments): void {
+  const bang = /^[:\s]*!(.*)$/s.exec(text);
+  if (bang) out.scripts.push(bang[1]!);
+  else if (/system|!|terminal|shell|\blua\b|\bpy|\bperl|\bruby/i.test(text)) out.unread = true;
+}
+
+/**
+ * The commands of a sed program that run a shell: "e" (the rest of its line,
+ * or the pattern space) and the "e" flag of "s" (the replacement). Which
+ * pattern space runs cannot be read, so either leaves the command unread.
+ */
+function sedProgram(text: string, out: ScriptArguments): void {
+  const command = /(?:^|[;\n{}!0-9$/\s])e(?:[ \t]+([^;\n]*))?(?:[;\n}]|$)/.exec(text);
+  const flag = /s(.)(?:(?!\1).)*\1((?:(?!\1).)*)\1[gpiImM0-9w]*e/s.exec(text);
+  if (command?.[1]) out.scripts.push(command[1]);
+  if (flag) out.scripts.push(flag[2]!);
+  if (command || flag) out.unread = true;
+}
+
+/** The scripts that a command's words give to programs that run them, for the reader to read. */
+export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
+  const out: ScriptArguments = { scripts: [], unread: false };
+  let program = '';
+  let gitRebase = false;
+  for (let k = 0; k < words.length; ) {
+    const word = words[k]!;
+    const less = word.literal ? LESS_VARIABLE.exec(word.value) : null;
+    if (less) out.scripts.push(less[1]!.replace(/^[|-]+/, ''));
+    // An option names no program.
+    const name = word.value.startsWith('-') ? '' : nameOf(word.value);
+    if (SCRIPT_OPTIONS.has(name) || EDITORS.has(name) || name === 'sed' || name === 'git') {
+      program = name;
+      k++;
+      continue;
+    }
+    const option = SCRIPT_OPTIONS.get(program);
+    const found = option && optionValue(words, k, option);
+    if (option && found) {
+      if (found.value === undefined) {
+        // the option ends the line: the program reports the missing value
+      } else if (option.unreadable || !found.value.literal) {
+        out.unread = true;
+      } else {
+        out.scripts.push(found.value.value);
+      }
+      k = found.next;
+      continue;
+    }
+    if (EDITORS.has(program)) {
+      const editor = optionValue(words, k, { short: ['-c'], long: ['--cmd'] }) ?? (word.value.startsWith('+') ? { value: { value: word.value.slice(1), literal: word.literal }, next: k + 1 } : undefined);
+      if (editor?.value) editorCommand(editor.value.value, out);
+      if (editor) {
+        k = editor.next;
+        continue;
+      }
+    }
+    if (program === 'sed') {
+      const expression = optionValue(words, k, { short: ['-e'], long: ['--expression'] });
+      if (expression?.value) sedProgram(expression.value.value, out);
+      else if (!word.value.startsWith('-')) sedProgram(word.value, out);
+      if (expression) {
+        k = expression.next;
+        continue;
+      }
+    }
+    if (program === 'git') {
+      const setting = optionValue(words, k, { short: ['-c'], long: ['--config-env'] });
+      if (setting?.value) {
+        const [key = '', ...rest] = setting.value.value.split('=');
+        const value = rest.join('=');
+        if (GIT_COMMAND_SETTING.test(key)) {
+          if (words[k]!.value.startsWith('--config-env') || !setting.value.literal) out.unread = true;
+          else if (/^alias\./i.test(key)) {
+            if (value.startsWith('!')) out.scripts.push(value.slice(1));
+          } else if (!/^(?:true|false|yes|no|on|off|0|1)?$/i.test(value)) out.scripts.push(value.replace(/^!/, ''));
+        }
+        k = setting.next;
+        continue;
+      }
+      if (word.value === 'rebase') gitRebase = true;
+      const exec = gitRebase ? optionValue(words, k, { short: ['-x'], long: ['--exec'] }) : undefined;
+      if (exec?.value) {
+        if (exec.value.literal) out.scripts.push(exec.value.value);
+        else out.unread = true;
+        k = exec.next;
+        continue;
+      }
+    }
+    k++;
+  }
+  return out;
+}
