@@ -658,7 +658,7 @@ describe('the policy with the repository and the sandbox', () => {
 
   it('runs the plain reads that only the sandbox makes read-only in plan mode only where the sandbox runs', async () => {
     for (const command of ['git stash list', "jq '.scripts' package.json", 'test -f x && cat x', 'ls missing || true']) {
-      expect(await setup({ mode: 'plan', sandboxed: true }).decide(cmd(command))).toEqual({ allowed: true });
+      expect(await setup({ mode: 'plan', sandboxed: true }).decide(cmd(command))).toEqual({ allowed: true, sandbox: 'read-only' });
       expect(await setup({ mode: 'plan' }).decide(cmd(command))).toEqual({ allowed: false, message: PLAN_COMMAND });
     }
   });
