@@ -1,6 +1,7 @@
 // The built-in tools of one run: files, shell commands, the browser pane and,
 // when the run has desktop control, the desktop.
 import type { ToolSet } from 'ai';
+import type { ToolRefusal } from '../shared/agent-event';
 import type { BrowserPane, DesktopControl } from './browser-desktop-types';
 import { browserTools } from './tools-browser';
 import { desktopTools } from './tools-desktop';
@@ -16,8 +17,11 @@ export type PermissionRequest =
   | { subject: 'write'; path: string; summary: string; toolCallId?: string }
   | { subject: 'tool'; name: string; input: unknown; readOnly: boolean; toolCallId?: string };
 
-/** The policy's answer; a refusal's message is what the tool returns in place of acting. */
-export type PermitVerdict = { allowed: true } | { allowed: false; message?: string };
+/**
+ * The policy's answer; a refusal's message is what the tool returns in place of
+ * acting, and `by` says who refused (the policy when absent).
+ */
+export type PermitVerdict = { allowed: true } | { allowed: false; message?: string; by?: ToolRefusal };
 
 /** What the built-in tools of one run are built from. */
 export interface ToolContext {
