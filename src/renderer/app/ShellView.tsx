@@ -78,7 +78,7 @@ export function ShellView({ frame }: ShellViewProps) {
             key={chatId}
             chatId={chatId}
             layoutKey={layoutKey(layout, panels.viewportWidth)}
-            hidden={hidden}
+            hidden={hidden || !shown}
             aiBusy={browserAiBusy(view.running, view.items)}
           />
         );
