@@ -135,3 +135,38 @@ describe("the editor's discard question", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close README.md');
   });
 });
+
+describe('a small window', () => {
+  it('at 960 × 600 keeps the pills on one line and shrinks the least recently used panels to their heads', async () => {
+    const { page } = await projectChat(env);
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 960, height: 600 } });
+    await waitFor('the small window', async () => (await page.evaluate(() => innerHeight)) <= 600);
+    await page.keyboard.press('Control+E');
+    await page.keyboard.press('Control+Shift+G');
+
+    // The browser, then the editor, were used before the changes panel: they give way to it.
+    const collapsed = () => page.locator('.panels-stack > section[data-panel]').evaluateAll((all) => all.map((card) => `${(card as HTMLElement).dataset.panel}:${card.classList.contains('panels-card-collapsed')}`));
+    await waitFor('the stack to make room', async () => (await collapsed()).join() === 'browser:true,editor:true,changes:false');
+    const heights = await page.locator('.panels-stack > section[data-panel]').evaluateAll((all) => all.map((card) => card.getBoundingClientRect().height));
+    expect(heights[0]).toBeLessThan(40);
+    expect(heights[2]).toBeGreaterThan(300);
+    // Used again, the editor comes back and the changes panel gives way.
+    await page.locator('section[data-panel="editor"] .panels-head').click();
+    await waitFor('the editor back', async () => (await collapsed()).join() === 'browser:true,editor:false,changes:true');
+
+    // Every pill of the composer stands on one line, a long label cut short.
+    const middles = await page.locator('.composer-controls .composer-pill').evaluateAll((all) =>
+      all.map((pill) => {
+        const { top, bottom } = pill.getBoundingClientRect();
+        return (top + bottom) / 2;
+      }),
+    );
+    expect(middles.length).toBe(5);
+    expect(Math.max(...middles) - Math.min(...middles)).toBeLessThan(4);
+    const box = await page.getByRole('textbox', { name: 'Message' }).boundingBox();
+    expect(box!.height).toBeLessThan(120);
+  });
+});
