@@ -126,6 +126,32 @@ describe('host pop-ups', () => {
   });
 });
 
+describe('the file picker', () => {
+  it('selects one file on a click, more with Ctrl or Shift, and takes a file on a double-click', async () => {
+    const folder = join(dir, 'several');
+    mkdirSync(folder, { recursive: true });
+    for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) writeFileSync(join(folder, name), name);
+    const pick = async () => {
+      await page.evaluate((p) => {
+        window.pending = tavrine.pickAttachments({ kind: 'files', title: 'Attach files', defaultPath: p });
+      }, folder);
+      await page.getByRole('option', { name: 'a.txt' }).waitFor();
+    };
+    await pick();
+    await page.getByRole('option', { name: 'a.txt' }).click();
+    await page.getByRole('option', { name: 'b.txt' }).click();
+    await page.getByRole('option', { name: 'd.txt' }).click({ modifiers: ['Control'] });
+    await page.keyboard.press('Shift+ArrowUp');
+    expect(await page.getByRole('option', { selected: true }).allInnerTexts()).toEqual(['c.txt', 'd.txt']);
+    await page.getByRole('button', { name: 'Open' }).click();
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [join(folder, 'c.txt'), join(folder, 'd.txt')] });
+
+    await pick();
+    await page.getByRole('option', { name: 'b.txt' }).dblclick();
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [join(folder, 'b.txt')] });
+  });
+});
+
 describe('the folder picker', () => {
   const pickFolder = async (defaultPath: string) => {
     await page.evaluate((p) => {
