@@ -463,6 +463,7 @@ export class HostUi {
       else if (e.key === 'PageUp') move(cursor - 10);
       else if (e.key === 'Backspace') goUp();
       else if (e.key === 'Enter') {
+        // Enter opens the entry under the cursor; with none, or several files chosen, it confirms.
         const entry = shown[cursor];
         if (entry && (entry.dir || selected.size <= 1)) activate(cursor);
         else accept();
