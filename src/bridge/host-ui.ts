@@ -60,6 +60,10 @@ export interface HostUiDeps {
 
 const TEXTS = Object.freeze({
   up: 'Up',
+  upTip: 'Up one folder (Backspace or Alt+Up)',
+  location: 'Location',
+  cannotOpen: 'This folder cannot be opened.',
+  noFolder: (path: string) => `There is no folder at ${path}.`,
   newFolder: 'New folder',
   create: 'Create',
   cancel: 'Cancel',
@@ -87,9 +91,17 @@ button:disabled { opacity: .5; cursor: default; }
 .picker { width: 560px; }
 .path { flex: 1; font-family: ui-monospace, monospace; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .list { height: 280px; overflow: auto; border: 1px solid #e4e4e7; border-radius: 5px; margin-top: 8px; }
-.entry { display: flex; gap: 6px; padding: 4px 8px; cursor: default; user-select: none; }
+.entry { display: flex; align-items: center; gap: 8px; padding: 3px 8px; cursor: default; user-select: none; }
+.entry .name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .entry[aria-selected="true"] { background: #dbeafe; }
-.entry .icon { width: 14px; }
+.list:focus { outline: none; }
+.list:focus .entry.cursor { outline: 2px solid #2563eb; outline-offset: -2px; }
+.entry svg { flex: none; width: 16px; height: 16px; }
+.entry svg.folder { color: #b7791f; }
+.entry svg.file { color: #71717a; }
+.path-field { font-family: ui-monospace, monospace; font-size: 12px; min-width: 0; }
+.problem { color: #b91c1c; font-size: 12px; min-height: 0; margin-top: 4px; }
+.problem:empty { display: none; }
 .note { padding: 8px; color: #71717a; }
 input[type=text] { font: inherit; flex: 1; padding: 4px 6px; }
 .menu { position: fixed; background: #fff; border: 1px solid #d4d4d8; border-radius: 6px; padding: 4px 0; min-width: 180px;
@@ -106,9 +118,61 @@ input[type=text] { font: inherit; flex: 1; padding: 4px 6px; }
   button { background: #27272a; border-color: #6e6e75; }
   .list { border-color: #3f3f46; }
   .entry[aria-selected="true"] { background: #1e3a8a; }
+  .list:focus .entry.cursor { outline-color: #60a5fa; }
+  .entry svg.folder { color: #e0b354; }
+  .entry svg.file { color: #a1a1aa; }
+  .problem { color: #fca5a5; }
+  input[type=text] { background: #27272a; color: #e4e4e7; border: 1px solid #3f3f46; }
   .menu button:hover:not(:disabled), .menu button:focus { background: #3f3f46; }
   .menu hr { border-color: #3f3f46; }
 }`;
+
+/** How long after a key the next one still adds to the typed name. */
+const TYPE_AHEAD_MS = 1000;
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** An inline drawing of 16 by 16 from one path. */
+function icon(className: string, d: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', className);
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', d);
+  path.setAttribute('fill', 'currentColor');
+  svg.append(path);
+  return svg;
+}
+
+function folderIcon(): SVGSVGElement {
+  return icon('folder', 'M1.5 3.5A1.5 1.5 0 0 1 3 2h3.2c.4 0 .8.2 1.1.5L8.6 4H13a1.5 1.5 0 0 1 1.5 1.5v7A1.5 1.5 0 0 1 13 14H3a1.5 1.5 0 0 1-1.5-1.5z');
+}
+
+function fileIcon(): SVGSVGElement {
+  return icon('file', 'M4 1.5h5l3.5 3.5v8.5A1 1 0 0 1 11.5 14.5h-7.5a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1zM9 2v3.5h3.5z');
+}
+
+/** Whether two absolute paths name the same folder, trailing separators aside. */
+function samePath(a: string, b: string): boolean {
+  const trim = (p: string) => (p.length > 1 ? p.replace(/[\\/]+$/, '') : p);
+  return trim(a) === trim(b);
+}
+
+/** A typed path made absolute (under the folder shown when relative), its "." and ".." segments resolved. */
+function absoluteFrom(folder: string, typed: string): string {
+  const full = /^([a-zA-Z]:[\\/]|[\\/])/.test(typed) ? typed : `${folder}/${typed}`;
+  const windows = /^[a-zA-Z]:/.test(full);
+  const separator = windows ? '\\' : '/';
+  const parts: string[] = [];
+  const [head, ...rest] = full.split(/[\\/]+/);
+  for (const part of rest) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return (windows ? head + separator : separator) + parts.join(separator);
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
   const node = Object.assign(document.createElement(tag), props);
@@ -126,6 +190,8 @@ export class HostUi {
   private host: HTMLElement | null = null;
   private readonly layers = new Map<number, HTMLDialogElement>();
   private pageDialogs: MutationObserver | null = null;
+  /** What had the focus before the first open question; it gets it back when the last one goes. */
+  private focusBefore: Element | null = null;
   private readonly notifications = new Map<number, Notification>();
 
   constructor(private readonly deps: HostUiDeps) {}
@@ -256,12 +322,23 @@ export class HostUi {
 
   private picker(spec: PickerSpec): void {
     const files = spec.kind === 'files';
-    const selected = new Set<string>();
     let listing: FolderListing | null = null;
-    const pathLine = el('span', { className: 'path' });
-    const list = el('div', { className: 'list' });
+    let shown: FolderListing['entries'] = [];
+    let rows: HTMLElement[] = [];
+    /** The entry under the keyboard, and the first of a Shift range. */
+    let cursor = -1;
+    let anchor = -1;
+    const selected = new Set<number>();
+    const typeAhead = { text: '', at: 0 };
+    const pathField = el('input', { type: 'text', className: 'path-field', spellcheck: false });
+    pathField.setAttribute('aria-label', TEXTS.location);
+    const problem = el('div', { className: 'problem' });
+    problem.setAttribute('role', 'alert');
+    const list = el('div', { className: 'list', tabIndex: 0 });
     list.setAttribute('role', 'listbox');
-    const up = el('button', {}, TEXTS.up);
+    list.setAttribute('aria-label', spec.title);
+    if (files) list.setAttribute('aria-multiselectable', 'true');
+    const up = el('button', { title: TEXTS.upTip }, TEXTS.up);
     const confirm = el('button', { className: 'default' }, spec.buttonLabel || (files ? TEXTS.open : TEXTS.selectFolder));
     const cancel = el('button', {}, TEXTS.cancel);
     const finish = (value: string[] | null) => {
@@ -269,53 +346,181 @@ export class HostUi {
       this.deps.answer(spec.id, value);
     };
     const layer = this.addLayer(spec.id, 'layer', () => finish(null));
+    const chosen = () => [...selected].sort((a, b) => a - b).map((i) => shown[i]!);
     const refreshConfirm = () => {
-      confirm.disabled = files ? selected.size === 0 : !listing;
+      confirm.disabled = files ? !chosen().some((e) => !e.dir) : !listing;
     };
-    const load = async (path: string) => {
-      try {
-        listing = (await this.deps.request(this.deps.channels.list, { id: spec.id, path })) as FolderListing;
-      } catch {
-        return;
-      }
-      selected.clear();
-      pathLine.textContent = listing.path;
-      pathLine.title = listing.path;
-      up.disabled = listing.parent === null;
-      list.replaceChildren();
-      const shown = listing.entries.filter((e) => files || e.dir);
-      if (shown.length === 0) list.append(el('div', { className: 'note' }, TEXTS.empty));
-      for (const entry of shown) {
-        const row = el('div', { className: 'entry', tabIndex: 0 }, el('span', { className: 'icon' }, entry.dir ? '▸' : ''), el('span', {}, entry.name));
-        row.setAttribute('role', 'option');
-        row.setAttribute('aria-selected', 'false');
-        row.addEventListener('click', (e) => {
-          if (!trusted(e)) return;
-          if (entry.dir) {
-            void load(entry.path);
-            return;
-          }
-          if (selected.has(entry.path)) selected.delete(entry.path);
-          else selected.add(entry.path);
-          row.setAttribute('aria-selected', String(selected.has(entry.path)));
-          refreshConfirm();
-        });
-        list.append(row);
-      }
+    const draw = () => {
+      rows.forEach((row, i) => {
+        row.setAttribute('aria-selected', String(selected.has(i)));
+        row.classList.toggle('cursor', i === cursor);
+      });
+      if (cursor >= 0 && rows[cursor]) {
+        list.setAttribute('aria-activedescendant', rows[cursor]!.id);
+        rows[cursor]!.scrollIntoView?.({ block: 'nearest' });
+      } else list.removeAttribute('aria-activedescendant');
       refreshConfirm();
     };
+    /** Puts the cursor on an entry: alone selected, or with Ctrl a toggle, or with Shift a range from the anchor (files only). */
+    const select = (index: number, how: { toggle?: boolean; range?: boolean } = {}) => {
+      if (index < 0 || index >= rows.length) return;
+      if (files && how.range && anchor >= 0) {
+        selected.clear();
+        for (let i = Math.min(anchor, index); i <= Math.max(anchor, index); i++) selected.add(i);
+      } else if (files && how.toggle) {
+        if (selected.has(index)) selected.delete(index);
+        else selected.add(index);
+        anchor = index;
+      } else {
+        selected.clear();
+        selected.add(index);
+        anchor = index;
+      }
+      cursor = index;
+      draw();
+    };
+    const load = async (path: string, typed = false): Promise<boolean> => {
+      let next: FolderListing;
+      try {
+        next = (await this.deps.request(this.deps.channels.list, { id: spec.id, path })) as FolderListing;
+      } catch {
+        problem.textContent = TEXTS.cannotOpen;
+        return false;
+      }
+      // The core lists the nearest folder that exists: a typed path that is no folder is said so.
+      if (typed && !samePath(next.path, path)) {
+        problem.textContent = TEXTS.noFolder(path);
+        return false;
+      }
+      problem.textContent = '';
+      const from = listing?.path;
+      listing = next;
+      pathField.value = listing.path;
+      pathField.title = listing.path;
+      up.disabled = listing.parent === null;
+      shown = listing.entries.filter((e) => files || e.dir);
+      selected.clear();
+      cursor = -1;
+      anchor = -1;
+      list.replaceChildren();
+      if (shown.length === 0) list.append(el('div', { className: 'note' }, TEXTS.empty));
+      rows = shown.map((entry, index) => {
+        const row = el('div', { className: 'entry', id: `host-${spec.id}-entry-${index}` }, entry.dir ? folderIcon() : fileIcon(), el('span', { className: 'name' }, entry.name));
+        row.setAttribute('role', 'option');
+        row.setAttribute('aria-selected', 'false');
+        row.title = entry.name;
+        row.addEventListener('mousedown', (e) => {
+          if (!trusted(e)) return;
+          // The list keeps the keyboard; a click does not move it to the row.
+          e.preventDefault();
+          list.focus();
+          select(index, { toggle: e.ctrlKey || e.metaKey, range: e.shiftKey });
+        });
+        row.addEventListener('dblclick', (e) => {
+          if (trusted(e)) activate(index);
+        });
+        list.append(row);
+        return row;
+      });
+      // Coming up from a folder, the folder left is the one under the cursor.
+      const back = from ? shown.findIndex((e) => samePath(e.path, from)) : -1;
+      if (back >= 0) select(back);
+      else draw();
+      return true;
+    };
+    /** Opens a folder, or for a file picker takes the file. */
+    const activate = (index: number) => {
+      const entry = shown[index];
+      if (!entry) return;
+      if (entry.dir) void load(entry.path);
+      else if (files) finish([entry.path]);
+    };
+    const goUp = () => {
+      if (listing?.parent) void load(listing.parent);
+    };
+    const accept = () => {
+      if (!listing) return;
+      if (files) {
+        const picked = chosen().filter((e) => !e.dir);
+        if (picked.length > 0) finish(picked.map((e) => e.path));
+        return;
+      }
+      // A folder picker takes the folder selected in the list, else the folder shown.
+      const folder = chosen()[0];
+      finish([folder ? folder.path : listing.path]);
+    };
+    const find = (typed: string) => {
+      const start = cursor < 0 ? 0 : cursor + (typed.length === 1 ? 1 : 0);
+      const lower = typed.toLowerCase();
+      for (let k = 0; k < shown.length; k++) {
+        const i = (start + k) % shown.length;
+        if (shown[i]!.name.toLowerCase().startsWith(lower)) return i;
+      }
+      return -1;
+    };
+    list.addEventListener('keydown', (e) => {
+      if (!trusted(e)) return;
+      const last = rows.length - 1;
+      const move = (index: number) => select(Math.max(0, Math.min(last, index)), { range: e.shiftKey });
+      if (e.key === 'ArrowUp' && e.altKey) goUp();
+      else if (e.key === 'ArrowDown' && e.altKey) {
+        if (cursor >= 0) activate(cursor);
+      } else if (e.key === 'ArrowDown') move(cursor + 1);
+      else if (e.key === 'ArrowUp') move(cursor < 0 ? 0 : cursor - 1);
+      else if (e.key === 'Home') move(0);
+      else if (e.key === 'End') move(last);
+      else if (e.key === 'PageDown') move(cursor + 10);
+      else if (e.key === 'PageUp') move(cursor - 10);
+      else if (e.key === 'Backspace') goUp();
+      else if (e.key === 'Enter') {
+        // Enter opens the entry under the cursor; with none, or several files chosen, it confirms.
+        const entry = shown[cursor];
+        if (entry && (entry.dir || selected.size <= 1)) activate(cursor);
+        else accept();
+      } else if (e.key === ' ' && files && cursor >= 0) select(cursor, { toggle: true });
+      else if (e.key === '/' && !e.ctrlKey && !e.metaKey && !e.altKey) {
+        // A path begins: it is typed in the location field.
+        pathField.value = e.key;
+        pathField.focus();
+      } else if (e.key.length === 1 && e.key !== ' ' && !e.ctrlKey && !e.metaKey && !e.altKey) {
+        const now = e.timeStamp;
+        typeAhead.text = now - typeAhead.at > TYPE_AHEAD_MS ? e.key : typeAhead.text + e.key;
+        typeAhead.at = now;
+        const found = find(typeAhead.text);
+        if (found >= 0) select(found);
+      } else return;
+      e.preventDefault();
+      e.stopPropagation();
+    });
+    pathField.addEventListener('keydown', (e) => {
+      if (!trusted(e) || e.key !== 'Enter') return;
+      e.preventDefault();
+      e.stopPropagation();
+      const typed = pathField.value.trim();
+      if (!typed) return;
+      void load(absoluteFrom(listing?.path ?? spec.defaultPath, typed), true).then((ok) => {
+        if (ok) list.focus();
+        else pathField.select();
+      });
+    });
     up.addEventListener('click', (e) => {
-      if (trusted(e) && listing?.parent) void load(listing.parent);
+      if (trusted(e)) goUp();
     });
     confirm.addEventListener('click', (e) => {
-      if (!trusted(e) || !listing) return;
-      finish(files ? [...selected] : [listing.path]);
+      if (trusted(e)) accept();
     });
     cancel.addEventListener('click', (e) => {
       if (trusted(e)) finish(null);
     });
     layer.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && trusted(e)) finish(null);
+      if (!trusted(e)) return;
+      if (e.key === 'Escape') finish(null);
+      // Ctrl+L, as in a desktop picker, goes to the location field.
+      else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'l') {
+        e.preventDefault();
+        pathField.focus();
+        pathField.select();
+      }
     });
     const actions = el('div', { className: 'row' });
     if (!files && spec.newFolder) {
@@ -325,15 +530,8 @@ export class HostUi {
       const make = el('button', {}, TEXTS.newFolder);
       name.hidden = true;
       create.hidden = true;
-      make.addEventListener('click', (e) => {
-        if (!trusted(e)) return;
-        name.hidden = false;
-        create.hidden = false;
-        make.hidden = true;
-        name.focus();
-      });
-      create.addEventListener('click', async (e) => {
-        if (!trusted(e) || !listing || !name.value.trim()) return;
+      const makeIt = async () => {
+        if (!listing || !name.value.trim()) return;
         try {
           const made = (await this.deps.request(this.deps.channels.mkdir, { id: spec.id, parent: listing.path, name: name.value.trim() })) as string;
           name.value = '';
@@ -341,18 +539,36 @@ export class HostUi {
           create.hidden = true;
           make.hidden = false;
           await load(made);
+          list.focus();
         } catch {
           name.select();
         }
+      };
+      make.addEventListener('click', (e) => {
+        if (!trusted(e)) return;
+        name.hidden = false;
+        create.hidden = false;
+        make.hidden = true;
+        name.focus();
+      });
+      create.addEventListener('click', (e) => {
+        if (trusted(e)) void makeIt();
+      });
+      name.addEventListener('keydown', (e) => {
+        if (!trusted(e) || e.key !== 'Enter') return;
+        e.preventDefault();
+        e.stopPropagation();
+        void makeIt();
       });
       actions.append(make, name, create);
     }
     actions.append(el('span', { className: 'path' }), cancel, confirm);
-    const box = el('div', { className: 'box picker' }, el('h2', {}, spec.title), el('div', { className: 'row' }, up, pathLine), list, actions);
+    const box = el('div', { className: 'box picker' }, el('h2', {}, spec.title), el('div', { className: 'row' }, up, pathField), problem, list, actions);
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', spec.title);
     layer.append(box);
     refreshConfirm();
+    list.focus();
     void load(spec.defaultPath);
   }
 
@@ -374,6 +590,7 @@ export class HostUi {
    */
   private addLayer(id: number, className: string, cancel: () => void): HTMLDialogElement {
     this.removeLayer(id);
+    if (this.layers.size === 0) this.focusBefore = document.activeElement;
     const layer = el('dialog', { className });
     // Escape is answered by each question's own key handling.
     layer.addEventListener('cancel', (e) => e.preventDefault());
@@ -397,6 +614,9 @@ export class HostUi {
       this.host?.remove();
       this.host = null;
       this.root = null;
+      const before = this.focusBefore as HTMLElement | null;
+      this.focusBefore = null;
+      if (before?.isConnected && typeof before.focus === 'function') before.focus();
     }
   }
 

@@ -127,7 +127,7 @@ export function recoveryPermit(options: RecoveryPermitOptions): Permit {
       folder = options.projectDir;
     }
     const approved = options.approveRecovery ? await options.approveRecovery(shown, folder, signal) : false;
-    return approved ? { allowed: true } : { allowed: false, message: TOOL_TEXTS.repeatDeclined };
+    return approved ? { allowed: true } : { allowed: false, message: TOOL_TEXTS.repeatDeclined, by: 'user' };
   };
 }
 
@@ -190,6 +190,8 @@ export interface WrapOptions {
   planSafe: ReadonlySet<string>;
   /** The chat's current mode, read at each call. */
   mode: () => PermissionMode;
+  /** Told of a call that plan mode switched off. */
+  onPlanRefusal?: (toolCallId: string) => void;
   /** The chat's leases; absent: browser and desktop calls run unleased. */
   useResource?: UseResource;
   lane: ToolLane;
@@ -208,7 +210,11 @@ export function wrapTools(tools: ToolSet, options: WrapOptions): ToolSet {
     }
     if (!options.planSafe.has(name)) {
       const inner = execute;
-      execute = (input, callOptions) => (options.mode() === 'plan' ? TOOL_TEXTS.planOff : inner(input, callOptions));
+      execute = (input, callOptions) => {
+        if (options.mode() !== 'plan') return inner(input, callOptions);
+        options.onPlanRefusal?.(callOptions.toolCallId);
+        return TOOL_TEXTS.planOff;
+      };
     }
     const leased = LEASED.find((l) => name.startsWith(l.prefix));
     const useResource = options.useResource;

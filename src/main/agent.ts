@@ -5,7 +5,7 @@
 // stored as it goes.
 import { randomUUID } from 'node:crypto';
 import { stepCountIs, streamText, type ModelMessage, type StepResult, type ToolSet } from 'ai';
-import type { AgentEvent, ContextUsage, PermissionMode, ReasoningEffort } from '../shared/agent-event';
+import type { AgentEvent, ContextUsage, PermissionMode, ReasoningEffort, ToolRefusal } from '../shared/agent-event';
 import type { HistoryMessage, MessageContent, MessagePart } from '../shared/history';
 import { connectorToolPermit, failureText, recoveryPermit, summarize, ToolLane, wrapTools, type RecoveryGuard, type UseResource } from './agent-tools';
 import { unavailableBrowserPane, type BrowserPane, type DesktopControl } from './browser-desktop-types';
@@ -110,6 +110,8 @@ interface RunState {
   readonly announced: Set<string>;
   /** Calls whose outcome has been reported, so no failure is reported twice. */
   readonly reported: Set<string>;
+  /** Calls that were refused, and by whom; their results say so. */
+  readonly refused: Map<string, ToolRefusal>;
   readonly lane: ToolLane;
   /** The compaction view: the summary that stands for the list up to `cut`. */
   view?: { summary: HistoryMessage; cut: number };
@@ -192,6 +194,7 @@ export class Agent {
       mode: () => this.deps.mode?.() ?? runMode,
       announced: new Set(),
       reported: new Set(),
+      refused: new Map(),
       lane: new ToolLane(signal),
       pendingImages: [],
       inputTokens: 0,
@@ -287,7 +290,10 @@ export class Agent {
               if (chunk.preliminary) break;
               checkpoint.result(chunk.toolCallId, chunk.output);
               state.reported.add(chunk.toolCallId);
-              this.deps.emit({ type: 'tool-result', id: chunk.toolCallId, summary: summarize(chunk.output), isError: false });
+              {
+                const refused = state.refused.get(chunk.toolCallId);
+                this.deps.emit({ type: 'tool-result', id: chunk.toolCallId, summary: summarize(chunk.output), isError: false, ...(refused ? { refused } : {}) });
+              }
               this.checkpointNow(state);
               return;
           }
@@ -422,12 +428,18 @@ export class Agent {
   private async assemble(options: AgentRunOptions, state: RunState, intent: string, desktopControl: boolean) {
     const { signal } = state;
     const deps = this.deps;
+    // Every refusal is noted by call, so that the call's result is drawn as refused.
+    const permit: AgentDeps['permit'] = async (request, permitSignal) => {
+      const verdict = await deps.permit(request, permitSignal);
+      if (!verdict.allowed && request.toolCallId !== undefined) state.refused.set(request.toolCallId, verdict.by ?? 'policy');
+      return verdict;
+    };
     const ctx: ToolContext = {
       projectDir: options.projectDir,
       browser: deps.browser ?? unavailableBrowserPane(),
       desktop: deps.desktop ?? null,
       desktopControl,
-      permit: recoveryPermit({ guard: options.recovery, permit: deps.permit, approveRecovery: deps.approveRecovery, projectDir: options.projectDir }),
+      permit: recoveryPermit({ guard: options.recovery, permit, approveRecovery: deps.approveRecovery, projectDir: options.projectDir }),
       beforeWrite: deps.beforeWrite,
       afterWrite: deps.afterWrite,
       writeFailed: deps.writeFailed,
@@ -448,13 +460,14 @@ export class Agent {
     }
     for (const [name, tool] of Object.entries(connectors.tools)) {
       if (!tool.execute) continue;
-      raw[name] = connectorToolPermit(name, tool, connectors.readOnly.has(name), deps.permit, signal);
+      raw[name] = connectorToolPermit(name, tool, connectors.readOnly.has(name), permit, signal);
     }
     const planSafe = new Set<string>([...PLAN_TOOLS, ...connectors.readOnly]);
     const tools = wrapTools(raw, {
       signal,
       planSafe,
       mode: state.mode,
+      onPlanRefusal: (id) => state.refused.set(id, 'plan'),
       useResource: deps.useResource,
       lane: state.lane,
       onStart: (id, name, input) => {

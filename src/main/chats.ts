@@ -579,6 +579,8 @@ function applyEvent(chat: ChatRecord, event: AgentEvent, active: boolean): void 
       if (item) {
         item.status = event.isError ? 'error' : 'ok';
         item.summary = event.summary;
+        if (event.refused) item.refused = event.refused;
+        else delete item.refused;
       }
       if (event.isError) chat.error = true;
       return;

@@ -178,7 +178,7 @@ export class PermissionPolicy {
     const sandboxed = this.sandboxed();
     const danger = dangerousCommand(command, this.shell, config);
     const readOnly = danger === null && readOnlyCommand(command, mode !== 'plan', this.shell, sandboxed);
-    if (mode === 'plan') return readOnly ? READ_ONLY_RUN : { allowed: false, message: POLICY_TEXTS.planCommand };
+    if (mode === 'plan') return readOnly ? READ_ONLY_RUN : { allowed: false, message: POLICY_TEXTS.planCommand, by: 'plan' };
     if (danger !== null) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.dangerous(danger), noAllowForChat: true }, signal);
     if (deletesFiles(command, this.shell, config)) return this.ask(chatId, 'command', { command, cwd, reason: POLICY_TEXTS.deletes, noAllowForChat: true }, signal);
     const rule = `command:${command}`;
@@ -201,7 +201,7 @@ export class PermissionPolicy {
     request: Extract<PermissionRequest, { subject: 'write' }>,
     signal: AbortSignal,
   ): Promise<PermitVerdict> {
-    if (mode === 'plan') return { allowed: false, message: PLAN_REFUSAL };
+    if (mode === 'plan') return { allowed: false, message: PLAN_REFUSAL, by: 'plan' };
     const root = this.options.chatRoot(chatId);
     const { target, outside } = await writeTarget(root, request.path);
     const shown = { command: request.summary, cwd: root, subject: 'write' as const };
@@ -238,7 +238,7 @@ export class PermissionPolicy {
     request: Extract<PermissionRequest, { subject: 'tool' }>,
     signal: AbortSignal,
   ): Promise<PermitVerdict> {
-    if (mode === 'plan') return request.readOnly ? ALLOW : { allowed: false, message: PLAN_REFUSAL };
+    if (mode === 'plan') return request.readOnly ? ALLOW : { allowed: false, message: PLAN_REFUSAL, by: 'plan' };
     const rule = `tool:${request.name}`;
     if (mode === 'bypass' || rules.includes(rule)) return ALLOW;
     if (request.readOnly && mode !== 'manual') return this.allow(chatId, request, NOTES.tool);
@@ -270,6 +270,6 @@ export class PermissionPolicy {
 
   private async ask(chatId: string, subject: PermissionRequest['subject'], request: ApprovalRequest, signal: AbortSignal): Promise<PermitVerdict> {
     const outcome = await this.options.ask(chatId, request, signal);
-    return outcome.allowed ? ALLOW : { allowed: false, message: declined(subject, outcome.note) };
+    return outcome.allowed ? ALLOW : { allowed: false, message: declined(subject, outcome.note), by: 'user' };
   }
 }

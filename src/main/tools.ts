@@ -1,6 +1,7 @@
 // The built-in tools of one run: files, shell commands, the browser pane and,
 // when the run has desktop control, the desktop.
 import type { ToolSet } from 'ai';
+import type { ToolRefusal } from '../shared/agent-event';
 import type { BrowserPane, DesktopControl } from './browser-desktop-types';
 import { browserTools } from './tools-browser';
 import { desktopTools } from './tools-desktop';
@@ -19,10 +20,11 @@ export type PermissionRequest =
 
 /**
  * The policy's answer; a refusal's message is what the tool returns in place of
- * acting. A command allowed unasked because it only reads, or only as the
- * project's script, names the sandbox it runs in.
+ * acting, and `by` says who refused (the policy when absent). A command
+ * allowed unasked because it only reads, or only as the project's script,
+ * names the sandbox it runs in.
  */
-export type PermitVerdict = { allowed: true; sandbox?: SandboxKind } | { allowed: false; message?: string };
+export type PermitVerdict = { allowed: true; sandbox?: SandboxKind } | { allowed: false; message?: string; by?: ToolRefusal };
 
 /** What the built-in tools of one run are built from. */
 export interface ToolContext {

@@ -35,12 +35,15 @@ export interface ConnectorContext {
   tokens: number;
 }
 
+/** Who refused a tool call: the user's denial, the permission policy, or plan mode. */
+export type ToolRefusal = 'user' | 'policy' | 'plan';
+
 export type AgentEvent =
   | { type: 'start'; runId: string }
   | { type: 'text'; delta: string }
   | { type: 'tool-call'; id: string; name: string; input: unknown }
   | { type: 'tool-note'; id: string; note: string }
-  | { type: 'tool-result'; id: string; summary: string; isError: boolean }
+  | { type: 'tool-result'; id: string; summary: string; isError: boolean; refused?: ToolRefusal }
   | { type: 'notice'; text: string }
   | { type: 'error'; message: string }
   | { type: 'status'; status: ChatStatus; detail?: string }

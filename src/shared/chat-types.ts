@@ -1,7 +1,7 @@
 // A chat as the core holds it and saves it, its transcript entries, the summary
 // the window lists, and the workspace it is listed in. All plain data: records
 // cross the bridge and the disk.
-import type { ApprovalAnswerKind, ChatStatus, ContextUsage, PermissionMode, ReasoningEffort } from './agent-event';
+import type { ApprovalAnswerKind, ChatStatus, ContextUsage, PermissionMode, ReasoningEffort, ToolRefusal } from './agent-event';
 import type { PullRequestLink, WorktreeRecord } from './git-records';
 import type { HistoryMessage, MessageContent } from './history';
 import type { RecordedState } from './file-state';
@@ -41,6 +41,8 @@ export interface ToolItem {
   note?: string;
   /** The result's summary, or an interruption text. */
   summary?: string;
+  /** Set when the call was refused and did nothing; absent in chats saved before it was kept. */
+  refused?: ToolRefusal;
 }
 
 export interface NoticeItem {

@@ -119,10 +119,118 @@ describe('host pop-ups', () => {
       window.pending = tavrine.pickAttachments({ kind: 'files', title: 'Attach files', defaultPath: p });
     }, folder);
     await page.getByRole('option', { name: 'a.txt' }).click();
-    await page.getByRole('option', { name: 'inner' }).click();
+    await page.getByRole('option', { name: 'inner' }).dblclick();
     await page.getByRole('option', { name: 'b.txt' }).click();
     await page.getByRole('button', { name: 'Open' }).click();
     expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [join(folder, 'inner', 'b.txt')] });
+  });
+});
+
+describe('the file picker', () => {
+  it('selects one file on a click, more with Ctrl or Shift, and takes a file on a double-click', async () => {
+    const folder = join(dir, 'several');
+    mkdirSync(folder, { recursive: true });
+    for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) writeFileSync(join(folder, name), name);
+    const pick = async () => {
+      await page.evaluate((p) => {
+        window.pending = tavrine.pickAttachments({ kind: 'files', title: 'Attach files', defaultPath: p });
+      }, folder);
+      await page.getByRole('option', { name: 'a.txt' }).waitFor();
+    };
+    await pick();
+    await page.getByRole('option', { name: 'a.txt' }).click();
+    await page.getByRole('option', { name: 'b.txt' }).click();
+    await page.getByRole('option', { name: 'd.txt' }).click({ modifiers: ['Control'] });
+    await page.keyboard.press('Shift+ArrowUp');
+    expect(await page.getByRole('option', { selected: true }).allInnerTexts()).toEqual(['c.txt', 'd.txt']);
+    await page.getByRole('button', { name: 'Open' }).click();
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [join(folder, 'c.txt'), join(folder, 'd.txt')] });
+
+    await pick();
+    await page.getByRole('option', { name: 'b.txt' }).dblclick();
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [join(folder, 'b.txt')] });
+  });
+});
+
+describe('the folder picker', () => {
+  const pickFolder = async (defaultPath: string) => {
+    await page.evaluate((p) => {
+      window.pending = tavrine.pickAttachments({ kind: 'folder', title: 'Choose a project folder', defaultPath: p });
+    }, defaultPath);
+    await page.getByRole('dialog', { name: 'Choose a project folder' }).waitFor();
+  };
+  const selectedName = () => page.getByRole('option', { selected: true }).innerText();
+  const location = () => page.getByRole('textbox', { name: 'Location' });
+
+  it('selects on a click, opens on a double-click or Enter, moves with arrows and type-ahead, goes up with Backspace and Alt+Up', async () => {
+    const root = join(dir, 'tree');
+    for (const name of ['alpha', 'beta', 'bravo', 'charlie/inner']) mkdirSync(join(root, name), { recursive: true });
+    writeFileSync(join(root, 'file.txt'), 'x');
+    await pickFolder(root);
+    await waitFor('the folder listed', async () => (await location().inputValue()) === root && (await page.getByRole('option').count()) === 4);
+    // Folders only, each drawn with a folder drawing.
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['alpha', 'beta', 'bravo', 'charlie']);
+    expect(await page.getByRole('option', { name: 'alpha' }).locator('svg.folder').count()).toBe(1);
+
+    await page.getByRole('option', { name: 'beta' }).click();
+    expect(await selectedName()).toBe('beta');
+    expect(await location().inputValue()).toBe(root);
+    await page.keyboard.press('ArrowDown');
+    expect(await selectedName()).toBe('bravo');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await selectedName()).toBe('alpha');
+    await page.keyboard.type('ch');
+    expect(await selectedName()).toBe('charlie');
+    await page.keyboard.press('Enter');
+    await waitFor('charlie opened', async () => (await location().inputValue()) === join(root, 'charlie'));
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['inner']);
+    await page.keyboard.press('Backspace');
+    await waitFor('back up', async () => (await location().inputValue()) === root);
+    // The folder left is the one selected.
+    expect(await selectedName()).toBe('charlie');
+    await page.getByRole('option', { name: 'charlie' }).dblclick();
+    await waitFor('charlie opened by a double-click', async () => (await location().inputValue()) === join(root, 'charlie'));
+    await page.keyboard.press('Alt+ArrowUp');
+    await waitFor('up again', async () => (await location().inputValue()) === root);
+
+    // "Select folder" takes the folder selected in the list.
+    await page.getByRole('option', { name: 'bravo' }).click();
+    await page.getByRole('button', { name: 'Select folder' }).click();
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [join(root, 'bravo')] });
+  });
+
+  it('opens a typed or pasted path, says when there is no folder there, and gives the focus back on Escape', async () => {
+    const target = join(dir, 'typed', 'deep');
+    mkdirSync(target, { recursive: true });
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'before-picker';
+      document.body.append(field);
+      field.focus();
+    });
+    await pickFolder(dir);
+    await location().click();
+    await location().fill(join(dir, 'nowhere'));
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: `There is no folder at ${join(dir, 'nowhere')}.` }).waitFor();
+    await location().fill(target);
+    await page.keyboard.press('Enter');
+    await waitFor('the typed folder', async () => (await page.getByRole('alert').count()) === 0 && (await location().inputValue()) === target);
+    expect(await page.getByRole('option').count()).toBe(0);
+    await page.getByRole('button', { name: 'Select folder' }).click();
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: false, filePaths: [target] });
+
+    await pickFolder(dir);
+    // Tab stays inside the picker, and Escape cancels it and gives the focus back.
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-tavrine-host'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.pending)).toEqual({ canceled: true, filePaths: [] });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('before-picker');
+    await page.evaluate(() => document.getElementById('before-picker')?.remove());
   });
 });
 

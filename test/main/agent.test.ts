@@ -370,7 +370,7 @@ describe('plan mode', () => {
     await agent.run('Plan it', runOptions(h));
 
     expect(existsSync(join(h.projectDir, 'out.txt'))).toBe(false);
-    expect(only(events, 'tool-result')[0]).toEqual({ type: 'tool-result', id: 'w', summary: PLAN_OFF, isError: false });
+    expect(only(events, 'tool-result')[0]).toEqual({ type: 'tool-result', id: 'w', summary: PLAN_OFF, isError: false, refused: 'plan' });
     const [first, second] = h.svc.chatRequests();
     expect(toolNamesOf(first!)).toContain('write_file');
     expect(toolNamesOf(second!).sort()).toEqual(
@@ -379,6 +379,27 @@ describe('plan mode', () => {
     expect(systemOf(first!)).not.toContain('Plan mode is on.');
     expect(systemOf(second!)).toContain('Plan mode is on. Investigate with the reading tools only');
     expect(only(events, 'done')[0]).toMatchObject({ plan: true });
+  });
+});
+
+describe('refused calls', () => {
+  it.each([
+    ['the user', { allowed: false, message: 'The user declined this file change.', by: 'user' }, 'user'],
+    ['plan mode through the policy', { allowed: false, message: 'Plan mode is on.', by: 'plan' }, 'plan'],
+    ['the policy, who unnamed', { allowed: false }, 'policy'],
+  ] as const)('marks a write refused by %s as refused, and an allowed one not', async (_, verdict, by) => {
+    h.svc.reply(
+      { toolCalls: [{ id: 'no', name: 'write_file', args: { path: 'no.txt', content: 'x' } }, { id: 'yes', name: 'write_file', args: { path: 'yes.txt', content: 'y' } }] },
+      { text: 'Done.' },
+    );
+    const { agent, events } = makeAgent({ permit: async (request) => (request.subject === 'write' && request.path.endsWith('no.txt') ? verdict : { allowed: true }) });
+    await agent.run('Write both', runOptions(h));
+
+    expect(existsSync(join(h.projectDir, 'no.txt'))).toBe(false);
+    const results = Object.fromEntries(only(events, 'tool-result').map((r) => [r.id, r]));
+    expect(results.no).toMatchObject({ isError: false, refused: by });
+    expect(results.yes).not.toHaveProperty('refused');
+    expect(readFileSync(join(h.projectDir, 'yes.txt'), 'utf8')).toBe('y');
   });
 });
 
@@ -433,7 +454,7 @@ describe('connector tools', () => {
     });
     await agent.run('Publish', runOptions(h));
     expect(calls).toEqual([]);
-    expect(only(events, 'tool-result')[0]).toMatchObject({ id: 'p', summary: expected, isError: false });
+    expect(only(events, 'tool-result')[0]).toMatchObject({ id: 'p', summary: expected, isError: false, refused: 'policy' });
   });
 
   it('goes on without connectors when the listing fails', async () => {

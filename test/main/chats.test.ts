@@ -234,6 +234,10 @@ describe('agent events', () => {
     apply({ type: 'tool-note', id: 't1', note: 'first' }, { type: 'tool-note', id: 't1', note: 'second' });
     apply({ type: 'tool-result', id: 't1', summary: 'listed', isError: false });
     expect(chat.uiItems[1]).toMatchObject({ note: 'second', status: 'ok', summary: 'listed' });
+    expect(chat.uiItems[1]).not.toHaveProperty('refused');
+    apply({ type: 'tool-call', id: 't2', name: 'write_file', input: { path: 'a.txt' } });
+    apply({ type: 'tool-result', id: 't2', summary: 'The user declined this file change.', isError: false, refused: 'user' });
+    expect(chat.uiItems[2]).toMatchObject({ status: 'ok', refused: 'user', summary: 'The user declined this file change.' });
     expect(chat.error).toBe(false);
     apply({ type: 'tool-result', id: 'unknown', summary: 'boom', isError: true });
     expect(chat.error).toBe(true);

@@ -401,12 +401,12 @@ describe('permit', () => {
       expect(asked).toEqual([]);
       expect(notes).toEqual(o.note ? [{ id: 'call-1', note: o.note }] : []);
     } else if ('refuse' in o) {
-      expect(verdict).toEqual({ allowed: false, message: o.refuse });
+      expect(verdict).toEqual({ allowed: false, message: o.refuse, by: 'plan' });
       expect(asked).toEqual([]);
       expect(notes).toEqual([]);
     } else {
       expect(asked).toEqual([{ cwd: root, ...o.ask }]);
-      expect(verdict).toEqual(o.deny === undefined ? { allowed: true } : { allowed: false, message: o.message });
+      expect(verdict).toEqual(o.deny === undefined ? { allowed: true } : { allowed: false, message: o.message, by: 'user' });
       expect(notes).toEqual([]);
     }
   });
@@ -421,7 +421,7 @@ describe('permit', () => {
     const { decide, asked } = setup({ mode: 'plan', shell: 'powershell' });
     expect(await decide(cmd("ls \\' ; touch x ; echo \\'"))).toEqual({ allowed: true, sandbox: 'read-only' });
     expect(await decide(cmd('Get-Content a.txt 2>$null'))).toEqual({ allowed: true, sandbox: 'read-only' });
-    expect(await decide(cmd('Get-Content a.txt 2>null'))).toEqual({ allowed: false, message: PLAN_COMMAND });
+    expect(await decide(cmd('Get-Content a.txt 2>null'))).toEqual({ allowed: false, message: PLAN_COMMAND, by: 'plan' });
     expect(asked).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // The modal question the core asks before it deletes a chat. The answer goes
 // back on "chats:delete-answer"; the dialog leaves when the core pushes null.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useModalFocus } from '../frame/modal-focus';
 import type { DeleteRequest } from '../../shared/delete-types';
 import { call } from '../tavrine';
 import { folderName } from './frame-state';
@@ -68,6 +69,8 @@ export function DeleteChatDialog({ request }: DeleteChatDialogProps) {
       restoreFocus(before, chatId, confirmedRef.current);
     };
   }, [request.chatId]);
+  // The dialog puts the focus back itself, on the row the answer leaves.
+  useModalFocus(dialog, { returnFocus: false });
 
   const answer = (confirmed: boolean) => {
     if (busyRef.current) return;

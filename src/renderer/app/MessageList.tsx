@@ -5,6 +5,7 @@ import type { ApprovalAnswerKind, ChatStatus } from '../../shared/agent-event';
 import { Mark } from '../frame/Mark';
 import { PlanCard } from '../transcript/PlanCard';
 import { Transcript } from '../transcript/Transcript';
+import type { UiItem } from '../../shared/chat-types';
 import type { ChatView } from './chat-state';
 
 const TEXTS = Object.freeze({
@@ -49,45 +50,73 @@ export interface MessageListProps {
 
 /** How many frames the list keeps to its end while rows far from the view take their drawn size. */
 const SETTLE_FRAMES = 10;
+/** How close to its end, in pixels, the list still counts as at its end. */
+const END_SLACK = 16;
+
+/** Whether a list is scrolled to its end. */
+export function atEnd(element: HTMLElement): boolean {
+  return element.scrollHeight - element.clientHeight - element.scrollTop <= END_SLACK;
+}
+
+/** The id of the last prompt of the list: a new one means a prompt was sent. */
+function lastPromptId(items: readonly UiItem[]): string {
+  for (let i = items.length - 1; i >= 0; i--) if (items[i]!.kind === 'user') return items[i]!.id;
+  return '';
+}
 
 /**
- * Scrolls the list to its end whenever the items change, once in the next
- * frame however many changes came before it. Rows that are drawn only as they
- * come near the view may then change the list's height: the end is kept for a
- * few frames more, until the height rests or the person scrolls.
+ * Keeps the list at its end while the person reads there. Scrolling away from
+ * the end stops the following and scrolling back to it starts it again; a
+ * chat opened or a prompt sent goes to the end at once. Each change of the
+ * items is followed once in the next frame however many came before it; rows
+ * drawn only as they come near the view may then change the list's height, so
+ * the end is kept for a few frames more, until the height rests.
  */
-function useFollowEnd(list: RefObject<HTMLDivElement | null>, items: unknown): void {
+function useFollowEnd(list: RefObject<HTMLDivElement | null>, chatId: string, items: readonly UiItem[]): void {
   const frame = useRef(0);
+  const following = useRef(true);
+  const prompt = lastPromptId(items);
+
   useEffect(() => {
     const element = list.current;
     if (!element) return;
+    const onScroll = () => {
+      following.current = atEnd(element);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [list]);
+
+  // A chat opened, or a prompt sent, goes to the end whatever was read before.
+  useEffect(() => {
+    following.current = true;
+  }, [chatId, prompt]);
+
+  useEffect(() => {
+    const element = list.current;
+    if (!element || !following.current) return;
     let left = SETTLE_FRAMES;
     let height = -1;
-    const stop = () => {
-      cancelAnimationFrame(frame.current);
-      frame.current = 0;
-    };
     const pin = () => {
       frame.current = 0;
+      if (!following.current) return;
       element.scrollTop = element.scrollHeight;
       if (element.scrollHeight === height || --left <= 0) return;
       height = element.scrollHeight;
       frame.current = requestAnimationFrame(pin);
     };
-    stop();
+    cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(pin);
-    const events = ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const;
-    for (const type of events) element.addEventListener(type, stop, { passive: true });
     return () => {
-      stop();
-      for (const type of events) element.removeEventListener(type, stop);
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
     };
-  }, [list, items]);
+  }, [list, chatId, prompt, items]);
 }
 
 export function MessageList({ chatId, view, planReady, onDraft, onContinue, openFile, setUsage, answer }: MessageListProps) {
   const list = useRef<HTMLDivElement>(null);
-  useFollowEnd(list, view.items);
+  useFollowEnd(list, chatId, view.items);
 
   return (
     <div className="app-messages" ref={list}>

@@ -36,8 +36,10 @@ export interface ShellViewProps {
 export function ShellView({ frame }: ShellViewProps) {
   const { app, chatId, view, summary, panels } = frame;
   const { layout } = panels;
-  const git = useGitStatus(chatId, frame.changeRevision);
-  const worktreeRevision = `${frame.changeRevision}:${git.status?.head ?? ''}:${git.status?.dirty ?? ''}`;
+  // The status is read again the moment the chat's folder changes: a folder chosen, a worktree made or removed, the chat moved.
+  const folder = `${frame.currentProject ?? ''}\0${frame.editorRoot ?? ''}`;
+  const git = useGitStatus(chatId, `${frame.changeRevision}:${folder}`);
+  const worktreeRevision = `${frame.changeRevision}:${folder}:${git.status?.head ?? ''}:${git.status?.dirty ?? ''}`;
   const worktree = useWorktreeState(chatId, summary?.worktree, worktreeRevision);
   const refreshGit = () => {
     git.refresh();
@@ -77,7 +79,7 @@ export function ShellView({ frame }: ShellViewProps) {
             key={chatId}
             chatId={chatId}
             layoutKey={layoutKey(layout, panels.viewportWidth)}
-            hidden={hidden}
+            hidden={hidden || !shown}
             aiBusy={browserAiBusy(view.running, view.items)}
           />
         );

@@ -73,6 +73,19 @@ export function BranchChip({ chatId, status, onRefresh, onOverlay, children }: B
 
   const closeMenu = useCallback(() => setOpen(null), []);
 
+  // Escape closes the menu wherever the focus is, also on the chip after a click; the focus goes back to the chip.
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeMenu();
+      chip.current?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isOpen, closeMenu]);
+
   const loadBranches = useCallback(async () => {
     setBranches(await call<BranchInfo[]>('gitBranches', chatId));
   }, [chatId]);
@@ -108,6 +121,7 @@ export function BranchChip({ chatId, status, onRefresh, onOverlay, children }: B
     event.preventDefault();
     event.stopPropagation();
     closeMenu();
+    chip.current?.focus();
   };
 
   const idle = busy === '';

@@ -139,6 +139,20 @@ export function Composer(props: ComposerProps) {
     };
   }, [fit, suggestion.shown]);
 
+  // The column's width changes without the window's (the sidebar, the panels' divider): the text wraps anew, so its height is fitted again.
+  useEffect(() => {
+    const box = area.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    let width = box.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (box.clientWidth === width) return;
+      width = box.clientWidth;
+      fit();
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [fit]);
+
   useEffect(() => {
     const focus = () => area.current?.focus();
     // A composer that comes when the focus is nowhere (after the sign-in, at start) takes it.

@@ -116,7 +116,7 @@ export function DropUp({ label, title, className, align = 'left', disabled, chil
         }}
         disabled={disabled}
       >
-        {label}
+        <span className="composer-pill-label">{label}</span>
       </button>
       {open && (
         <>

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 import { call, cleanError, listen } from '../tavrine';
 import type { FsChange } from '../../shared/fs-types';
 import { editorPath } from './editor-path';
+import { DiscardDialog } from './DiscardDialog';
 import { FileMenu } from './FileMenu';
 import { FileTree } from './FileTree';
 import {
@@ -40,10 +41,9 @@ const TEXT = Object.freeze({
   saveKey: 'Ctrl S',
   unsaved: 'Unsaved changes',
   close: 'Close ',
-  discardQuestion: 'Discard unsaved changes?',
-  keepEditing: 'Keep editing',
-  discard: 'Discard',
 });
+
+const DISCARD_TEXTS = Object.freeze({ question: 'Discard unsaved changes?', keep: 'Keep editing', discard: 'Discard' });
 
 /** A request of the app frame to open a file; a new sequence asks again, also for the same path. */
 export interface RequestedFile {
@@ -325,27 +325,15 @@ export function EditorPanel(props: EditorPanelProps) {
         />
       )}
       {askingClose && (
-        <div className="editor-shade">
-          <div className="editor-dialog" role="dialog" aria-modal="true" aria-label={TEXT.discardQuestion}>
-            <p>{TEXT.discardQuestion}</p>
-            <p className="editor-dialog-path">{closing}</p>
-            <div className="editor-dialog-buttons">
-              <button type="button" onClick={() => setClosing('')}>
-                {TEXT.keepEditing}
-              </button>
-              <button
-                type="button"
-                className="editor-danger"
-                onClick={() => {
-                  commit((s) => closeTab(s, closing));
-                  setClosing('');
-                }}
-              >
-                {TEXT.discard}
-              </button>
-            </div>
-          </div>
-        </div>
+        <DiscardDialog
+          path={closing}
+          texts={DISCARD_TEXTS}
+          onKeep={() => setClosing('')}
+          onDiscard={() => {
+            commit((s) => closeTab(s, closing));
+            setClosing('');
+          }}
+        />
       )}
     </div>
   );

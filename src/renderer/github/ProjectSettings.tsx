@@ -3,6 +3,7 @@
 // SSH to HTTPS, unlinking, and publishing an unlinked project. Every change is
 // the core's; the dialog reads the whole state again after each one.
 import { useCallback, useEffect, useRef, useState, type ComponentType, type FormEvent, type KeyboardEvent } from 'react';
+import { useModalFocus } from '../frame/modal-focus';
 import { gitError, type GitErrorInfo } from '../../shared/git-types';
 import type { GitHubAuthState, RepoInfo } from '../../shared/github-types';
 import { PublishForm as DefaultPublishForm } from '../pulls/PublishForm';
@@ -106,9 +107,7 @@ export function ProjectSettings({ projectDir, onClose, onOpenSettings, publishFo
     void load(true);
   }, [load]);
 
-  useEffect(() => {
-    dialog.current?.focus();
-  }, []);
+  useModalFocus(dialog, { initial: dialog });
 
   const run = async (text: string, action: () => Promise<void>) => {
     setBusy(text);

@@ -25,6 +25,55 @@ export const PANEL_SHORTCUT: Readonly<Record<PanelName, string>> = Object.freeze
 /** The least height a stack drag leaves to either panel it resizes. */
 export const MIN_PANEL_HEIGHT = 96;
 
+/** The height of a card's head, border included: all a card shrunk to its head shows. */
+export const PANEL_HEAD_HEIGHT = 32;
+/** The height of the divider between two cards. */
+export const STACK_DIVIDER_HEIGHT = 7;
+/** The changes card's own rows above its diff: the tabs, the summary, the first rows of the list and the diff's toolbar. */
+const CHANGES_CHROME = 30 + 28 + 3 * 28 + 28;
+
+/**
+ * The least height in which a card is still of use, head included: the
+ * browser shows a page's top, the editor a few lines, the terminal a few rows,
+ * and the changes card its first rows and a diff of a third of the stack.
+ */
+export function panelMinHeight(panel: PanelName, stackHeight: number): number {
+  switch (panel) {
+    case 'browser':
+      return 160;
+    case 'editor':
+      return 150;
+    case 'terminal':
+      return 110;
+    case 'changes':
+      return PANEL_HEAD_HEIGHT + CHANGES_CHROME + Math.round(stackHeight / 3);
+  }
+}
+
+/**
+ * The shown panels that shrink to their head because the stack is too short
+ * for every shown panel's least height: the least recently used first, until
+ * the rest fit. The panel used last never shrinks; when even it does not fit,
+ * it takes what is left. `recent` lists panels from the one used last; a panel
+ * it lacks counts as older than all it holds, the earlier opened the older.
+ */
+export function collapsedPanels(shown: readonly PanelName[], stackHeight: number, recent: readonly PanelName[]): Set<PanelName> {
+  const collapsed = new Set<PanelName>();
+  if (shown.length < 2 || stackHeight <= 0) return collapsed;
+  let need = (shown.length - 1) * STACK_DIVIDER_HEIGHT + shown.reduce((sum, p) => sum + panelMinHeight(p, stackHeight), 0);
+  const age = (p: PanelName) => {
+    const at = recent.indexOf(p);
+    return at === -1 ? recent.length + shown.length - shown.indexOf(p) : at;
+  };
+  const oldestFirst = [...shown].sort((a, b) => age(b) - age(a)).slice(0, -1);
+  for (const panel of oldestFirst) {
+    if (need <= stackHeight) break;
+    collapsed.add(panel);
+    need -= panelMinHeight(panel, stackHeight) - PANEL_HEAD_HEIGHT;
+  }
+  return collapsed;
+}
+
 /** The layout the window draws until the first AppState arrives. */
 export const DEFAULT_LAYOUT: Readonly<Layout> = Object.freeze({
   sidebar: true,

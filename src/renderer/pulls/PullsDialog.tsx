@@ -1,7 +1,8 @@
 // The frame of the GitHub dialogs: a modal on a shade that takes the focus when
-// it opens (so Escape reaches it), closes on Escape, and heads its body with a
-// title and a close button.
-import { useEffect, useRef, type ReactNode } from 'react';
+// it opens (so Escape reaches it) and keeps it inside, closes on Escape, and
+// heads its body with a title and a close button.
+import { useRef, type ReactNode } from 'react';
+import { useModalFocus } from '../frame/modal-focus';
 import './pulls.css';
 
 export interface PullsDialogProps {
@@ -19,7 +20,7 @@ export interface PullsDialogProps {
 
 export function PullsDialog({ name, heading, closeLabel, onClose, children }: PullsDialogProps) {
   const dialog = useRef<HTMLDivElement>(null);
-  useEffect(() => dialog.current?.focus(), []);
+  useModalFocus(dialog, { initial: dialog });
   return (
     <div className="pulls-shade">
       <div

@@ -4,6 +4,7 @@
 // controls always show the latest AppState, never a value of their own.
 import { useShadeClick } from '../frame/shade-click';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useModalFocus } from '../frame/modal-focus';
 import type { AppState, ConnectorInfo, ThemeSource } from '../../shared/app-types';
 import type { PermissionMode } from '../../shared/agent-event';
 import { MODE_INFO } from '../../shared/models';
@@ -118,6 +119,7 @@ export function Settings({ app, section, servers, update, onCheckUpdate, onUpdat
   const [modeError, setModeError] = useState('');
   const [projectError, setProjectError] = useState('');
   const backdrop = useShadeClick(onClose);
+  useModalFocus(dialog);
   const adopt = useRef(onChange);
   adopt.current = onChange;
 

@@ -30,7 +30,7 @@ export interface Emulator {
   selectAll(): void;
   focus(): void;
   setTheme(theme: EmulatorTheme): void;
-  /** Sizes the emulator to its element. */
+  /** Sizes the emulator to its element and shows the end of the output. */
   fit(): void;
   readonly cols: number;
   readonly rows: number;
@@ -59,7 +59,11 @@ export function createEmulator(options: EmulatorOptions): Emulator {
     setTheme: (theme) => {
       terminal.options.theme = { ...theme };
     },
-    fit: () => fitter.fit(),
+    // A screen fitted anew (put back into the page, or resized) shows the end of its output: its scroll place does not survive the move.
+    fit: () => {
+      fitter.fit();
+      terminal.scrollToBottom();
+    },
     get cols() {
       return terminal.cols;
     },

@@ -72,7 +72,7 @@ export function renderItem(item: UiItem, context: TranscriptContext): ReactNode 
         </ChatMessage>
       );
     case 'tool':
-      return <ToolRow key={item.id} item={item} onFile={context.openFile} />;
+      return <ToolRow key={item.id} item={item} chatId={chatId} onFile={context.openFile} />;
     case 'approval':
       return <ApprovalCard key={item.id} item={item} onAnswer={(answer, note) => context.answer(item.id, answer, note)} />;
     case 'notice':

@@ -2,6 +2,7 @@
 // section, the banner at the foot of the sidebar, and the screen that covers
 // the window while an update downloads or installs.
 import { useEffect, useId, useRef } from 'react';
+import { useModalFocus } from '../frame/modal-focus';
 import type { UpdateState, UpdateStatus } from '../../shared/update-types';
 import { UPDATE_BLOCKED } from '../../shared/update-types';
 import { offersUpdate, progressLine, progressValue, statusLine } from './update-text';
@@ -134,6 +135,7 @@ export function UpdateScreen({ state, onUpdate, onClose }: UpdateScreenProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const headingId = useId();
   const shown = state !== null;
+  useModalFocus(dialog);
 
   useEffect(() => {
     const el = dialog.current;

@@ -376,6 +376,24 @@ describe('project menu', () => {
   });
 });
 
+describe('git status of the chat folder', () => {
+  const status = (branch: string) => ({ repo: true, gitMissing: false, root: '/home/me/site', branch, head: 'abc1234', empty: false, upstream: null, ahead: 0, behind: 0, dirty: false });
+
+  it.each([
+    ['a folder chosen', (id: string) => summary(id, { projectDir: '/home/me/site' })],
+    ['a worktree made', (id: string) => summary(id, { projectDir: '/home/me/site', worktree: { sourceProject: '/home/me/site', baseBranch: 'main', baseCommit: 'abc', path: '/wt/site-1', branch: 'chat/1', subdir: '', createdAt: 1 } })],
+  ])('is read again when the workspace brings %s, and the chip names the branch', async (_, next) => {
+    const id = await boot({ record: { projectDir: '/home/me/old' } });
+    bridge.reply('gitStatus', status('old-branch'));
+    await waitFor(() => expect(within(bar()).getByRole('button', { name: 'Branch' }).textContent).toContain('old-branch'));
+    const before = bridge.callsOf('gitStatus').length;
+    bridge.reply('gitStatus', status('feature'));
+    act(() => bridge.push('onWorkspace', workspace(id, [next(id)])));
+    await waitFor(() => expect(within(bar()).getByRole('button', { name: 'Branch' }).textContent).toContain('feature'));
+    expect(bridge.callsOf('gitStatus').length).toBe(before + 1);
+  });
+});
+
 describe('dialogs', () => {
   const update = (status: string) => ({ status, currentVersion: '1.0.0', version: '1.1.0', blocked: false, workingChats: [] });
 

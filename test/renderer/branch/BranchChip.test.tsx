@@ -135,6 +135,17 @@ describe('branch chip', () => {
     expect(bridge.callsOf('gitBranches')).toHaveLength(2);
   });
 
+  it('closes on Escape when opened by a click with the focus still on the chip, and gives the chip the focus', async () => {
+    bridge.reply('gitBranches', BRANCHES);
+    mount(status());
+    const chip = screen.getByRole('button', { name: 'Branch' });
+    chip.focus();
+    await openMenu();
+    fireEvent.keyDown(chip, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(chip);
+  });
+
   it('tells the root that no menu is open when it goes away while open', async () => {
     bridge.reply('gitBranches', []);
     const { onOverlay, unmount } = mount(status());

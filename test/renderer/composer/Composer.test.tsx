@@ -236,3 +236,41 @@ describe('the context bar and the focus event', () => {
     expect(within(group).getByRole('button', { name: 'Add files, folders and connectors' })).toBeTruthy();
   });
 });
+
+describe('the text area height', () => {
+  it('is fitted again when the column narrows or widens without a resize of the window', () => {
+    const observers: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
+    const original = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
+      constructor(callback: ResizeObserverCallback) {
+        this.entry = { callback, targets: [] };
+        observers.push(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.targets.push(target);
+      }
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    try {
+      mountComposer({ initialDraft: 'a long prompt that wraps in a narrow column' });
+      const area = textArea();
+      let width = 400;
+      Object.defineProperty(area, 'clientWidth', { configurable: true, get: () => width });
+      Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => (width < 300 ? 60 : 20) });
+      const observed = observers.find((o) => o.targets.includes(area))!;
+      const report = () => act(() => observed.callback([], {} as ResizeObserver));
+      report();
+      expect(area.style.height).toBe('20px');
+      width = 250;
+      report();
+      expect(area.style.height).toBe('60px');
+      width = 500;
+      report();
+      expect(area.style.height).toBe('20px');
+    } finally {
+      globalThis.ResizeObserver = original;
+    }
+  });
+});

@@ -367,6 +367,30 @@ describe('editor tabs', () => {
     expect(screen.getByText('Open a file from the tree to start editing.')).toBeTruthy();
   });
 
+  it('the discard question keeps the keyboard: it takes the focus, Tab goes round its buttons, Escape keeps editing and the focus goes back', async () => {
+    mount();
+    await settle();
+    await openFromTree('README.md');
+    type('draft');
+    const close = screen.getByRole('button', { name: 'Close README.md' });
+    close.focus();
+    fireEvent.click(close);
+    const keep = screen.getByRole('button', { name: 'Keep editing' });
+    const discard = screen.getByRole('button', { name: 'Discard' });
+    expect(document.activeElement).toBe(keep);
+    fireEvent.keyDown(keep, { key: 'Tab' });
+    expect(document.activeElement).toBe(discard);
+    fireEvent.keyDown(discard, { key: 'Tab' });
+    expect(document.activeElement).toBe(keep);
+    fireEvent.keyDown(keep, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(discard);
+    fireEvent.keyDown(discard, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(tabNames()).toEqual(['README.md●']);
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close README.md' }));
+  });
+
   it('closing the active tab activates the last tab', async () => {
     mount();
     await settle();

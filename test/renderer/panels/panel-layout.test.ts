@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Layout, PanelName } from '../../../src/shared/app-types';
 import type { UiItem } from '../../../src/shared/chat-types';
 import {
+  collapsedPanels,
+  panelMinHeight,
   beginStackDrag,
   browserAiBusy,
   browserHidden,
@@ -134,6 +136,26 @@ describe('stack drag', () => {
     expect(cardGrow(two, 'editor')).toBeCloseTo((3 / 6) * 3);
     const max = { ...two, maximized: 'terminal' as const };
     expect(cardGrow(max, 'terminal')).toBe(1);
+  });
+});
+
+describe('least heights in a short stack', () => {
+  it('gives the changes card its first rows and a diff of a third of the stack', () => {
+    expect(panelMinHeight('changes', 840)).toBe(32 + 170 + 280);
+    expect(panelMinHeight('browser', 840)).toBe(160);
+  });
+
+  it.each<[string, PanelName[], number, PanelName[], PanelName[]]>([
+    ['a tall stack keeps every card', ['browser', 'editor', 'changes'], 840, ['changes', 'editor', 'browser'], []],
+    // 960 × 600: 160 + 150 + (202 + 180) + 14 = 706 > 540; the browser, used least recently, goes first (578), then the editor (460).
+    ['at 960 × 600 the least recently used shrink until the rest fit', ['browser', 'editor', 'changes'], 540, ['changes', 'editor', 'browser'], ['browser', 'editor']],
+    ['the order of use decides, not the order in the stack', ['browser', 'editor', 'terminal'], 400, ['browser', 'terminal', 'editor'], ['editor']],
+    ['panels never used count as oldest, the earlier opened the older', ['browser', 'editor', 'terminal'], 400, ['terminal'], ['browser']],
+    ['the panel used last stays even when it alone does not fit', ['browser', 'changes'], 300, ['changes'], ['browser']],
+    ['one panel never shrinks', ['changes'], 200, ['changes'], []],
+    ['an unmeasured stack shrinks nothing', ['browser', 'editor'], 0, ['browser'], []],
+  ])('%s', (_, shown, height, recent, expected) => {
+    expect([...collapsedPanels(shown, height, recent)]).toEqual(expected);
   });
 });
 

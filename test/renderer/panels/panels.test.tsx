@@ -352,3 +352,42 @@ describe('the operations', () => {
     expect(stored()).toEqual([]);
   });
 });
+
+describe('a stack too short for every panel', () => {
+  /** A ResizeObserver that reports every observed element as this tall. */
+  function stackOf(height: number) {
+    const original = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      constructor(private readonly report: ResizeObserverCallback) {}
+      observe() {
+        this.report([{ contentRect: { height } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+      }
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    return () => {
+      globalThis.ResizeObserver = original;
+    };
+  }
+
+  it('shrinks the least recently used cards to their heads, and a card used again comes back', () => {
+    const restore = stackOf(540);
+    try {
+      render(<Harness initial={layout({ panels: ['browser', 'editor', 'changes'], activePanel: 'changes' })} />);
+      // The browser, opened first and never used since, then the editor.
+      expect(['browser', 'editor', 'changes'].map((p) => card(p as PanelName)!.className.includes('panels-card-collapsed'))).toEqual([true, true, false]);
+      expect(screen.getByTestId('body-browser').textContent).toBe('browser hidden');
+      expect(screen.getByTestId('body-changes').textContent).toBe('changes shown');
+      expect(card('changes')!.style.minHeight).toBe(`${32 + 170 + 180}px`);
+      expect(screen.queryByRole('separator', { name: 'Resize browser and editor' })).toBeNull();
+
+      fireEvent.pointerDown(card('browser')!);
+      expect(card('browser')!.className).not.toContain('panels-card-collapsed');
+      expect(screen.getByTestId('body-browser').textContent).toBe('browser shown');
+      // The browser and the changes card, with its diff of a third of the stack, do not fit together: only the browser stays open.
+      expect(['browser', 'editor', 'changes'].map((p) => card(p as PanelName)!.className.includes('panels-card-collapsed'))).toEqual([false, true, true]);
+    } finally {
+      restore();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UiItem, UserItem } from '../../../src/shared/chat-types';
+import type { ToolItem, UiItem, UserItem } from '../../../src/shared/chat-types';
 import { Transcript, type TranscriptProps } from '../../../src/renderer/transcript/Transcript';
 import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 
@@ -60,13 +60,16 @@ describe('rows by kind', () => {
     expect(screen.getByText('Something failed').className).toBe('transcript-error');
   });
 
-  it('sends file links of replies and tool rows to openFile', () => {
+  it('sends file links of replies and tool rows to openFile', async () => {
+    fake.reply('fsRead', 'text');
     const { view, props } = setup([
       { kind: 'assistant', id: 'a1', text: 'see lib/y.py:3', createdAt: AT },
       { kind: 'tool', id: 't1', name: 'read_file', input: { path: 'src/z.ts' }, status: 'ok' },
     ]);
     fireEvent.click(view.container.querySelector('a[data-file]')!);
     fireEvent.click(screen.getByText('src/z.ts ↗'));
+    await flush();
+    expect(fake.callsOf('fsRead')).toEqual([['c1', 'src/z.ts']]);
     expect(props.openFile).toHaveBeenNthCalledWith(1, 'lib/y.py');
     expect(props.openFile).toHaveBeenNthCalledWith(2, 'src/z.ts');
   });
@@ -285,6 +288,42 @@ describe('tool rows', () => {
     const { view } = setup([{ kind: 'tool', id: 't', name, input, status: 'ok' }]);
     const file = view.container.querySelector('.transcript-tool-file');
     expect(file?.textContent ?? null).toBe(button);
+  });
+
+  it.each<[string, ToolItem['refused'], string, string]>([
+    ['write_file', 'user', 'Wrote test/format.test.js', 'Declined'],
+    ['edit_file', 'policy', 'Edited a.ts', 'Refused'],
+    ['run_command', 'plan', 'Ran npm install', 'Refused in plan mode'],
+  ])('a %s refused by %s is drawn refused, with no file button', (name, refused, label, word) => {
+    const input = name === 'run_command' ? { command: 'npm install' } : { path: label.split(' ')[1] };
+    const { view } = setup([{ kind: 'tool', id: 't', name, input, status: 'ok', refused, summary: 'The user declined this file change.' }]);
+    const row = view.container.querySelector('.transcript-tool')!;
+    expect(row.getAttribute('data-status')).toBe('refused');
+    expect(row.className).toBe('transcript-tool transcript-tool-refused');
+    expect(screen.getByTitle('Show details').textContent).toBe(label + word);
+    expect(row.querySelector('.transcript-tool-file')).toBeNull();
+  });
+
+  it('keeps the file button of a refused read, and has none for a failed write', () => {
+    const { view } = setup([
+      { kind: 'tool', id: 'r', name: 'read_file', input: { path: 'a.ts' }, status: 'ok', refused: 'policy' },
+      { kind: 'tool', id: 'w', name: 'write_file', input: { path: 'b.ts' }, status: 'error' },
+    ]);
+    expect([...view.container.querySelectorAll('.transcript-tool-file')].map((b) => b.textContent)).toEqual(['a.ts ↗']);
+  });
+
+  it('a file button whose file is gone says so and opens nothing; another failure still opens the editor', async () => {
+    fake.fail('fsRead', "ENOENT: no such file or directory, open '/p/gone.txt'");
+    const { props } = setup([{ kind: 'tool', id: 't', name: 'write_file', input: { path: 'gone.txt' }, status: 'ok' }]);
+    fireEvent.click(screen.getByText('gone.txt ↗'));
+    await flush();
+    expect(screen.getByText('gone.txt (no longer exists)')).toBeTruthy();
+    expect(props.openFile).not.toHaveBeenCalled();
+    fake.fail('fsRead', 'Path is outside the project');
+    fireEvent.click(screen.getByText('gone.txt (no longer exists)'));
+    await flush();
+    expect(props.openFile).toHaveBeenCalledWith('gone.txt');
+    expect(screen.getByText('gone.txt ↗')).toBeTruthy();
   });
 
   it('a read_file row without a path reads "Read " alone', () => {
