@@ -659,7 +659,7 @@ describe('the policy with the repository and the sandbox', () => {
   it('runs the plain reads that only the sandbox makes read-only in plan mode only where the sandbox runs', async () => {
     for (const command of ['git stash list', "jq '.scripts' package.json", 'test -f x && cat x', 'ls missing || true']) {
       expect(await setup({ mode: 'plan', sandboxed: true }).decide(cmd(command))).toEqual({ allowed: true, sandbox: 'read-only' });
-      expect(await setup({ mode: 'plan' }).decide(cmd(command))).toEqual({ allowed: false, message: PLAN_COMMAND });
+      expect(await setup({ mode: 'plan' }).decide(cmd(command))).toEqual({ allowed: false, message: PLAN_COMMAND, by: 'plan' });
     }
   });
 
@@ -668,7 +668,7 @@ describe('the policy with the repository and the sandbox', () => {
     const { decide, asked } = setup({ mode: 'bypass' });
     expect((await decide(cmd(command), 'deny')).allowed).toBe(false);
     expect(asked[0]).toMatchObject({ reason: 'Always asked: this command is too long to be checked (over 64 KB).', noAllowForChat: true });
-    expect(await setup({ mode: 'plan', sandboxed: true }).decide(cmd(command))).toEqual({ allowed: false, message: PLAN_COMMAND });
+    expect(await setup({ mode: 'plan', sandboxed: true }).decide(cmd(command))).toEqual({ allowed: false, message: PLAN_COMMAND, by: 'plan' });
   });
 
   // Files that git runs beyond the Git folder's own: the hooks folder that core.hooksPath

@@ -75,13 +75,18 @@ function lastPromptId(items: readonly UiItem[]): string {
 function useFollowEnd(list: RefObject<HTMLDivElement | null>, chatId: string, items: readonly UiItem[]): void {
   const frame = useRef(0);
   const following = useRef(true);
+  /** Where the list last put itself at the end: a scroll event that finds it there or lower is not the person's. */
+  const pinned = useRef(0);
   const prompt = lastPromptId(items);
 
   useEffect(() => {
     const element = list.current;
     if (!element) return;
+    // The event of the list's own scroll may come after more text was drawn,
+    // when it is no longer at the end: only a scroll above where it put itself
+    // is the person's.
     const onScroll = () => {
-      following.current = atEnd(element);
+      following.current = atEnd(element) || (following.current && element.scrollTop >= pinned.current - END_SLACK);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);
@@ -101,6 +106,7 @@ function useFollowEnd(list: RefObject<HTMLDivElement | null>, chatId: string, it
       frame.current = 0;
       if (!following.current) return;
       element.scrollTop = element.scrollHeight;
+      pinned.current = element.scrollTop;
       if (element.scrollHeight === height || --left <= 0) return;
       height = element.scrollHeight;
       frame.current = requestAnimationFrame(pin);
