@@ -62,5 +62,5 @@ for (const length of [MAX_COMMAND_CHARS, LONG]) {
   }
 }
 console.log(
-  `worst classify time of an adversarial command: ${worst.toFixed(1)} ms (${worstInput}) (goal: at most ${GOAL_MS} ms)${worst <= GOAL_MS ? '' : ' BELOW GOAL'}`,
+  `worst classify time of an adversarial command: ${worst.toFixed(1)} ms (${worstInput}) (goal: at most ${GOAL_MS} ms) ${worst <= GOAL_MS ? 'ok' : 'MISSED'}`,
 );

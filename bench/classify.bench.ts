@@ -106,4 +106,4 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 // The median round, so one lucky or unlucky round does not decide.
 const rate = Math.round(rates.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!);
-console.log(`classification throughput: ${rate.toLocaleString('en-US')} commands/s (goal: at least ${GOAL.toLocaleString('en-US')} commands/s)${rate >= GOAL ? '' : ' BELOW GOAL'}`);
+console.log(`classification throughput: ${rate.toLocaleString('en-US')} commands/s (goal: at least ${GOAL.toLocaleString('en-US')} commands/s) ${rate >= GOAL ? 'ok' : 'MISSED'}`);
