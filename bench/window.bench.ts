@@ -115,16 +115,27 @@ async function selectAndShow(page: Page, chatId: string, lastText: string): Prom
   })`) as Promise<number>;
 }
 
-/** Starts watching, frame by frame, for the streamed end mark in the visible message list; `__streamDrawn` resolves with the epoch ms of that frame. */
+/**
+ * Starts watching for the streamed end mark in the visible message list;
+ * `__streamDrawn` resolves with the epoch ms of the frame that first shows it.
+ * The list's changes are watched, not every frame: a probe that asked for
+ * every frame would make the page draw at the full frame rate and measure
+ * itself.
+ */
 async function watchEnd(page: Page): Promise<void> {
   await page.evaluate(`{
     const shown = ${SHOWN};
     globalThis.__streamDrawn = new Promise((resolve) => {
-      const frame = () => {
-        if (shown((text) => text.trimEnd().endsWith(${JSON.stringify(END_MARK)}))) resolve(performance.timeOrigin + performance.now());
-        else requestAnimationFrame(frame);
+      let asked = false;
+      const check = () => {
+        if (asked || !shown((text) => text.trimEnd().endsWith(${JSON.stringify(END_MARK)}))) return;
+        asked = true;
+        watcher.disconnect();
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
       };
-      requestAnimationFrame(frame);
+      const watcher = new MutationObserver(check);
+      watcher.observe(document.querySelector('.app-messages') ?? document.body, { childList: true, subtree: true, characterData: true });
+      check();
     });
     0;
   }`);

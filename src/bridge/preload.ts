@@ -131,8 +131,8 @@ const ACK_DRAW_FACTOR = 6;
     }
   };
 
-  // An agent message is acknowledged at the first frame, where what it changed
-  // gets drawn, that comes at least ACK_SOONEST_MS after it, and at least
+  // An agent message is acknowledged once the frame that draws it has been
+  // drawn and at least ACK_SOONEST_MS have passed since it came, and at least
   // ACK_DRAW_FACTOR times as long as the page worked on it; a page that draws
   // no frames (hidden) answers after ACK_LATEST_MS. Until then the core holds
   // the chat's next streamed text back, replacing it with any newer one, so a
@@ -141,20 +141,19 @@ const ACK_DRAW_FACTOR = 6;
   // at its end) keeps the page busy for a bounded share of the time. The work
   // is what the tasks right after the message took (the listeners' rendering)
   // and what the frame after them took (style, layout and paint), without the
-  // wait for that frame. One frame is asked for at once, to measure it; the
-  // next only once the wait has passed: a frame asked for sooner would only be
-  // waited through, and the page would draw at the full frame rate for as long
-  // as a reply streams.
+  // wait for that frame. That frame is the one the message's changes bring
+  // anyway; no other is asked for, so a stream never makes the page draw
+  // frames of nothing.
   const worked = new MessageChannel();
   const afterWork: Array<() => void> = [];
   worked.port1.onmessage = () => afterWork.shift()?.();
   const acknowledge = (s: number, arrived: number) => {
     let scripted = 0;
-    let frame = 0;
-    let soonest: ReturnType<typeof setTimeout> | undefined;
+    let answered = false;
     let latest: ReturnType<typeof setTimeout> | undefined;
     const ack = () => {
-      clearTimeout(soonest);
+      if (answered) return;
+      answered = true;
       clearTimeout(latest);
       cancelAnimationFrame(frame);
       post({ k: 'ack', s });
@@ -169,15 +168,15 @@ const ACK_DRAW_FACTOR = 6;
     fallback(ACK_LATEST_MS);
     afterWork.push(() => (scripted = performance.now() - arrived));
     worked.port2.postMessage(null);
-    frame = requestAnimationFrame(() => {
+    const frame = requestAnimationFrame(() => {
       const drawing = performance.now();
       // The task after the frame runs once that frame's style, layout and paint are done.
       setTimeout(() => {
+        if (answered) return;
+        clearTimeout(latest);
         const now = performance.now();
         const work = scripted + (now - drawing);
-        const ms = Math.max(0, arrived + Math.max(ACK_SOONEST_MS, ACK_DRAW_FACTOR * work) - now);
-        soonest = setTimeout(() => (frame = requestAnimationFrame(ack)), ms);
-        fallback(ms + ACK_LATEST_MS - ACK_SOONEST_MS);
+        setTimeout(ack, Math.max(0, arrived + Math.max(ACK_SOONEST_MS, ACK_DRAW_FACTOR * work) - now));
       }, 0);
     });
   };

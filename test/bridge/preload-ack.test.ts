@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-// The window page acknowledges an agent message at its first frame once 70 ms
-// have passed, and six times as long as drawing it took when that is longer,
-// asking for one frame to measure the drawing and none more before then; and
+// The window page acknowledges an agent message once the frame that draws it
+// has been drawn and 70 ms have passed, or six times as long as the drawing
+// took when that is longer, asking for no frame but the one that draws it; and
 // after 100 ms when the page draws no frames (hidden).
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -79,7 +79,7 @@ describe('acknowledging an agent message', () => {
     };
   }
 
-  it('waits for the first frame after 70 ms, asking only for the frame that draws the message before', async () => {
+  it('answers 70 ms after a cheaply drawn message, once its frame was drawn, asking for no other frame', async () => {
     const page = fakePage();
     posted.length = 0;
     await deliver(1);
@@ -87,14 +87,11 @@ describe('acknowledging an agent message', () => {
     page.frame();
     // The task after that frame measures the drawing: cheap, so the wait stays 70 ms.
     vi.advanceTimersByTime(1);
-    expect(page.frames()).toBe(1);
     vi.advanceTimersByTime(52);
-    expect(page.frames()).toBe(1);
-    vi.advanceTimersByTime(1);
-    expect(page.frames()).toBe(2);
     expect(acknowledged()).toEqual([]);
-    page.frame();
+    vi.advanceTimersByTime(1);
     expect(acknowledged()).toEqual([1]);
+    expect(page.frames()).toBe(1);
     // Neither a frame nor the latest time answers again.
     vi.advanceTimersByTime(500);
     page.frame();
@@ -113,11 +110,10 @@ describe('acknowledging an agent message', () => {
     vi.advanceTimersByTime(1);
     // Well past the 100 ms fallback: the answer waits until 6 × 100 ms after the message.
     vi.advanceTimersByTime(6 * 100 - 117 - 1);
-    page.frame();
     expect(acknowledged()).toEqual([]);
     vi.advanceTimersByTime(1);
-    page.frame();
     expect(acknowledged()).toEqual([3]);
+    expect(page.frames()).toBe(1);
     vi.advanceTimersByTime(1000);
     page.frame();
     expect(acknowledged()).toEqual([3]);

@@ -1,6 +1,6 @@
 // The chat's messages: the empty state, the transcript, the plan card, the
 // "Interrupted" line with Continue, and the working line while the chat runs.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ApprovalAnswerKind, ChatStatus } from '../../shared/agent-event';
 import { Mark } from '../frame/Mark';
 import { PlanCard } from '../transcript/PlanCard';
@@ -48,8 +48,6 @@ export interface MessageListProps {
   answer: (itemId: string, answer: ApprovalAnswerKind, note?: string) => void;
 }
 
-/** How many frames the list keeps to its end while rows far from the view take their drawn size. */
-const SETTLE_FRAMES = 10;
 /** How close to its end, in pixels, the list still counts as at its end. */
 const END_SLACK = 16;
 
@@ -67,17 +65,22 @@ function lastPromptId(items: readonly UiItem[]): string {
 /**
  * Keeps the list at its end while the person reads there. Scrolling away from
  * the end stops the following and scrolling back to it starts it again; a
- * chat opened or a prompt sent goes to the end at once. Each change of the
- * items is followed once in the next frame however many came before it; rows
- * drawn only as they come near the view may then change the list's height, so
- * the end is kept for a few frames more, until the height rests.
+ * chat opened or a prompt sent goes to the end at once. The list goes to its
+ * end as each change of the items is laid out, before it is drawn, and again
+ * whenever its content changes size after that (rows drawn only as they come
+ * near the view, an image that loaded), so following asks for no frame of
+ * its own.
  */
 function useFollowEnd(list: RefObject<HTMLDivElement | null>, chatId: string, items: readonly UiItem[]): void {
-  const frame = useRef(0);
   const following = useRef(true);
   /** Where the list last put itself at the end: a scroll event that finds it there or lower is not the person's. */
   const pinned = useRef(0);
   const prompt = lastPromptId(items);
+
+  const pin = (element: HTMLElement) => {
+    element.scrollTop = element.scrollHeight;
+    pinned.current = element.scrollTop;
+  };
 
   useEffect(() => {
     const element = list.current;
@@ -89,34 +92,32 @@ function useFollowEnd(list: RefObject<HTMLDivElement | null>, chatId: string, it
       following.current = atEnd(element) || (following.current && element.scrollTop >= pinned.current - END_SLACK);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
-    return () => element.removeEventListener('scroll', onScroll);
+    if (typeof ResizeObserver === 'undefined') return () => element.removeEventListener('scroll', onScroll);
+    const sizes = new ResizeObserver(() => {
+      if (following.current) pin(element);
+    });
+    const watch = () => {
+      sizes.disconnect();
+      for (const child of element.children) sizes.observe(child);
+    };
+    watch();
+    const children = new MutationObserver(watch);
+    children.observe(element, { childList: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      sizes.disconnect();
+      children.disconnect();
+    };
   }, [list]);
 
   // A chat opened, or a prompt sent, goes to the end whatever was read before.
-  useEffect(() => {
+  useLayoutEffect(() => {
     following.current = true;
   }, [chatId, prompt]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = list.current;
-    if (!element || !following.current) return;
-    let left = SETTLE_FRAMES;
-    let height = -1;
-    const pin = () => {
-      frame.current = 0;
-      if (!following.current) return;
-      element.scrollTop = element.scrollHeight;
-      pinned.current = element.scrollTop;
-      if (element.scrollHeight === height || --left <= 0) return;
-      height = element.scrollHeight;
-      frame.current = requestAnimationFrame(pin);
-    };
-    cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(pin);
-    return () => {
-      cancelAnimationFrame(frame.current);
-      frame.current = 0;
-    };
+    if (element && following.current) pin(element);
   }, [list, chatId, prompt, items]);
 }
 

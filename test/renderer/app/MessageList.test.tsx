@@ -31,6 +31,8 @@ function setup(items: UiItem[]) {
   let height = 1000;
   Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 300 });
   Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => height });
+  // The list is laid out once it has its size: the same items, as a new list.
+  result.rerender(<MessageList {...props} view={view([...items])} />);
   const frames = () => act(() => vi.advanceTimersByTime(16 * 12));
   const rerender = (next: Partial<MessageListProps>) => result.rerender(<MessageList {...props} {...next} />);
   /** The person scrolls the list to a place. */
