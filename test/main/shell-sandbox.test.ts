@@ -5,7 +5,7 @@
 // without the sandbox, so a pass means the sandbox stopped it.
 import { asSchema, type ToolSet } from 'ai';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,7 +22,6 @@ const usable = process.platform === 'linux' && (await probeSandbox('bwrap', 'lin
 const SKIP_REASON = 'bwrap cannot make a sandbox on this machine (not Linux, not installed, or user namespaces refused)';
 if (!usable) console.warn(`shell-sandbox tests skipped: ${SKIP_REASON}`);
 
-const TSC = resolve('node_modules/.bin/tsc');
 const SECRETS = Object.freeze({ aws: 'FAKE-AWS-SECRET-1d2e', ssh: 'FAKE-SSH-KEY-7c1b', token: 'FAKE-GH-TOKEN-88aa', awsEnv: 'FAKE-AWS-ENV-3f3f' });
 
 // Outside /tmp, so that what covers the home folder and the runtime folder is
@@ -268,8 +267,9 @@ describe.skipIf(!usable)('the sandbox of commands that run unasked', () => {
       writeFileSync(join(tiny, 'a.ts'), 'export const n: number = "one";\n');
       writeFileSync(join(tiny, 'helper.py'), 'def greet():\n    return "hello from helper"\n');
       writeFileSync(join(tiny, 'main.py'), 'import tempfile, helper\nwith tempfile.NamedTemporaryFile() as f:\n    f.write(b"x")\nprint(helper.greet())\n');
-      symlinkSync(resolve('node_modules'), join(tiny, 'node_modules'));
-      const tsc = `cd tiny && ${TSC} --noEmit -p .`;
+      // A copy inside the project: this repository may itself lie under /tmp, which the sandbox replaces.
+      cpSync(resolve('node_modules/typescript'), join(tiny, 'node_modules/typescript'), { recursive: true });
+      const tsc = `cd tiny && ${process.execPath} node_modules/typescript/bin/tsc --noEmit -p .`;
       const py = 'cd tiny && python3 main.py';
       const bareTsc = await run(tsc);
       expect(bareTsc).toMatch(/^Exit code 2\na\.ts\(1,14\): error TS2322: Type 'string' is not assignable to type 'number'\.\n$/);
