@@ -1,14 +1,11 @@
-import { asSchema, type ToolSet } from 'ai';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord } from '../../src/shared/chat-types';
-import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
 import { ChatChanges, git as gitCommand, gitRoot } from '../../src/main/changes';
 import type { ChatStore } from '../../src/main/chats';
-import { fileTools } from '../../src/main/tools-files';
-import type { ToolContext } from '../../src/main/tools';
 import { entryTexts, makeStore, readChatFile, removeDir, tempDir } from './chat-helpers';
+import { fileToolCaller } from './file-tool-helpers';
 
 // Files made by the tests get the usual mode.
 process.umask(0o022);
@@ -114,22 +111,7 @@ describe('file tool writes', () => {
   it('records what write_file and edit_file change through the hooks of a run', async () => {
     put('a.txt', 'hello world\n');
     const chat = chatIn();
-    const ctx: ToolContext = {
-      projectDir: project,
-      browser: unavailableBrowserPane(),
-      desktop: null,
-      desktopControl: false,
-      permit: async () => ({ allowed: true }),
-      ...changes.hooks(chat.id),
-      pendingImages: [],
-      signal: new AbortController().signal,
-    };
-    const tools: ToolSet = fileTools(ctx);
-    const call = async (name: string, input: unknown) => {
-      const parsed = await asSchema(tools[name].inputSchema).validate!(input);
-      if (!parsed.success) throw parsed.error;
-      return tools[name].execute!(parsed.value, { toolCallId: 'c1', messages: [] });
-    };
+    const call = fileToolCaller(project, changes.hooks(chat.id));
     await call('edit_file', { path: './a.txt', old_text: 'world', new_text: 'there' });
     await call('write_file', { path: 'docs/b.md', content: '# B\n' });
     expect(entryTexts(chat.lastPrompt?.files?.before)).toEqual({ 'a.txt': 'hello world\n', 'docs/b.md': null });
@@ -141,22 +123,7 @@ describe('file tool writes', () => {
     put('a.txt', 'a\n');
     mkdirSync(join(project, 'src'));
     const chat = chatIn();
-    const ctx: ToolContext = {
-      projectDir: project,
-      browser: unavailableBrowserPane(),
-      desktop: null,
-      desktopControl: false,
-      permit: async () => ({ allowed: true }),
-      ...changes.hooks(chat.id),
-      pendingImages: [],
-      signal: new AbortController().signal,
-    };
-    const tools: ToolSet = fileTools(ctx);
-    const call = async (name: string, input: unknown) => {
-      const parsed = await asSchema(tools[name].inputSchema).validate!(input);
-      if (!parsed.success) throw parsed.error;
-      return tools[name].execute!(parsed.value, { toolCallId: 'c1', messages: [] });
-    };
+    const call = fileToolCaller(project, changes.hooks(chat.id));
     await expect(call('write_file', { path: 'src', content: 'x' })).rejects.toThrow(/^EISDIR/);
     expect(chat.lastPrompt?.files).toBeUndefined();
     expect([chat.filesTouched, chat.snapshots, chat.snapshotWrites ?? {}]).toEqual([[], {}, {}]);

@@ -1,17 +1,14 @@
 // Whole-file writes of project files in real folders, on a real full disk
 // where the machine lets the tests mount one.
-import { asSchema, type ToolSet } from 'ai';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
 import { replaceBytes, replaceWithLink, writeThrough } from '../../src/main/project-write';
-import { fileTools } from '../../src/main/tools-files';
-import type { ToolContext } from '../../src/main/tools';
 import { ProjectWatchers } from '../../src/main/watchers';
 import type { FsChange } from '../../src/shared/fs-types';
 import { removeDir, tempDir } from './chat-helpers';
 import { canMountTinyDisk, fillDisk, tinyDisk } from './tiny-disk';
+import { fileToolCaller } from './file-tool-helpers';
 
 process.umask(0o022);
 
@@ -138,22 +135,12 @@ describe.skipIf(!canMountTinyDisk)('on a full disk', () => {
     writeFileSync(file('a.txt'), 'as it was\n');
     fillDisk(file('fill'), 2);
     const hooks: string[] = [];
-    const ctx: ToolContext = {
-      projectDir: root,
-      browser: unavailableBrowserPane(),
-      desktop: null,
-      desktopControl: false,
-      permit: async () => ({ allowed: true }),
+    const call = fileToolCaller(root, {
       beforeWrite: (p) => void hooks.push(`before ${p}`),
       afterWrite: (p) => void hooks.push(`after ${p}`),
       writeFailed: (p) => void hooks.push(`failed ${p}`),
-      pendingImages: [],
-      signal: new AbortController().signal,
-    };
-    const tools: ToolSet = fileTools(ctx);
-    const parsed = await asSchema(tools[name]!.inputSchema).validate!(input);
-    if (!parsed.success) throw parsed.error;
-    await expect(tools[name]!.execute!(parsed.value, { toolCallId: 'c1', messages: [] })).rejects.toThrow(/^ENOSPC: no space left on device/);
+    });
+    await expect(call(name, input)).rejects.toThrow(/^ENOSPC: no space left on device/);
     expect(text('a.txt')).toBe('as it was\n');
     expect(hooks).toEqual(['before a.txt', 'failed a.txt']);
     expect(readdirSync(root).sort()).toEqual(['a.txt', 'fill']);

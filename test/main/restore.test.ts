@@ -1,19 +1,16 @@
 // Undo and revert over a real folder and real git repositories: every entry
 // of the project (type, mode, bytes, link target) is compared before a turn
 // and after its undo, or the undo refuses and changes nothing.
-import { asSchema, type ToolSet } from 'ai';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatRecord } from '../../src/shared/chat-types';
-import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
 import { ChangeReview } from '../../src/main/change-list';
 import { gitBytes } from '../../src/main/change-git';
 import { ChatChanges } from '../../src/main/changes';
 import type { ChatStore } from '../../src/main/chats';
-import { fileTools } from '../../src/main/tools-files';
-import type { ToolContext } from '../../src/main/tools';
 import { makeStore, removeDir, tempDir } from './chat-helpers';
+import { fileToolCaller } from './file-tool-helpers';
 
 process.umask(0o022);
 
@@ -165,24 +162,12 @@ describe.each([
   it('a write through a link is recorded for the file it leads to; its undo leaves the link a link and removes the folders the write made', async () => {
     const start = tree();
     const chat = chatIn();
-    const ctx: ToolContext = {
-      projectDir: project,
-      browser: unavailableBrowserPane(),
-      desktop: null,
-      desktopControl: false,
-      permit: async () => ({ allowed: true }),
-      ...changes.hooks(chat.id),
-      pendingImages: [],
-      signal: new AbortController().signal,
-    };
-    const tools: ToolSet = fileTools(ctx);
+    const call = fileToolCaller(project, changes.hooks(chat.id));
     for (const input of [
       { path: 'link.txt', content: 'through\n' },
       { path: 'made/in/new.txt', content: 'new\n' },
     ]) {
-      const parsed = await asSchema(tools.write_file!.inputSchema).validate!(input);
-      if (!parsed.success) throw parsed.error;
-      await tools.write_file!.execute!(parsed.value, { toolCallId: 'c1', messages: [] });
+      await call('write_file', input);
     }
     expect(readFileSync(join(project, 'a.txt'), 'utf8')).toBe('through\n');
     expect(lstatSync(join(project, 'link.txt')).isSymbolicLink()).toBe(true);
