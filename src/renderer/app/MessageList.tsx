@@ -50,6 +50,8 @@ export interface MessageListProps {
 
 /** How close to its end, in pixels, the list still counts as at its end. */
 const END_SLACK = 16;
+/** How close to its end a scroll downwards takes the list to follow again: the end moves on while a reply streams. */
+const RESUME_SLACK = 120;
 
 /** Whether a list is scrolled to its end. */
 export function atEnd(element: HTMLElement): boolean {
@@ -88,8 +90,12 @@ function useFollowEnd(list: RefObject<HTMLDivElement | null>, chatId: string, it
     // The event of the list's own scroll may come after more text was drawn,
     // when it is no longer at the end: only a scroll above where it put itself
     // is the person's.
+    let last = element.scrollTop;
     const onScroll = () => {
-      following.current = atEnd(element) || (following.current && element.scrollTop >= pinned.current - END_SLACK);
+      const down = element.scrollTop > last;
+      last = element.scrollTop;
+      const left = element.scrollHeight - element.clientHeight - element.scrollTop;
+      following.current = atEnd(element) || (down && left <= RESUME_SLACK) || (following.current && element.scrollTop >= pinned.current - END_SLACK);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     if (typeof ResizeObserver === 'undefined') return () => element.removeEventListener('scroll', onScroll);

@@ -68,6 +68,21 @@ describe('following the end of the list', () => {
     expect(list.scrollTop).toBe(1500);
   });
 
+  it('follows again when the person scrolls down to near an end that a streaming reply keeps moving', () => {
+    const { list, frames, rerender, scrollTo, grow } = setup([user('u1'), reply('a1', 'Hel')]);
+    frames();
+    scrollTo(300);
+    grow(200);
+    rerender({ view: view([user('u1'), reply('a1', 'Hello')]) });
+    expect(list.scrollTop).toBe(300);
+    // Scrolling down lands 100 px short of the end, which moved on meanwhile: close enough to follow.
+    scrollTo(1200 - 300 - 100);
+    grow(50);
+    rerender({ view: view([user('u1'), reply('a1', 'Hello there')]) });
+    frames();
+    expect(list.scrollTop).toBe(1250);
+  });
+
   it.each([
     ['a prompt sent', { view: view([user('u1'), reply('a1', 'Hello'), user('u2')]) }],
     ['another chat opened', { chatId: 'c2', view: view([user('x1')]) }],
