@@ -37,6 +37,7 @@ export function startBuiltCore(app: string, options: BuiltCoreOptions): Core {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const args = process.env.BENCH_CPU_PROF ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  if (process.env.BENCH_HEAP) args.push(`--heapsnapshot-signal=SIGUSR2`, `--diagnostic-dir=${process.env.BENCH_HEAP}`);
   const proc = spawn(process.execPath, [...args, path.join(app, 'main/index.js')], { cwd: REPO, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   proc.stderr!.on('data', (d) => (err += d));

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, ApprovalAnswerKind, ResourceName } from '../shared/agent-event';
 import type { AllowRule, ApprovalItem, ChatRecord } from '../shared/chat-types';
+import { addItem, replaceItem } from './items';
 
 export const APPROVAL_TEXTS = Object.freeze({
   notificationTitle: (title: string) => `Tavrine needs approval in '${title}'`,
@@ -153,7 +154,7 @@ export class Approvals {
         if (!this.requests.delete(id)) return;
         this.notifications.get(id)?.close();
         this.notifications.delete(id);
-        if (note !== undefined) item.note = note;
+        if (note !== undefined) replaceItem(chat, id, 'approval', (shown) => ({ ...shown, note }));
         if (answer === 'always' && request.rule && !request.noAllowForChat) addRule(chat, request.rule);
         const interrupted = signal.aborted;
         this.tell(chatId, { type: 'approval-resolved', id, answer, interrupted });
@@ -168,7 +169,7 @@ export class Approvals {
       signal.addEventListener('abort', onAbort, { once: true });
       try {
         if (this.options.leases()?.owner('desktop') === chatId) this.showApproval();
-        chat.uiItems.push(item);
+        addItem(chat, item);
         this.options.chats.save(chat);
         this.options.emit(chatId, { type: 'status', status: 'approval' });
         this.options.send('approval', { id, command: request.command, cwd: request.cwd, chatId } satisfies ApprovalSignal);

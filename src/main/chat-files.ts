@@ -2,6 +2,7 @@
 // byte arrays that a chat file holds as "Buffer" objects.
 import type { ChatRecord, ChatSummary, ChatSummaryOmitted } from '../shared/chat-types';
 import { atomicPieces, jsonText } from './atomic';
+import { isSealed } from './frozen';
 
 /** The title of a chat that has not been named yet. */
 export const NEW_CHAT_TITLE = 'New chat';
@@ -85,6 +86,8 @@ export function parseChatText(text: string): unknown {
 // The entries of a list are also kept joined in runs of CHUNK, each with the
 // states of its entries in one flat list, so that a save checks every entry by
 // walking memory in order and copies a few long pieces rather than one per entry.
+// A sealed entry (see frozen.ts), which the store's are once written, cannot
+// change, so its state is its identity alone.
 
 /** Lists of the record, and of its prompt checkpoint, whose entries are cached. */
 const CACHED_LISTS: ReadonlySet<string> = new Set(['uiItems', 'modelHistory', 'history']);
@@ -103,36 +106,6 @@ interface CachedEntry {
 const END = Symbol('end');
 /** Follows a sealed value in a state: it cannot have changed, so its identity is its whole state. */
 const SEALED = Symbol('sealed');
-/** Values frozen at every depth by `seal`. */
-const sealed = new WeakSet<object>();
-
-function holdsBytes(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  if (value instanceof Uint8Array) return true;
-  if (Array.isArray(value)) return value.some(holdsBytes);
-  return Object.values(value).some(holdsBytes);
-}
-
-function freezeAll(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  for (const member of Array.isArray(value) ? value : Object.values(value)) freezeAll(member);
-}
-
-/**
- * Freezes the entries of a list that nothing changes any more (a prompt
- * checkpoint's copy of the history) at every depth, so that saves check each
- * by identity alone. A list holding byte arrays, which cannot be frozen, is
- * left as it is and checked in full. Gives the list.
- */
-export function seal<T extends unknown[]>(list: T): T {
-  if (holdsBytes(list)) return list;
-  for (const entry of list) {
-    freezeAll(entry);
-    if (typeof entry === 'object' && entry !== null) sealed.add(entry);
-  }
-  return list;
-}
 
 /** A run of consecutive entries of one list, joined. */
 interface Chunk {
@@ -189,7 +162,7 @@ function isPlainObject(value: object): boolean {
 function addState(value: unknown, out: unknown[]): boolean {
   out.push(value);
   if (typeof value !== 'object' || value === null) return true;
-  if (sealed.has(value)) {
+  if (isSealed(value)) {
     out.push(SEALED);
     return true;
   }

@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import type { AgentEvent, PermissionMode } from '../shared/agent-event';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChatRecord, ChatSummary, PromptCheckpoint, UiItem, UserItem, Workspace } from '../shared/chat-types';
-import type { MessageContent } from '../shared/history';
+import type { HistoryMessage, MessageContent } from '../shared/history';
 import { atomicBytes } from './atomic';
-import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, seal, summaryJson, summaryOf, writeChatFile } from './chat-files';
+import { INDEX_FILE, isChatDraft, listOrder, NEW_CHAT_TITLE, summaryJson, summaryOf, writeChatFile } from './chat-files';
+import { isSealed, sealEntries, sealValue } from './frozen';
+import { addItem, replaceItem } from './items';
 import { loadChatFiles } from './chat-loading';
 import { READ_FLAGS, withRegular } from './files';
 import { testOverrideMs, userDataDir } from './host/paths';
@@ -324,6 +326,9 @@ export class ChatStore {
         rmSync(this.chatFile(chat.id), { force: true });
         this.onDisk.delete(chat.id);
       } else {
+        // What is written is sealed: a later change is a new entry, so the next save checks these by identity.
+        sealEntries(chat.uiItems);
+        sealEntries(chat.modelHistory);
         writeChatFile(this.chatFile(chat.id), chat);
         this.onDisk.add(chat.id);
       }
@@ -431,8 +436,7 @@ export class ChatStore {
     const itemId = randomUUID();
     const checkpoint: PromptCheckpoint = {
       itemId,
-      // Nothing changes the checkpoint's copy: sealed, saves check it by identity.
-      history: seal(structuredClone(chat.modelHistory)),
+      history: sharedCopy(chat.modelHistory),
       content: structuredClone(content),
     };
     if (chat.contextTokens !== undefined) checkpoint.contextTokens = chat.contextTokens;
@@ -441,7 +445,7 @@ export class ChatStore {
     const now = Date.now();
     const item: UserItem = { kind: 'user', id: itemId, text, createdAt: now };
     if (attachments.length > 0) item.attachments = [...attachments];
-    chat.uiItems.push(item);
+    addItem(chat, item);
     chat.updatedAt = now;
     chat.error = false;
     this.save(chat);
@@ -463,8 +467,7 @@ export class ChatStore {
     const now = Date.now();
     const edited: UserItem = { ...(chat.uiItems[index] as UserItem), text, editedAt: now };
     chat.uiItems = [...chat.uiItems.slice(0, index), edited];
-    chat.modelHistory = structuredClone(checkpoint.history);
-    seal(checkpoint.history);
+    chat.modelHistory = sharedCopy(checkpoint.history);
     chat.lastPrompt = checkpoint;
     if (checkpoint.contextTokens !== undefined) chat.contextTokens = checkpoint.contextTokens;
     else delete chat.contextTokens;
@@ -527,6 +530,15 @@ export class ChatStore {
   }
 }
 
+/**
+ * A copy of a history that nothing changes through the original: its entries
+ * sealed and shared, and an entry that cannot be sealed (it holds bytes) copied.
+ */
+function sharedCopy(history: HistoryMessage[]): HistoryMessage[] {
+  sealEntries(history);
+  return history.map((message) => (isSealed(message) ? message : structuredClone(message)));
+}
+
 function matches(chat: ChatRecord, needle: string): boolean {
   if (chat.title.toLowerCase().includes(needle)) return true;
   return chat.uiItems.some(
@@ -534,22 +546,12 @@ function matches(chat: ChatRecord, needle: string): boolean {
   );
 }
 
-function findItem<K extends UiItem['kind']>(chat: ChatRecord, id: string, kind: K): Extract<UiItem, { kind: K }> | undefined {
-  const item = chat.uiItems.find((entry) => entry.id === id);
-  return item && item.kind === kind ? (item as Extract<UiItem, { kind: K }>) : undefined;
-}
-
 /** The type-specific change of an event. */
 function applyEvent(chat: ChatRecord, event: AgentEvent, active: boolean): void {
   switch (event.type) {
-    case 'approval-resolved': {
-      const item = findItem(chat, event.id, 'approval');
-      if (item) {
-        item.answer = event.answer;
-        item.interrupted = event.interrupted;
-      }
+    case 'approval-resolved':
+      replaceItem(chat, event.id, 'approval', (item) => ({ ...item, answer: event.answer, interrupted: event.interrupted }));
       return;
-    }
     case 'status':
       chat.status = event.status;
       if (event.detail !== undefined) chat.statusDetail = event.detail;
@@ -561,36 +563,33 @@ function applyEvent(chat: ChatRecord, event: AgentEvent, active: boolean): void 
       chat.status = 'running';
       return;
     case 'text': {
-      const last = chat.uiItems[chat.uiItems.length - 1];
-      if (last && last.kind === 'assistant') last.text += event.delta;
-      else chat.uiItems.push({ kind: 'assistant', id: randomUUID(), text: event.delta, createdAt: Date.now() });
+      const items = chat.uiItems;
+      const last = items[items.length - 1];
+      if (last && last.kind === 'assistant') items[items.length - 1] = sealValue({ ...last, text: last.text + event.delta });
+      else addItem(chat, { kind: 'assistant', id: randomUUID(), text: event.delta, createdAt: Date.now() });
       return;
     }
     case 'tool-call':
-      chat.uiItems.push({ kind: 'tool', id: event.id, name: event.name, input: event.input ?? {}, status: 'running' });
+      addItem(chat, { kind: 'tool', id: event.id, name: event.name, input: event.input ?? {}, status: 'running' });
       return;
-    case 'tool-note': {
-      const item = findItem(chat, event.id, 'tool');
-      if (item) item.note = event.note;
+    case 'tool-note':
+      replaceItem(chat, event.id, 'tool', (item) => ({ ...item, note: event.note }));
       return;
-    }
-    case 'tool-result': {
-      const item = findItem(chat, event.id, 'tool');
-      if (item) {
-        item.status = event.isError ? 'error' : 'ok';
-        item.summary = event.summary;
-        if (event.refused) item.refused = event.refused;
-        else delete item.refused;
-      }
+    case 'tool-result':
+      replaceItem(chat, event.id, 'tool', ({ refused: _, ...item }) => ({
+        ...item,
+        status: event.isError ? 'error' : 'ok',
+        summary: event.summary,
+        ...(event.refused ? { refused: event.refused } : {}),
+      }));
       if (event.isError) chat.error = true;
       return;
-    }
     case 'notice':
-      chat.uiItems.push({ kind: 'notice', id: randomUUID(), text: event.text });
+      addItem(chat, { kind: 'notice', id: randomUUID(), text: event.text });
       return;
     case 'error':
       chat.error = true;
-      chat.uiItems.push({ kind: 'error', id: randomUUID(), text: event.message });
+      addItem(chat, { kind: 'error', id: randomUUID(), text: event.message });
       return;
     case 'done':
       chat.running = false;
@@ -606,12 +605,9 @@ function applyEvent(chat: ChatRecord, event: AgentEvent, active: boolean): void 
         output: (chat.usage?.output ?? 0) + event.outputTokens,
       };
       chat.planReady = event.plan === true;
-      for (const item of chat.uiItems) {
-        if (item.kind === 'tool' && item.status === 'running') {
-          item.status = 'error';
-          item.summary = TEXTS.toolStopped;
-        }
-      }
+      chat.uiItems.forEach((item, i, items) => {
+        if (item.kind === 'tool' && item.status === 'running') items[i] = sealValue({ ...item, status: 'error', summary: TEXTS.toolStopped });
+      });
       chat.unread = !active;
       return;
   }

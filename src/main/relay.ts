@@ -6,6 +6,7 @@ import type { AgentEvent } from '../shared/agent-event';
 import type { BrowserState } from '../shared/browser-types';
 import type { ChatRecord, UiItem } from '../shared/chat-types';
 import { unavailableBrowserPane, type BrowserPane } from './browser-desktop-types';
+import { isSealed } from './frozen';
 import type { AgentEventMessage } from '../shared/app-types';
 import type { AgentPush } from '../shared/bridge-wire';
 
@@ -86,13 +87,14 @@ function headOf(event: AgentEvent, chatId: string, revision: number): string {
 }
 
 /**
- * Whether an entry still shows its item: the same object, with the same own
- * fields holding the same values. Items are changed in place, so identity alone
- * proves nothing; nested values (a tool's input, a prompt's attachment names)
- * are never changed after an item is made.
+ * Whether an entry still shows its item: the same object, and either sealed
+ * (the store's items are: a change is a new item) or with the same own fields
+ * holding the same values; nested values (a tool's input, a prompt's
+ * attachment names) are never changed after an item is made.
  */
 function stillShows(entry: CachedItem, item: UiItem): boolean {
   if (entry.item !== item) return false;
+  if (isSealed(item)) return true;
   const fields = item as unknown as Record<string, unknown>;
   const { keys, values } = entry;
   let i = 0;

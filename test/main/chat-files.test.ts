@@ -181,7 +181,8 @@ describe('chat file bytes after changes deep inside an entry', () => {
   });
 
   it('hold a sealed checkpoint history, which cannot be changed, and the next checkpoint in its place', async () => {
-    const { chatFileBytes, seal } = await import('../../src/main/chat-files');
+    const { chatFileBytes } = await import('../../src/main/chat-files');
+    const { sealEntries: seal } = await import('../../src/main/frozen');
     const { jsonText } = await import('../../src/main/atomic');
     const chat = longChat();
     chat.lastPrompt = { itemId: 'u', history: seal([{ role: 'user', content: [{ type: 'text', text: 'before' }] }]), content: 'x' };

@@ -287,6 +287,48 @@ describe('agent events', () => {
     expect(other.unread).toBe(false);
   });
 
+  it('never changes an item in place: each change is a new item, and what was written cannot change under the saved file', () => {
+    const { chat, apply, store } = started();
+    apply({ type: 'tool-call', id: 't1', name: 'write_file', input: { path: 'a.txt' } }, { type: 'text', delta: 'a' });
+    const [prompt, tool, text] = chat.uiItems;
+    apply({ type: 'tool-note', id: 't1', note: 'noted' }, { type: 'tool-result', id: 't1', summary: 'Wrote a.txt', isError: false }, { type: 'text', delta: 'b' });
+    // The old objects are untouched; the list holds new ones.
+    expect([prompt, tool, text]).toEqual([
+      expect.objectContaining({ kind: 'user', text: 'go' }),
+      { kind: 'tool', id: 't1', name: 'write_file', input: { path: 'a.txt' }, status: 'running' },
+      expect.objectContaining({ kind: 'assistant', text: 'a' }),
+    ]);
+    expect(chat.uiItems[0]).toBe(prompt);
+    expect(chat.uiItems[1]).toMatchObject({ note: 'noted', status: 'ok', summary: 'Wrote a.txt' });
+    expect(chat.uiItems[2]).toMatchObject({ text: 'ab' });
+    for (const item of chat.uiItems) {
+      expect(() => ((item as { text?: string }).text = 'changed')).toThrow(TypeError);
+    }
+    expect(() => ((chat.uiItems[1] as { input: { path: string } }).input.path = 'b.txt')).toThrow(TypeError);
+    // Items that came from elsewhere are sealed by the save that writes them.
+    chat.uiItems.push({ kind: 'notice', id: 'n1', text: 'from outside' });
+    store.save(chat);
+    expect(Object.isFrozen(chat.uiItems.at(-1))).toBe(true);
+    expect(readChatFile(userData, chat.id).uiItems.at(-1)).toEqual({ kind: 'notice', id: 'n1', text: 'from outside' });
+  });
+
+  it('shares the history with the prompt checkpoint, which a later change of the history cannot reach', () => {
+    const { store, chat } = started();
+    const image = { role: 'user' as const, content: [{ type: 'file' as const, mediaType: 'image/png', data: new Uint8Array([1, 2]) }] };
+    chat.modelHistory = [{ role: 'user', content: 'go' }, { role: 'assistant', content: [{ type: 'text', text: 'done' }] }, image];
+    store.user(chat, 'next');
+    const history = chat.lastPrompt!.history;
+    expect(history[0]).toBe(chat.modelHistory[0]);
+    expect(history[1]).toBe(chat.modelHistory[1]);
+    expect(() => ((chat.modelHistory[1]!.content as { text: string }[])[0]!.text = 'rewritten')).toThrow(TypeError);
+    // Bytes cannot be frozen: the checkpoint holds its own copy of that message.
+    expect(history[2]).not.toBe(image);
+    image.content[0]!.data[0] = 9;
+    expect(Array.from((history[2]!.content as { data: Uint8Array }[])[0]!.data)).toEqual([1, 2]);
+    const saved = readChatFile(userData, chat.id);
+    expect(saved.lastPrompt!.history.slice(0, 2)).toEqual([{ role: 'user', content: 'go' }, { role: 'assistant', content: [{ type: 'text', text: 'done' }] }]);
+  });
+
   it('publishes for every event but streamed text', () => {
     const { published, apply } = started();
     const before = published.length;

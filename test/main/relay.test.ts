@@ -135,7 +135,7 @@ describe('emitAgent', () => {
     expect(page.events()[0]).toMatchObject({ revision: 0, items: [] });
   });
 
-  it('always pushes the transcript as it stands, whatever changed in place between events', () => {
+  it('always pushes the transcript as it stands, whatever replaced an item between events', () => {
     const { A, B, relay, page, chats, setWindow } = setup();
     const chat = chats.get(A);
     const expectCurrent = () => {
@@ -151,20 +151,21 @@ describe('emitAgent', () => {
       () => relay.emitAgent(A, { type: 'tool-note', id: 't1', note: 'Auto-approved: file edit inside this project' }),
       () => relay.emitAgent(A, { type: 'tool-result', id: 't1', summary: 'Wrote a.txt', isError: false }),
       () => {
-        // the approval flow appends its item and later writes the note in place
+        // the approval flow appends its item and later puts one with the note in its place
         chat.uiItems.push({ kind: 'approval', id: 'p1', command: 'rm -r build', cwd: '/p', recovery: false });
         relay.emitAgent(A, { type: 'status', status: 'approval' });
       },
       () => {
-        const item = chat.uiItems.find((i) => i.id === 'p1');
-        if (item?.kind === 'approval') item.note = 'keep build';
+        const at = chat.uiItems.findIndex((i) => i.id === 'p1');
+        const item = chat.uiItems[at];
+        if (item?.kind === 'approval') chat.uiItems[at] = { ...item, note: 'keep build' };
         relay.emitAgent(A, { type: 'approval-resolved', id: 'p1', answer: 'deny', interrupted: false });
       },
       () => relay.emitAgent(A, { type: 'tool-call', id: 't2', name: 'run_command', input: { command: 'sleep 9' } }),
       () => {
-        // an item changed in place with no event naming it
+        // an item replaced with no event naming it
         const first = chat.uiItems[1];
-        if (first?.kind === 'assistant') first.text = 'Rewritten in place.';
+        if (first?.kind === 'assistant') chat.uiItems[1] = { ...first, text: 'Rewritten.' };
         relay.emitAgent(A, { type: 'notice', text: 'n' });
       },
       () => relay.emitAgent(A, { type: 'done', inputTokens: 1, outputTokens: 2, stopped: true }),
@@ -180,14 +181,17 @@ describe('emitAgent', () => {
         setWindow(undefined);
         relay.emitAgent(A, { type: 'text', delta: ' and again' });
         const last = chat.uiItems.at(-1);
-        if (last?.kind === 'assistant') last.text = 'swapped';
+        if (last?.kind === 'assistant') chat.uiItems[chat.uiItems.length - 1] = { ...last, text: 'swapped' };
         setWindow(page);
         relay.emitAgent(A, { type: 'text', delta: '!' });
       },
       () => {
         // an item whose field was removed
         const user = chat.uiItems[0];
-        if (user?.kind === 'user') delete user.editedAt;
+        if (user?.kind === 'user') {
+          const { editedAt: _, ...rest } = user;
+          chat.uiItems[0] = rest;
+        }
         relay.emitAgent(A, { type: 'status', status: 'running', detail: 'Using browser' });
       },
     ];
