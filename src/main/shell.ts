@@ -94,6 +94,7 @@ export class OutputTail {
   }
 
   append(text: string): void {
+    if (!text) return;
     this.decodePending();
     this.length += text.length;
     if (this.head.length < this.headSize) {
