@@ -40,7 +40,26 @@ describe('the prompt of a run', () => {
     const { messages, tools, ...rest } = first!.body;
     expect(messages.slice(1)).toEqual(EXPECTED_MESSAGES);
     expect(rest).toEqual(EXPECTED_REST);
-    expect(tools.map((t: { function: { name: string } }) => t.function.name)).toContain('list_files');
+    // A tool as the service receives it: its input schema in JSON Schema, defaults and limits kept.
+    expect(tools.find((t: { function: { name: string } }) => t.function.name === 'edit_file')).toEqual({
+      type: 'function',
+      function: {
+        name: 'edit_file',
+        description: 'Replace exact text in a project file. old_text must match exactly once unless replace_all is true.',
+        parameters: {
+          $schema: 'http://json-schema.org/draft-07/schema#',
+          type: 'object',
+          properties: {
+            path: { type: 'string' },
+            old_text: { type: 'string', minLength: 1 },
+            new_text: { type: 'string' },
+            replace_all: { default: false, type: 'boolean' },
+          },
+          required: ['path', 'old_text', 'new_text'],
+          additionalProperties: false,
+        },
+      },
+    });
     expect(second!.body.messages.slice(1)).toEqual([
       ...EXPECTED_MESSAGES,
       { role: 'assistant', content: 'First.' },
