@@ -5,9 +5,11 @@
 //
 // And the set-up of one model call in a long chat: the CPU from the start of a
 // run to the moment its request leaves (the history checked, converted and
-// serialised), with 1,200 history messages against 12. The body grows with the
-// history, so some growth is the cost of sending it; the goal is a few times
-// the cost of serialising that body once.
+// serialised), with 1,200 history messages against 12. A chat of 300 short
+// turns has about 1,200 messages, and the core's goal for such a chat is a
+// short turn at most 1.2 times as costly as in a new chat; a call's set-up is
+// part of that turn and gets the same allowance. The line also gives one
+// JSON.stringify of the long body, the least that sending it costs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,12 +27,8 @@ const LONG_HISTORY = 1_200;
 const SHORT_HISTORY = 12;
 /** Set-up rounds per length. */
 const SETUP_ROUNDS = 15;
-/**
- * The growth of a call's set-up from 12 to 1,200 messages, in ms, may be at
- * most this many times the ms of one JSON.stringify of the long body: the
- * body has to be made once, and a copy or two of it is what any client costs.
- */
-const GOAL_SETUP_OVER_BODY = 3;
+/** A call's set-up at 1,200 messages over its set-up at 12. */
+const GOAL_SETUP_RATIO = 1.2;
 
 const userData = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-data-'));
 const projectDir = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-project-'));
@@ -145,11 +143,10 @@ async function setupFigure(): Promise<void> {
     JSON.stringify(longBody);
     bodyMs.push(cpuMs() - start);
   }
-  const growth = median(longMs) - median(shortMs);
-  const ratio = growth / median(bodyMs);
+  const ratio = median(longMs) / median(shortMs);
   console.log(
-    `agent, CPU of one call's set-up at ${LONG_HISTORY} history messages vs at ${SHORT_HISTORY}: ${median(longMs).toFixed(1)} ms vs ${median(shortMs).toFixed(1)} ms, ` +
-      `growth ${ratio.toFixed(1)}x one serialisation of the long body (${median(bodyMs).toFixed(2)} ms)  (goal <= ${GOAL_SETUP_OVER_BODY}x) ${ratio <= GOAL_SETUP_OVER_BODY ? 'ok' : 'MISSED'}`,
+    `agent, CPU of one call's set-up at ${LONG_HISTORY} history messages vs at ${SHORT_HISTORY}: ${median(longMs).toFixed(1)} ms vs ${median(shortMs).toFixed(1)} ms = ${ratio.toFixed(2)}x ` +
+      `(one JSON.stringify of the long body: ${median(bodyMs).toFixed(2)} ms)  (goal <= ${GOAL_SETUP_RATIO}x) ${ratio <= GOAL_SETUP_RATIO ? 'ok' : 'MISSED'}`,
   );
 }
 
