@@ -26,7 +26,7 @@ const GOAL_RATIO = 1.05;
 const LONG_HISTORY = 1_200;
 const SHORT_HISTORY = 12;
 /** Set-up rounds per length. */
-const SETUP_ROUNDS = 15;
+const SETUP_ROUNDS = 31;
 /** A call's set-up at 1,200 messages over its set-up at 12. */
 const GOAL_SETUP_RATIO = 1.2;
 
