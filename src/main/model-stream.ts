@@ -33,9 +33,9 @@ export interface StreamHooks {
  * to take the chunks is never taken for a silent service.
  *
  * A streamed answer comes in thousands of chunks, so a chunk costs no timer of
- * its own: a read notes when it began waiting, and one timer, due when the
- * oldest wait would pass the limit, checks the wait in progress and sets
- * itself again for the rest of it.
+ * its own: a read notes when it began waiting, and one timer, due a limit
+ * after the read that set it, checks the wait in progress when it fires and
+ * sets itself again for what is left of that wait's limit.
  */
 export function silenceBoundedFetch(limitMs: number, inner: typeof fetch = fetch): typeof fetch {
   return async (input, init) => {
