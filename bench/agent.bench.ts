@@ -2,6 +2,14 @@
 // a long streamed answer from the loopback model service, against the same
 // answer read by a bare streaming call with no callbacks. The service runs in
 // this process for both, so the difference is what the run loop adds.
+//
+// And the set-up of one model call in a long chat: the CPU from the start of a
+// run to the moment its request leaves (the history checked, converted and
+// serialised), with 1,200 history messages against 12. A chat of 300 short
+// turns has about 1,200 messages, and the core's goal for such a chat is a
+// short turn at most 1.2 times as costly as in a new chat; a call's set-up is
+// part of that turn and gets the same allowance. The line also gives one
+// JSON.stringify of the long body, the least that sending it costs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +22,13 @@ const ROUNDS = 7;
 const GOAL_MS = 0.2;
 /** The run's CPU time over the bare stream's. */
 const GOAL_RATIO = 1.05;
+/** History lengths of the set-up figure: a long chat (about 300 short turns) and a new one. */
+const LONG_HISTORY = 1_200;
+const SHORT_HISTORY = 12;
+/** Set-up rounds per length. */
+const SETUP_ROUNDS = 31;
+/** A call's set-up at 1,200 messages over its set-up at 12. */
+const GOAL_SETUP_RATIO = 1.2;
 
 const userData = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-data-'));
 const projectDir = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-project-'));
@@ -65,9 +80,89 @@ async function agentRun(): Promise<number> {
   return spent;
 }
 
+/**
+ * A chat of short turns, four messages each (lengths are whole turns): the question, an answer that
+ * reasons, says a line and calls a tool, the tool's result, and the last line.
+ */
+function longChat(length: number) {
+  const messages: Record<string, unknown>[] = [];
+  for (let turn = 0; messages.length < length; turn++) {
+    const id = `call_${turn}`;
+    messages.push({ role: 'user', content: `question ${turn}: ${'what does this part do? '.repeat(3)}` });
+    messages.push({
+      role: 'assistant',
+      content: [
+        { type: 'reasoning', text: `thinking about ${turn} ${'step '.repeat(10)}` },
+        { type: 'text', text: `Looking at file ${turn}.` },
+        { type: 'tool-call', toolCallId: id, toolName: 'read_file', input: { path: `src/file-${turn}.ts` } },
+      ],
+    });
+    messages.push({ role: 'tool', content: [{ type: 'tool-result', toolCallId: id, toolName: 'read_file', output: { type: 'text', value: `export const x${turn} = ${turn};\n`.repeat(8) } }] });
+    messages.push({ role: 'assistant', content: [{ type: 'text', text: `It defines x${turn}. ${'More words here. '.repeat(4)}` }] });
+  }
+  return messages.slice(0, length) as never[];
+}
+
+/** The CPU from the start of a run to its first request, made each round with a fresh Agent. */
+async function setupMs(history: never[]): Promise<number> {
+  let start = 0;
+  let spent = -1;
+  const inner = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    if (spent < 0 && String(input).endsWith('/chat/completions')) spent = cpuMs() - start;
+    return inner(input, init);
+  };
+  try {
+    svc.reply({ text: 'OK' });
+    const agent = new Agent({ emit: (event) => { if (event.type === 'error') throw new Error(event.message); }, permit: async () => ({ allowed: true }), saveHistory: () => {}, contextWindow: () => 10_000_000 });
+    agent.restore([...history]);
+    start = cpuMs();
+    await agent.run('Go', { key: KEY, model: 'tavrine-v1', projectDir });
+  } finally {
+    globalThis.fetch = inner;
+  }
+  if (spent < 0) throw new Error('the run sent no request');
+  return spent;
+}
+
+async function setupFigure(): Promise<void> {
+  const long = longChat(LONG_HISTORY);
+  const short = longChat(SHORT_HISTORY);
+  await setupMs(long);
+  await setupMs(short);
+  const longMs: number[] = [];
+  const shortMs: number[] = [];
+  for (let i = 0; i < SETUP_ROUNDS; i++) {
+    longMs.push(await setupMs(long));
+    shortMs.push(await setupMs(short));
+  }
+  const longBody: unknown = svc.chatRequests().at(-2)?.body;
+  const bodyMs: number[] = [];
+  for (let i = 0; i < SETUP_ROUNDS; i++) {
+    const start = cpuMs();
+    JSON.stringify(longBody);
+    bodyMs.push(cpuMs() - start);
+  }
+  const ratio = median(longMs) / median(shortMs);
+  console.log(
+    `agent, CPU of one call's set-up at ${LONG_HISTORY} history messages vs at ${SHORT_HISTORY}: ${median(longMs).toFixed(1)} ms vs ${median(shortMs).toFixed(1)} ms = ${ratio.toFixed(2)}x ` +
+      `(one JSON.stringify of the long body: ${median(bodyMs).toFixed(2)} ms)  (goal <= ${GOAL_SETUP_RATIO}x) ${ratio <= GOAL_SETUP_RATIO ? 'ok' : 'MISSED'}`,
+  );
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 try {
+  // BENCH_ONLY=loop or =setup runs one of the two figures.
+  if (process.env.BENCH_ONLY !== 'setup') await loopFigure();
+  if (process.env.BENCH_ONLY !== 'loop') await setupFigure();
+} finally {
+  await svc.close();
+  await rm(userData, { recursive: true, force: true });
+  await rm(projectDir, { recursive: true, force: true });
+}
+
+async function loopFigure(): Promise<void> {
   await bare();
   await agentRun(); // warm up both paths
   const bareMs: number[] = [];
@@ -83,8 +178,4 @@ try {
       `run ${median(agentMs).toFixed(0)} ms vs bare stream ${median(bareMs).toFixed(0)} ms CPU for ${CHUNKS} chunks`,
   );
   console.log(`agent run loop CPU over the bare stream: ${ratio.toFixed(2)}x  (goal <= ${GOAL_RATIO}x) ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`);
-} finally {
-  await svc.close();
-  await rm(userData, { recursive: true, force: true });
-  await rm(projectDir, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@
 // that runs one call at a time. Also the repeat guard of a continued turn and
 // the short texts that report a tool's outcome.
 import path from 'node:path';
-import type { Tool, ToolExecutionOptions, ToolSet } from 'ai';
+import { asSchema, type Tool, type ToolExecutionOptions, type ToolSet } from 'ai';
 import type { PermissionMode, ResourceName } from '../shared/agent-event';
 import type { PermissionRequest, PermitVerdict } from './tools';
 import { writeTarget } from './tools-paths';
@@ -199,10 +199,22 @@ export interface WrapOptions {
   onStart: (toolCallId: string, name: string, input: unknown) => void;
 }
 
+/**
+ * The tool with its input schema in the model client's own form, made once.
+ * The client converts a schema of another kind to JSON Schema every time it
+ * reads it (each step, and the run's context estimate), while its own form
+ * converts once and keeps the result; both check an input the same way.
+ */
+function withSchema(tool: Tool): Tool {
+  if (tool.inputSchema === undefined || tool.inputSchema === null || tool.type === 'provider') return tool;
+  return { ...tool, inputSchema: asSchema(tool.inputSchema) } as Tool;
+}
+
 /** The tools with their wrappers; from outside in: start report, lane, lease, plan check, the tool. */
 export function wrapTools(tools: ToolSet, options: WrapOptions): ToolSet {
   const out: ToolSet = {};
-  for (const [name, tool] of Object.entries(tools)) {
+  for (const [name, raw] of Object.entries(tools)) {
+    const tool = withSchema(raw);
     let execute = executeOf(tool);
     if (!execute) {
       out[name] = tool;

@@ -18,6 +18,7 @@ import { desktopSupport } from './input/support';
 import { instructions, KEEP_SCREENSHOTS, prune, SCREENSHOT_LABEL } from './system-prompt';
 import { chatModel, effortProviderOptions } from './chat-model';
 import { silenceLimitMs, ToolCallCutOffError, waitingDetail } from './model-faults';
+import { checkPrompt } from './prompt-check';
 import { errorMessage } from './tavrine';
 import { createTools, type PermissionRequest, type PermitVerdict, type ToolContext } from './tools';
 
@@ -249,6 +250,9 @@ export class Agent {
       // compacted prompt and its screenshots persist into later steps.
       let prepared: HistoryMessage[] | undefined;
       let preparedAt = 0;
+      // The client is given only the turn's new message, which it checks;
+      // every step's prompt, the first's included, comes from prepareStep.
+      await checkPrompt(input);
 
       const result = streamText({
         model: chatModel(options.key, options.model, {
@@ -269,7 +273,7 @@ export class Agent {
           return null;
         },
         system: system(options.mode ?? 'acceptEdits'),
-        messages: asModel(input),
+        messages: asModel(input.slice(-1)),
         tools,
         providerOptions: effortProviderOptions(options.effort ?? 'default'),
         stopWhen: stepCountIs(MAX_STEPS),

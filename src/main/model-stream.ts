@@ -31,46 +31,82 @@ export interface StreamHooks {
  * keep-alives and comments of the event stream included, counts as life. The
  * clock runs only while a read waits on the network, so a reader that is slow
  * to take the chunks is never taken for a silent service.
+ *
+ * A streamed answer comes in thousands of chunks, so a chunk costs no timer of
+ * its own: a read notes when it began waiting, and one timer, due a limit
+ * after the read that set it, checks the wait in progress when it fires and
+ * sets itself again for what is left of that wait's limit.
  */
 export function silenceBoundedFetch(limitMs: number, inner: typeof fetch = fetch): typeof fetch {
   return async (input, init) => {
-    const silent = new AbortController();
+    // The request's own signal, which a silence or the caller's abort ends; the
+    // caller's listener goes once the answer is read, so that signals of long
+    // runs do not gather the listeners of all their calls.
+    const call = new AbortController();
     const outer = init?.signal ?? undefined;
+    const onOuterAbort = () => call.abort(outer?.reason);
+    if (outer?.aborted) call.abort(outer.reason);
+    else outer?.addEventListener('abort', onOuterAbort, { once: true });
     let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => silent.abort(new ServiceSilentError(limitMs)), limitMs);
+    /** When the read in progress began waiting (monotonic ms); undefined while none waits. */
+    let waitingSince: number | undefined;
+    const schedule = (ms: number) => {
+      timer = setTimeout(check, ms);
       timer.unref();
     };
-    const disarm = () => clearTimeout(timer);
+    const check = () => {
+      timer = undefined;
+      if (waitingSince === undefined) return;
+      const left = waitingSince + limitMs - performance.now();
+      if (left <= 0) call.abort(new ServiceSilentError(limitMs));
+      else schedule(left);
+    };
+    const arm = () => {
+      waitingSince = performance.now();
+      if (timer === undefined) schedule(limitMs);
+    };
+    const disarm = () => {
+      waitingSince = undefined;
+    };
+    const stop = () => {
+      disarm();
+      clearTimeout(timer);
+      timer = undefined;
+      outer?.removeEventListener('abort', onOuterAbort);
+    };
     // A silence, not the caller's own abort, is what the request fails with.
-    const failure = (error: unknown) => (silent.signal.aborted && !outer?.aborted ? silent.signal.reason : error);
+    const failure = (error: unknown) => (call.signal.aborted && !outer?.aborted ? call.signal.reason : error);
     arm();
     let response: Response;
     try {
-      response = await inner(input, { ...init, signal: outer ? AbortSignal.any([outer, silent.signal]) : silent.signal });
+      response = await inner(input, { ...init, signal: call.signal });
     } catch (error) {
+      stop();
       throw failure(error);
-    } finally {
-      disarm();
     }
-    if (!response.body) return response;
+    disarm();
+    if (!response.body) {
+      stop();
+      return response;
+    }
     const reader = response.body.getReader();
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         arm();
         try {
           const { done, value } = await reader.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        } catch (error) {
-          controller.error(failure(error));
-        } finally {
           disarm();
+          if (done) {
+            stop();
+            controller.close();
+          } else controller.enqueue(value);
+        } catch (error) {
+          stop();
+          controller.error(failure(error));
         }
       },
       cancel(reason) {
-        disarm();
+        stop();
         return reader.cancel(reason);
       },
     });

@@ -127,11 +127,23 @@ export function isSnapshot(text: string): boolean {
   return /(?:^|\n)URL: [^\n]*\nTitle: /.test(text);
 }
 
+/**
+ * Whether a tool result part holds a page snapshot, kept per part: every step
+ * and checkpoint of a run prunes the whole history, and the parts of a history
+ * are not changed once made.
+ */
+const snapshotParts = new WeakMap<object, boolean>();
+
 function snapshotText(part: MessagePart): string | undefined {
   if (part.type !== 'tool-result') return undefined;
   const output = part.output as { type?: unknown; value?: unknown } | undefined;
   if (output?.type !== 'text' || typeof output.value !== 'string') return undefined;
-  return isSnapshot(output.value) ? output.value : undefined;
+  let snapshot = snapshotParts.get(part);
+  if (snapshot === undefined) {
+    snapshot = isSnapshot(output.value);
+    snapshotParts.set(part, snapshot);
+  }
+  return snapshot ? output.value : undefined;
 }
 
 function cutSnapshot(part: ToolResultPart, value: string): ToolResultPart {
