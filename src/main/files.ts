@@ -79,6 +79,27 @@ export function openRegular(file: string, flags: number, shown: string): number 
   return fd;
 }
 
+/**
+ * Opens a file that a folder listing has just given as a regular file: the
+ * listing was the look before opening, so it is opened at once, without
+ * waiting, and refused when what was opened is not a regular file (one swapped
+ * in since the listing).
+ */
+export function openListedFile(file: string, flags: number, shown: string): number {
+  let fd: number;
+  try {
+    fd = openSync(file, flags | NO_WAIT, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular(shown);
+    throw error;
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw notRegular(shown);
+  }
+  return fd;
+}
+
 /** Runs `use` on the file opened by `openRegular`, and closes it. */
 export function withRegular<T>(file: string, flags: number, shown: string, use: (fd: number) => T): T {
   const fd = openRegular(file, flags, shown);
