@@ -8,6 +8,7 @@ import { isUtf8 } from 'node:buffer';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
+import { compareNames } from '../shared/name-order';
 import { writeThrough } from './project-write';
 import { inProjectSync } from './tools-paths';
 
@@ -196,8 +197,6 @@ async function readUpTo(handle: FileHandle, most: number, signal?: AbortSignal):
   return Buffer.concat(chunks, total);
 }
 
-const collator = new Intl.Collator();
-
 /** The entries of one folder ("." is the root): folders first, then by name; SKIP names and links left out. */
 export function listFiles(root: string, p: string): FileEntry[] {
   const folder = inProjectSync(root, p);
@@ -208,7 +207,7 @@ export function listFiles(root: string, p: string): FileEntry[] {
     inProjectSync(root, child);
     entries.push({ name: dirent.name, path: filePath(child), directory: dirent.isDirectory() });
   }
-  return entries.sort((a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
+  return entries.sort((a, b) => Number(b.directory) - Number(a.directory) || compareNames(a.name, b.name));
 }
 
 /** The file's bytes; refuses files over 2 MB on disk and binary ones. */
