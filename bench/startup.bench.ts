@@ -3,7 +3,8 @@
 // every channel registered, the window about to open), and from spawn to the
 // window's first getState answer, headless, beside the same Chromium started
 // in the same run with the window's switches on an empty page of a fresh
-// profile, timed from spawn to its first Runtime.evaluate reply.
+// profile, timed from spawn to the first Runtime.evaluate reply of that page's
+// document.
 //
 // The core runs in the environment of a user's machine: a fresh home, no
 // session bus, no display, and no NODE_EXTRA_CA_CERTS. A machine that sets
@@ -150,7 +151,17 @@ async function chromiumOnce(profile: string, emptyUrl: string): Promise<number> 
   );
   await connection.browser.send('Target.setDiscoverTargets', { discover: true });
   const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: await target, flatten: true });
-  await connection.session(sessionId).send('Runtime.evaluate', { expression: '1', returnByValue: true });
+  // The first answer of the empty page's own document: the browser's first document is its blank
+  // placeholder, which answers before the page has even been asked for.
+  const session = connection.session(sessionId);
+  const origin = new URL(emptyUrl).origin;
+  const context = new Promise<number>((resolve) =>
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.origin === origin) resolve(context.id);
+    }),
+  );
+  await session.send('Runtime.enable');
+  await session.send('Runtime.evaluate', { expression: '1', returnByValue: true, contextId: await context });
   const ms = performance.now() - t0;
   await connection.browser.send('Browser.close').catch(() => {});
   await exited;

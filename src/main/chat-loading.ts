@@ -1,14 +1,14 @@
 // Reading the chat files at start-up and repairing what a crash or a quit left
 // unfinished, so that no chat shows as still running and no tool call or
 // approval as still pending.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { PermissionMode } from '../shared/agent-event';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChatRecord, UiItem } from '../shared/chat-types';
 import { removeStaleTemps } from './atomic';
 import { CHAT_FILE_NAME, INDEX_FILE, parseChatText } from './chat-files';
-import { READ_FLAGS, withRegular } from './files';
+import { openListedFile, READ_FLAGS, withRegular } from './files';
 import { pruneDependencyChanges } from './scan';
 
 const TEXTS = Object.freeze({
@@ -84,21 +84,36 @@ function repair(chat: ChatRecord, options: LoadOptions): boolean {
 }
 
 /**
+ * A chat file's text. One the listing gives as a regular file is opened at
+ * once; anything else (a link, a pipe, a socket) is looked at first and opened
+ * without waiting, so it is refused rather than waited on.
+ */
+function chatText(file: string, entry: Dirent): string {
+  if (!entry.isFile()) return withRegular(file, READ_FLAGS, entry.name, (fd) => readFileSync(fd, 'utf8'));
+  const fd = openListedFile(file, READ_FLAGS, entry.name);
+  try {
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * Reads every chat file of the folder in listing order, skipping index.json,
  * other names and records whose id does not match their name. An unreadable
  * file is reported and skipped; the rest load. Temporary files left by a
  * killed process are removed first.
  */
 export function loadChatFiles(options: LoadOptions): LoadResult {
-  const names = readdirSync(options.directory);
-  removeStaleTemps(options.directory, names);
+  const entries = readdirSync(options.directory, { withFileTypes: true });
+  removeStaleTemps(options.directory, entries.map((entry) => entry.name));
   const records: ChatRecord[] = [];
   const repaired: ChatRecord[] = [];
-  for (const name of names) {
+  for (const entry of entries) {
+    const name = entry.name;
     if (name === INDEX_FILE || !CHAT_FILE_NAME.test(name)) continue;
     try {
-      // Opened without waiting: a named pipe or a socket named like a chat is refused, not waited on.
-      const text = withRegular(join(options.directory, name), READ_FLAGS, name, (fd) => readFileSync(fd, 'utf8'));
+      const text = chatText(join(options.directory, name), entry);
       const value = parseChatText(text);
       if (!hasShape(value, name)) continue;
       if (repair(value, options)) repaired.push(value);

@@ -8,6 +8,7 @@ import { isUtf8 } from 'node:buffer';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../shared/chat-types';
+import { compareNames } from '../shared/name-order';
 import { writeThrough } from './project-write';
 import { inProjectSync } from './tools-paths';
 
@@ -73,6 +74,27 @@ export function openRegular(file: string, flags: number, shown: string): number 
     throw error;
   }
   if (!regularOrFolder(fstatSync(fd))) {
+    closeSync(fd);
+    throw notRegular(shown);
+  }
+  return fd;
+}
+
+/**
+ * Opens a file that a folder listing has just given as a regular file: the
+ * listing was the look before opening, so it is opened at once, without
+ * waiting, and refused when what was opened is not a regular file (one swapped
+ * in since the listing).
+ */
+export function openListedFile(file: string, flags: number, shown: string): number {
+  let fd: number;
+  try {
+    fd = openSync(file, flags | NO_WAIT, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular(shown);
+    throw error;
+  }
+  if (!fstatSync(fd).isFile()) {
     closeSync(fd);
     throw notRegular(shown);
   }
@@ -175,8 +197,6 @@ async function readUpTo(handle: FileHandle, most: number, signal?: AbortSignal):
   return Buffer.concat(chunks, total);
 }
 
-const collator = new Intl.Collator();
-
 /** The entries of one folder ("." is the root): folders first, then by name; SKIP names and links left out. */
 export function listFiles(root: string, p: string): FileEntry[] {
   const folder = inProjectSync(root, p);
@@ -187,7 +207,7 @@ export function listFiles(root: string, p: string): FileEntry[] {
     inProjectSync(root, child);
     entries.push({ name: dirent.name, path: filePath(child), directory: dirent.isDirectory() });
   }
-  return entries.sort((a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
+  return entries.sort((a, b) => Number(b.directory) - Number(a.directory) || compareNames(a.name, b.name));
 }
 
 /** The file's bytes; refuses files over 2 MB on disk and binary ones. */

@@ -3,6 +3,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { compareNames } from '../shared/name-order';
 
 /** The most text that one read_file returns before the clip. */
 export const MAX_READ = 100_000;
@@ -220,8 +221,6 @@ async function realFolder(folder: string): Promise<string> {
   }
 }
 
-const collator = new Intl.Collator();
-
 /**
  * Appends the listing of `folder` to `out`: folders end with the separator,
  * files carry their size, paths are relative to `root`. Unreadable folders add
@@ -230,7 +229,7 @@ const collator = new Intl.Collator();
 export async function listTree(root: string, folder: string, depth: number, out: string[]): Promise<void> {
   let names: string[];
   try {
-    names = (await readdir(folder)).sort(collator.compare);
+    names = (await readdir(folder)).sort(compareNames);
   } catch {
     return;
   }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { filePath, listFiles, readText, writeText } from '../../src/main/files';
+import { filePath, listFiles, openListedFile, READ_FLAGS, readText, writeText } from '../../src/main/files';
 import { removeDir, tempDir } from './chat-helpers';
 
 let root: string;
@@ -109,5 +109,14 @@ describe('a named pipe in the folder', () => {
     execFileSync('mkfifo', [join(root, 'pipe')]);
     expect(() => readText(root, 'pipe')).toThrow('pipe is not a regular file.');
     expect(() => writeText(root, 'pipe', 'x')).toThrow('pipe is not a regular file.');
+  });
+
+  it('is refused at once where a listing gave a regular file, swapped for the pipe since', () => {
+    writeFileSync(join(root, 'chat.json'), '{}');
+    const fd = openListedFile(join(root, 'chat.json'), READ_FLAGS, 'chat.json');
+    expect(readFileSync(fd, 'utf8')).toBe('{}');
+    closeSync(fd);
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    expect(() => openListedFile(join(root, 'pipe'), READ_FLAGS, 'pipe')).toThrow('pipe is not a regular file.');
   });
 });

@@ -4,8 +4,8 @@
 // the bundle's public files and nothing else: GET and HEAD only, no listings,
 // no path outside the bundle. No state and no secret passes it. The page
 // itself can be held back until the window has installed its bridge.
-import { createReadStream } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { createReadStream, readdirSync, realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
@@ -71,16 +71,17 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-async function listFiles(root: string): Promise<Set<string>> {
+/** The bundle's files; read at once, as the bundle is a few folders read once, just before the window's browser starts. */
+function listFiles(root: string): Set<string> {
   const files = new Set<string>();
-  const walk = async (dir: string) => {
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
+      if (entry.isDirectory()) walk(full);
       else if (entry.isFile()) files.add(relative(root, full).split(sep).join('/'));
     }
   };
-  await walk(root);
+  walk(root);
   return files;
 }
 
@@ -117,8 +118,8 @@ export class BundleServer {
    */
   async start(preferredPort = 0): Promise<string> {
     if (this.server) return this.origin;
-    this.root = await realpath(this.bundleDir);
-    this.files = await listFiles(this.root);
+    this.root = realpathSync(this.bundleDir);
+    this.files = listFiles(this.root);
     if (!this.files.has(PAGE)) throw new Error(`No window bundle in ${this.bundleDir}: run the build first`);
     const server = createServer((req, res) => void this.serve(req, res));
     const port = Number.isInteger(preferredPort) && preferredPort > 0 && preferredPort < 65536 ? preferredPort : 0;

@@ -2,7 +2,7 @@
 // no autofill, no lock left by a browser that is gone), the program started
 // with the DevTools pipe on its descriptors 3 and 4, and its end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -49,30 +49,35 @@ function merge(into: Json, from: Readonly<Json>): boolean {
   return changed;
 }
 
+// The profile is made ready just before the browser starts, at the core's start
+// before anything else runs, or when the window's browser is started again: its
+// few small files are read and written at once, so the browser's start waits on
+// no round trips through the file thread pool.
+
 /**
  * Lays the window's preferences over the profile's own, written whole through
  * a rename; a file that already holds them is left as it is.
  */
-export async function writeWindowPreferences(profileDir: string): Promise<void> {
+export function writeWindowPreferences(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  await mkdir(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true });
   let current: Json = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json;
   } catch {
     // Missing or damaged: the browser starts from these preferences alone.
   }
   if (!merge(current, WINDOW_PREFERENCES)) return;
-  await writeWhole(file, JSON.stringify(current));
+  writeWhole(file, JSON.stringify(current));
 }
 
 /** Writes a small file of the window's whole, through a temporary file and a rename. */
-export async function writeWhole(file: string, text: string): Promise<void> {
+export function writeWhole(file: string, text: string): void {
   const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, text);
-  await rename(temp, file);
+  writeFileSync(temp, text);
+  renameSync(temp, file);
 }
 
 function alive(pid: number): boolean {
@@ -89,17 +94,17 @@ function alive(pid: number): boolean {
  * machine and a process that no longer runs. A lock of a running browser, or
  * of another machine, stays. True when a lock was removed.
  */
-export async function removeStaleProfileLock(profileDir: string, host = hostname()): Promise<boolean> {
+export function removeStaleProfileLock(profileDir: string, host = hostname()): boolean {
   let target: string;
   try {
-    target = await readlink(join(profileDir, 'SingletonLock'));
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
   } catch {
     return false;
   }
   const dash = target.lastIndexOf('-');
   const pid = Number(target.slice(dash + 1));
   if (dash <= 0 || target.slice(0, dash) !== host || !Number.isInteger(pid) || pid <= 0 || alive(pid)) return false;
-  await Promise.all(PROFILE_LOCK_FILES.map((name) => rm(join(profileDir, name), { force: true })));
+  for (const name of PROFILE_LOCK_FILES) rmSync(join(profileDir, name), { force: true });
   return true;
 }
 
@@ -118,14 +123,14 @@ export interface WindowBrowserProcess {
 }
 
 /** Makes the profile ready for a start: the window's preferences in, the lock of a browser that is gone out. */
-export async function prepareWindowProfile(profileDir: string): Promise<void> {
-  await writeWindowPreferences(profileDir);
-  await removeStaleProfileLock(profileDir);
+export function prepareWindowProfile(profileDir: string): void {
+  writeWindowPreferences(profileDir);
+  removeStaleProfileLock(profileDir);
 }
 
 /** Makes the profile ready and starts the browser on the pipe; resolves once the process runs. */
 export async function startWindowBrowser(options: WindowBrowserOptions, env: NodeJS.ProcessEnv = process.env): Promise<WindowBrowserProcess> {
-  await prepareWindowProfile(options.profileDir);
+  prepareWindowProfile(options.profileDir);
   return spawnWindowBrowser(options, env);
 }
 

@@ -4,7 +4,7 @@
 // browser starts loading it at once and the bridge is there before the page's
 // own script runs. Light on purpose: the core's entry runs it before it loads
 // the rest of the core, so the browser starts while the core loads.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BROWSER_TEXTS, devToolsPortWanted, findBrowser, hasDisplay } from './browser';
 import { BundleServer } from './bundle-server';
@@ -46,16 +46,25 @@ export interface LaunchedWindow {
 }
 
 /** The port the bundle server had the last time; 0 when none is kept (the server checks what it is given). */
-async function keptPort(userDataDir: string): Promise<number> {
-  return Number(await readFile(join(userDataDir, PORT_FILE), 'utf8').catch(() => '')) || 0;
+function keptPort(userDataDir: string): number {
+  try {
+    return Number(readFileSync(join(userDataDir, PORT_FILE), 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Starts the bundle server at its kept port when free, keeping the port it got; a failed write only costs the next start its cache. */
 async function startServer(server: BundleServer, userDataDir: string): Promise<void> {
   if (server.port) return;
-  const kept = await keptPort(userDataDir);
+  const kept = keptPort(userDataDir);
   await server.start(kept);
-  if (server.port !== kept) writeWhole(join(userDataDir, PORT_FILE), `${server.port}\n`).catch(() => {});
+  if (server.port === kept) return;
+  try {
+    writeWhole(join(userDataDir, PORT_FILE), `${server.port}\n`);
+  } catch {
+    // The next start only goes without the cache of this one.
+  }
 }
 
 /**
@@ -96,8 +105,8 @@ export async function launchWindow(options: WindowLaunchOptions): Promise<Launch
   const executablePath = options.browserPath ?? findBrowser(env);
   if (!executablePath) throw new Error(BROWSER_TEXTS.notFound);
   const profileDir = join(options.userDataDir, 'window-profile');
-  // The profile is made ready while the server starts.
-  await Promise.all([startServer(server, options.userDataDir), prepareWindowProfile(profileDir)]);
+  prepareWindowProfile(profileDir);
+  await startServer(server, options.userDataDir);
   server.holdPage(options.pageHoldMs ?? PAGE_HOLD_MS);
   let browser: WindowBrowserProcess;
   try {

@@ -7,7 +7,6 @@
 // page and reopens a browser that ended without consent.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import { setTimeout as delay } from 'node:timers/promises';
 import { BridgeTransport, type BridgeInbound, type HostInbound } from './bridge-transport';
 import type { EditCommand } from '../../shared/app-types';
 import { HOST_CHANNELS, type AgentPush } from '../../shared/bridge-wire';
@@ -483,7 +482,7 @@ export class MainWindow implements HostInbound {
     this.reopenTimes.push(now);
     // The window's browser ended without the core's consent: the core does not run on without one.
     // The old browser must be gone first, or the new one finds the profile still held.
-    await Promise.race([browser.exited, delay(END_GRACE_MS, undefined, { ref: false })]);
+    await Promise.race([browser.exited, new Promise<void>((resolve) => setTimeout(resolve, END_GRACE_MS).unref())]);
     await browser.kill();
     if (this.consented) {
       this.finish();

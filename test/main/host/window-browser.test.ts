@@ -11,13 +11,13 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the window profile's preferences", () => {
-  it('turn the password manager and autofill off over whatever the profile held, keeping the rest', async () => {
+  it('turn the password manager and autofill off over whatever the profile held, keeping the rest', () => {
     mkdirSync(join(dir, 'Default'));
     writeFileSync(
       join(dir, 'Default', 'Preferences'),
       JSON.stringify({ credentials_enable_service: true, autofill: { profile_enabled: true, other: 1 }, profile: { exit_type: 'Crashed', name: 'kept' }, zoom: 2 }),
     );
-    await writeWindowPreferences(dir);
+    writeWindowPreferences(dir);
     const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
     expect(prefs).toMatchObject({
       credentials_enable_service: false,
@@ -28,11 +28,11 @@ describe("the window profile's preferences", () => {
     });
   });
 
-  it('are written into a new profile, and over a damaged file', async () => {
-    await writeWindowPreferences(dir);
+  it('are written into a new profile, and over a damaged file', () => {
+    writeWindowPreferences(dir);
     expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).credentials_enable_service).toBe(false);
     writeFileSync(join(dir, 'Default', 'Preferences'), '{"broken');
-    await writeWindowPreferences(dir);
+    writeWindowPreferences(dir);
     expect(JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).credentials_enable_service).toBe(false);
   });
 });
@@ -51,9 +51,9 @@ describe('the profile lock', () => {
     ['of a browser that runs', () => `${hostname()}-${process.pid}`, false],
     ['of another machine', () => `elsewhere-${GONE}`, false],
     ['that names no process', () => `${hostname()}-x`, false],
-  ])('%s: removed %s', async (_what, target, removed) => {
+  ])('%s: removed %s', (_what, target, removed) => {
     lock(target());
-    expect(await removeStaleProfileLock(dir)).toBe(removed);
+    expect(removeStaleProfileLock(dir)).toBe(removed);
     for (const name of PROFILE_LOCK_FILES) {
       let present = true;
       try {
@@ -65,8 +65,8 @@ describe('the profile lock', () => {
     }
   });
 
-  it('is nothing to remove when there is none', async () => {
-    expect(await removeStaleProfileLock(dir)).toBe(false);
+  it('is nothing to remove when there is none', () => {
+    expect(removeStaleProfileLock(dir)).toBe(false);
     expect(existsSync(join(dir, 'SingletonLock'))).toBe(false);
   });
 });
