@@ -29,7 +29,10 @@ afterEach(async () => {
   for (const core of running.splice(0)) await core.quit.quitNow();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  // The exit is a double, so work the core began before the quit (requests
+  // still on their way on a loaded machine) may yet write into the folder: the
+  // removal tries again rather than failing on an entry made meanwhile.
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function start(options: Partial<StartOptions> & { win?: HostWindowDouble } = {}): Promise<{ core: RunningCore | null; win: HostWindowDouble }> {
