@@ -132,6 +132,8 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
     return [renderMarkdown(text)];
   }
   const parts: string[] = [];
+  /** The pieces not drawn before: their index in `parts`, source and rendered (not yet sanitised) HTML. */
+  const fresh: { at: number; raw: string; html: string }[] = [];
   for (let i = 0; i < tokens.length; ) {
     const from = i;
     let raw = tokens[i]!.raw;
@@ -140,13 +142,67 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
       raw += tokens[i]!.raw;
       open = openElements(tokens[i]!, open);
     }
-    let piece = made.get(raw) ?? state.html.get(raw);
-    if (piece === undefined) piece = finish(marked.parser(tokens.slice(from, i)));
-    made.set(raw, piece);
-    parts.push(piece);
+    const piece = made.get(raw) ?? state.html.get(raw);
+    if (piece === undefined) fresh.push({ at: parts.length, raw, html: marked.parser(tokens.slice(from, i)) });
+    else made.set(raw, piece);
+    parts.push(piece ?? '');
   }
+  const finished = finishPieces(fresh);
+  fresh.forEach(({ at, raw }, i) => {
+    parts[at] = finished[i]!;
+    made.set(raw, finished[i]!);
+  });
   state.html = made;
   return parts;
+}
+
+/** The attribute of the element each piece is wrapped in while pieces are sanitised together. */
+const PIECE_ATTRIBUTE = 'data-piece';
+
+/**
+ * Rendered pieces sanitised and with their file paths linked, as `finish`
+ * does one by one. The pieces whose source holds no "<" are Markdown alone,
+ * whose HTML is balanced: they are sanitised together, each in an element of
+ * its own, so that a reply that grew by many blocks is parsed once rather
+ * than once per block. A piece that may hold HTML of its own is sanitised
+ * alone, since its tags could reach past such an element.
+ */
+function finishPieces(pieces: readonly { raw: string; html: string }[]): string[] {
+  const out: string[] = [];
+  const together: number[] = [];
+  pieces.forEach(({ raw, html }, i) => {
+    if (raw.includes('<') || html === '') out[i] = finish(html);
+    else together.push(i);
+  });
+  if (together.length === 1) out[together[0]!] = finish(pieces[together[0]!]!.html);
+  if (together.length < 2) return out;
+  const container = sanitised(together.map((i) => `<div ${PIECE_ATTRIBUTE}="">${pieces[i]!.html}</div>`).join(''));
+  const wrappers = [...container.childNodes];
+  const whole = wrappers.length === together.length && wrappers.every((node) => node.nodeName === 'DIV' && (node as Element).hasAttribute(PIECE_ATTRIBUTE));
+  together.forEach((at, i) => {
+    out[at] = whole ? linked(wrappers[i] as HTMLElement) : finish(pieces[at]!.html);
+  });
+  return out;
+}
+
+/** An element of the inert document holding the HTML sanitised. */
+function sanitised(html: string): HTMLElement {
+  inert ??= document.implementation.createHTMLDocument('');
+  const container = inert.createElement('div');
+  container.innerHTML = sanitizer().sanitize(html);
+  return container;
+}
+
+/** The HTML of an element of sanitised HTML, its forged path attributes dropped and its file paths linked. */
+function linked(container: HTMLElement): string {
+  // Only the links made here carry a path; a reply's own HTML cannot forge one.
+  for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}], [${ADDRESS_ATTRIBUTE}]`)) {
+    forged.removeAttribute(FILE_ATTRIBUTE);
+    forged.removeAttribute(ADDRESS_ATTRIBUTE);
+  }
+  linkPaths(container);
+  addressless(container);
+  return container.innerHTML;
 }
 
 /** Elements that have no closing tag. */
@@ -172,18 +228,19 @@ function openElements(token: Token, before: number): number {
 /** The inert document replies are worked on in: nothing in it loads or runs. */
 let inert: Document | undefined;
 
+/** The window's sanitiser of replies, its settings given once rather than read again at every call. */
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+function sanitizer(): ReturnType<typeof DOMPurify> {
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.setConfig({ ...PURIFY });
+  }
+  return purifier;
+}
+
 /** Rendered HTML sanitised and with its file paths linked. */
 function finish(html: string): string {
   if (html === '') return html;
-  inert ??= document.implementation.createHTMLDocument('');
-  const container = inert.createElement('div');
-  container.innerHTML = DOMPurify.sanitize(html, { ...PURIFY });
-  // Only the links made here carry a path; a reply's own HTML cannot forge one.
-  for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}], [${ADDRESS_ATTRIBUTE}]`)) {
-    forged.removeAttribute(FILE_ATTRIBUTE);
-    forged.removeAttribute(ADDRESS_ATTRIBUTE);
-  }
-  linkPaths(container);
-  addressless(container);
-  return container.innerHTML;
+  return linked(sanitised(html));
 }

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findPaths, renderMarkdown } from '../../../src/renderer/transcript/render-markdown';
+import { findPaths, markdownBlocks, markdownBlockState, renderMarkdown } from '../../../src/renderer/transcript/render-markdown';
 import { Markdown } from '../../../src/renderer/transcript/Markdown';
 
 afterEach(cleanup);
@@ -105,6 +105,29 @@ describe('renderMarkdown', () => {
   it('does not let a sanitised file name escape its link attribute', () => {
     const div = fragment('x"onmouseover="alert(1).ts');
     for (const a of div.querySelectorAll('a')) expect(a.getAttributeNames().sort()).toEqual(['data-file', 'href']);
+  });
+});
+
+describe('markdownBlocks', () => {
+  it('sanitises and links blocks drawn in one go as the whole reply rendered at once', () => {
+    const text = [
+      '# Plan for src/app.ts',
+      'Read [the guide](javascript:alert(1)) and [the site](https://example.com).',
+      '<img src="x" onerror="alert(2)"> beside src/raw.ts',
+      '- one in `lib/a.ts`\n- [x] two',
+      '```ts\nconst path = "src/not-linked.ts";\n```',
+      '| a | b |\n|---|:-:|\n| src/cell.ts | 2 |',
+      '<details>\n<summary>More</summary>\n\nInside src/inner.ts.\n\n</details>',
+      'The end, see docs/end.md:12.',
+    ].join('\n\n');
+    const pieces = markdownBlocks(text, markdownBlockState());
+    expect(pieces.length).toBeGreaterThan(6);
+    expect(pieces.join('')).toBe(renderMarkdown(text));
+    const div = document.createElement('div');
+    div.innerHTML = pieces.join('');
+    expect(div.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    expect([...div.querySelectorAll('[data-address]')].map((a) => a.getAttribute('data-address'))).toEqual(['https://example.com']);
+    expect([...div.querySelectorAll('[data-file]')].map((a) => a.getAttribute('data-file'))).toEqual(['src/app.ts', 'src/raw.ts', 'lib/a.ts', 'src/cell.ts', 'src/inner.ts', 'docs/end.md']);
   });
 });
 
