@@ -3,7 +3,7 @@
 // default settings, then every path in prose or inline code (not in code blocks
 // or existing links) wrapped in a link that carries the path.
 import DOMPurify from 'dompurify';
-import { Marked, type Token, type TokensList } from 'marked';
+import { Marked, type Token, type Tokens, type TokensList } from 'marked';
 import { GrowingLexer } from './growing-lexer';
 
 /** The attribute of a file link that holds its path (without a line number). */
@@ -107,11 +107,13 @@ export interface MarkdownBlocks {
   lexer: GrowingLexer;
   /** Each block's HTML by its source, as the last text left them. */
   html: Map<string, string>;
+  /** The HTML of each item of the lists the last text held, by the item's looseness and source. */
+  items: Map<string, string>;
 }
 
 /** A reply's block state before its first text. */
 export function markdownBlockState(): MarkdownBlocks {
-  return { lexer: new GrowingLexer(lexMarkdown), html: new Map() };
+  return { lexer: new GrowingLexer(lexMarkdown), html: new Map(), items: new Map() };
 }
 
 /**
@@ -134,6 +136,7 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
   const parts: string[] = [];
   /** The pieces not drawn before: their index in `parts`, source and rendered (not yet sanitised) HTML. */
   const fresh: { at: number; raw: string; html: string }[] = [];
+  const items = new Map<string, string>();
   for (let i = 0; i < tokens.length; ) {
     const from = i;
     let raw = tokens[i]!.raw;
@@ -142,11 +145,14 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
       raw += tokens[i]!.raw;
       open = openElements(tokens[i]!, open);
     }
-    const piece = made.get(raw) ?? state.html.get(raw);
+    let piece = made.get(raw) ?? state.html.get(raw);
+    const token = tokens[from]!;
+    if (piece === undefined && i === from + 1 && token.type === 'list' && !raw.includes('<')) piece = listHtml(token as Tokens.List, state.items, items);
     if (piece === undefined) fresh.push({ at: parts.length, raw, html: marked.parser(tokens.slice(from, i)) });
     else made.set(raw, piece);
     parts.push(piece ?? '');
   }
+  state.items = items;
   const finished = finishPieces(fresh);
   fresh.forEach(({ at, raw }, i) => {
     parts[at] = finished[i]!;
@@ -154,6 +160,33 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
   });
   state.html = made;
   return parts;
+}
+
+/**
+ * A list of Markdown alone (no "<" in its source) as `finish` makes it whole:
+ * its items are rendered and sanitised one by one, and an item whose source
+ * and looseness are among the last text's keeps its HTML, so that a long list
+ * growing at its end costs only its last items. An item's HTML depends on its
+ * own tokens alone, which its source and the list's looseness give. Undefined
+ * when an item does not come out as one list element of its own.
+ */
+function listHtml(list: Tokens.List, before: Map<string, string>, kept: Map<string, string>): string | undefined {
+  const name = list.ordered ? 'ol' : 'ul';
+  const open = `<${name}${list.ordered && list.start !== 1 ? ` start="${list.start}"` : ''}>\n`;
+  let html = open;
+  for (const item of list.items) {
+    const key = `${list.loose ? 'loose' : 'tight'}:${item.raw}`;
+    let done = kept.get(key) ?? before.get(key);
+    if (done === undefined) {
+      const box = sanitised(marked.parser([{ ...list, items: [item] }]));
+      const only = box.firstElementChild;
+      if (!only || only.nodeName !== name.toUpperCase() || box.childElementCount !== 1) return undefined;
+      done = linked(only as HTMLElement).replace(/^\n/, '');
+    }
+    kept.set(key, done);
+    html += done;
+  }
+  return `${html}</${name}>\n`;
 }
 
 /** The attribute of the element each piece is wrapped in while pieces are sanitised together. */

@@ -131,6 +131,23 @@ describe('markdownBlocks', () => {
   });
 });
 
+describe('a list growing at its end', () => {
+  it.each<[string, string]>([
+    ['a tight list with paths and code', '- see src/a.ts\n- and `lib/b.ts`\n- **bold** and [a link](javascript:alert(1))\n- [site](https://example.com)\n'],
+    ['a loose list', '- first\n\n- second\n\n  more of it in src/c.ts\n\n- third\n'],
+    ['an ordered list from 3', '3. three\n4. four in docs/x.md\n5. five\n'],
+    ['task items', '- [x] done\n- [ ] open in src/d.ts\n- plain\n'],
+    ['nested lists and code in items', '- outer\n  - inner src/e.ts\n  - inner two\n- code:\n\n  ```ts\n  const f = "src/f.ts";\n  ```\n- last\n'],
+    ['a list that turns loose late', '- a\n- b\n- c\n\n- d\n'],
+  ])('renders %s as the whole text at every step', (_, whole) => {
+    const state = markdownBlockState();
+    for (let end = 1; end <= whole.length; end++) {
+      const text = `Intro.\n\n${whole.slice(0, end)}`;
+      expect(markdownBlocks(text, state).join('')).toBe(renderMarkdown(text));
+    }
+  });
+});
+
 describe('Markdown clicks', () => {
   function setup(text: string) {
     const onFile = vi.fn();
