@@ -147,7 +147,9 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
     }
     let piece = made.get(raw) ?? state.html.get(raw);
     const token = tokens[from]!;
-    if (piece === undefined && i === from + 1 && token.type === 'list' && !raw.includes('<')) piece = listHtml(token as Tokens.List, state.items, items);
+    if (piece === undefined && i === from + 1 && token.type === 'list' && (token as Tokens.List).items.length >= LONG_LIST && !raw.includes('<')) {
+      piece = listHtml(token as Tokens.List, state.items, items);
+    }
     if (piece === undefined) fresh.push({ at: parts.length, raw, html: marked.parser(tokens.slice(from, i)) });
     else made.set(raw, piece);
     parts.push(piece ?? '');
@@ -161,6 +163,9 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
   state.html = made;
   return parts;
 }
+
+/** A list of this many items or more is rendered item by item; a shorter one goes with the other new blocks. */
+const LONG_LIST = 16;
 
 /**
  * A list of Markdown alone (no "<" in its source) as `finish` makes it whole:

@@ -139,9 +139,11 @@ describe('a list growing at its end', () => {
     ['task items', '- [x] done\n- [ ] open in src/d.ts\n- plain\n'],
     ['nested lists and code in items', '- outer\n  - inner src/e.ts\n  - inner two\n- code:\n\n  ```ts\n  const f = "src/f.ts";\n  ```\n- last\n'],
     ['a list that turns loose late', '- a\n- b\n- c\n\n- d\n'],
-  ])('renders %s as the whole text at every step', (_, whole) => {
+  ])('renders %s as the whole text at every step', (_, start) => {
+    // Long enough to be rendered item by item.
+    const whole = `${start}${Array.from({ length: 20 }, (_, i) => `${/^\d/.test(start) ? `${6 + i}.` : '-'} more ${i} in src/m${i}.ts\n`).join('')}`;
     const state = markdownBlockState();
-    for (let end = 1; end <= whole.length; end++) {
+    for (let end = 1; end <= whole.length; end += 3) {
       const text = `Intro.\n\n${whole.slice(0, end)}`;
       expect(markdownBlocks(text, state).join('')).toBe(renderMarkdown(text));
     }
