@@ -60,6 +60,19 @@ describe('a transcript drawn again', () => {
   });
 });
 
+describe('the estimated size of a run of rows', () => {
+  it('stays while a reply streams into the run, and is made again when the run gets another row', () => {
+    const items = [{ kind: 'user', id: 'u1', text: 'Go', createdAt: AT } as UiItem, reply('a1', 'Short')];
+    const view = render(<Transcript {...props(items)} />);
+    const size = () => (view.container.querySelector('.transcript-chunk') as HTMLElement).style.containIntrinsicSize;
+    const before = size();
+    view.rerender(<Transcript {...props([items[0]!, reply('a1', 'Short\n\n'.repeat(40))])} />);
+    expect(size()).toBe(before);
+    view.rerender(<Transcript {...props([items[0]!, reply('a1', 'Short\n\n'.repeat(40)), reply('a2', 'Next')])} />);
+    expect(size()).not.toBe(before);
+  });
+});
+
 describe('a growing reply', () => {
   it('ends as the whole text rendered at once, and keeps the nodes of the blocks before its last', () => {
     const steps = ['Intro', 'Intro para.\n\n- one', 'Intro para.\n\n- one\n- two\n\n```ts\nconst a', 'Intro para.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nSee src/app.ts done.'];
