@@ -223,11 +223,12 @@ function finishPieces(pieces: readonly { raw: string; html: string }[]): string[
   return out;
 }
 
-/** An element of the inert document holding the HTML sanitised. */
+/** An element of the inert document holding the HTML sanitised: the sanitiser's own nodes, not parsed again from its text. */
 function sanitised(html: string): HTMLElement {
   inert ??= document.implementation.createHTMLDocument('');
   const container = inert.createElement('div');
-  container.innerHTML = sanitizer().sanitize(html);
+  const nodes = sanitizer().sanitize(html) as unknown as DocumentFragment | null;
+  if (nodes) container.append(nodes);
   return container;
 }
 
@@ -272,7 +273,7 @@ let purifier: ReturnType<typeof DOMPurify> | undefined;
 function sanitizer(): ReturnType<typeof DOMPurify> {
   if (!purifier) {
     purifier = DOMPurify(window);
-    purifier.setConfig({ ...PURIFY });
+    purifier.setConfig({ ...PURIFY, RETURN_DOM_FRAGMENT: true });
   }
   return purifier;
 }
