@@ -88,8 +88,11 @@ const SHOWN = `(test) => {
     while (child && !child.classList.contains('md') && child.getElementsByClassName('md').length === 0) child = child.previousElementSibling;
     at = last = child;
   }
-  // The reply's last block holds the mark: reading only it keeps the check's own cost small.
-  if (!last || !test((last.lastElementChild || last).textContent || '')) return false;
+  // The reply's last block holds the mark: reading only it keeps the check's own cost small. A long
+  // reply holds its blocks in runs: the last block is the last run's last.
+  let block = last && last.lastElementChild;
+  if (block && block.classList.contains('md-run')) block = block.lastElementChild;
+  if (!last || !test((block || last).textContent || '')) return false;
   const box = list.getBoundingClientRect();
   const at = last.getBoundingClientRect();
   return at.bottom > box.top && at.top < box.bottom;

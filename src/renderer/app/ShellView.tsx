@@ -16,7 +16,8 @@ import { CloneDialog } from '../pulls/CloneDialog';
 import { PrDialog } from '../pulls/PullRequests';
 import { PublishForm } from '../pulls/PublishForm';
 import { Settings } from '../settings/Settings';
-import { Sidebar } from '../sidebar/Sidebar';
+import { Sidebar as EverySidebar } from '../sidebar/Sidebar';
+import { withLatestCallbacks } from '../frame/latest-callbacks';
 import { TerminalPanel } from '../terminal/later-terminal';
 import { UpdateScreen } from '../updates/Updates';
 import { call, cleanError } from '../tavrine';
@@ -27,6 +28,9 @@ import { MessageList } from './MessageList';
 import { ProjectMenu } from './ProjectMenu';
 import { SaveNotice } from './SaveNotice';
 import type { AppFrame } from './useAppFrame';
+
+/** The sidebar is drawn again only when what it shows changed, not at every streamed text of the chat in view. */
+const Sidebar = withLatestCallbacks(EverySidebar);
 
 export interface ShellViewProps {
   /** The App frame's state and operations; its AppState is held and signed in. */

@@ -14,34 +14,78 @@ export interface MarkdownProps {
 // Both kinds of link: an image map's areas navigate just as anchors do.
 const LINK = 'a, area';
 
-/** What a reply's element holds: the HTML of each piece and how many nodes it made. */
+/**
+ * A reply of more pieces than this is drawn in runs of this many, each run in
+ * an element of its own (a plain block, which margins pass through as if it
+ * were not there): a reply that grows at its end then lays out again its last
+ * run and the few runs beside it, not every block it holds.
+ */
+export const RUN_PIECES = 48;
+/** The class of a run's element. */
+export const RUN_CLASS = 'md-run';
+
+/** What a reply's element holds: the HTML of each piece, how many nodes it made, and whether they stand in runs. */
 interface Drawn {
   pieces: string[];
   counts: number[];
+  runs: boolean;
 }
 
 /**
  * Brings the element to the new pieces: the nodes of the pieces that stayed
  * the same, from the start, are kept; the rest are brought to the new nodes
  * in place, so that in a block that grew at its end (a long list or code
- * block) only what changed is replaced and laid out again.
+ * block) only what changed is replaced and laid out again. A reply that comes
+ * to need runs, or no longer does, is drawn anew.
  */
 function draw(element: HTMLElement, drawn: Drawn, pieces: string[]): void {
+  const runs = pieces.length > RUN_PIECES;
+  if (runs !== drawn.runs) {
+    element.replaceChildren();
+    drawn.pieces.length = 0;
+    drawn.counts.length = 0;
+    drawn.runs = runs;
+  }
   let same = 0;
   while (same < pieces.length && same < drawn.pieces.length && pieces[same] === drawn.pieces[same]) same++;
-  let keep = 0;
-  for (let i = 0; i < same; i++) keep += drawn.counts[i]!;
   drawn.pieces.length = same;
   drawn.counts.length = same;
-  const template = element.ownerDocument.createElement('template');
-  const fresh = element.ownerDocument.createDocumentFragment();
-  for (let i = same; i < pieces.length; i++) {
+  if (!runs) {
+    drawInto(element, drawn, pieces, 0, same, pieces.length);
+    return;
+  }
+  const doc = element.ownerDocument;
+  const needed = Math.ceil(pieces.length / RUN_PIECES);
+  for (let run = Math.floor(same / RUN_PIECES); run < needed; run++) {
+    let box = element.children[run];
+    if (!box) {
+      box = doc.createElement('div');
+      box.className = RUN_CLASS;
+      element.appendChild(box);
+    }
+    const from = run * RUN_PIECES;
+    drawInto(box, drawn, pieces, from, Math.max(from, same), Math.min(pieces.length, from + RUN_PIECES));
+  }
+  while (element.children.length > needed) element.lastElementChild!.remove();
+}
+
+/**
+ * Brings the pieces `from` to `to` held by `parent` to the new ones: those
+ * before `start` are unchanged and keep their nodes, the rest are parsed and
+ * morphed in place, and their HTML and node counts are added to `drawn`.
+ */
+function drawInto(parent: Element, drawn: Drawn, pieces: string[], from: number, start: number, to: number): void {
+  let keep = 0;
+  for (let i = from; i < start; i++) keep += drawn.counts[i]!;
+  const template = parent.ownerDocument.createElement('template');
+  const fresh = parent.ownerDocument.createDocumentFragment();
+  for (let i = start; i < to; i++) {
     template.innerHTML = pieces[i]!;
     drawn.pieces.push(pieces[i]!);
     drawn.counts.push(template.content.childNodes.length);
     fresh.append(template.content);
   }
-  morphChildren(element, fresh, element.childNodes[keep] ?? null);
+  morphChildren(parent, fresh, parent.childNodes[keep] ?? null);
 }
 
 /** Makes the children of `parent` from `at` on those of `fresh`, keeping the nodes that stay alike. */
@@ -89,7 +133,7 @@ export const Markdown = memo(function Markdown({ text, onFile }: MarkdownProps) 
   useLayoutEffect(() => {
     const element = box.current!;
     if (!state.current) {
-      state.current = { drawn: { pieces: [], counts: [] }, blocks: markdownBlockState() };
+      state.current = { drawn: { pieces: [], counts: [], runs: false }, blocks: markdownBlockState() };
       draw(element, state.current.drawn, [renderMarkdown(text)]);
     } else draw(element, state.current.drawn, markdownBlocks(text, state.current.blocks));
   }, [text]);

@@ -210,10 +210,16 @@ const Row = memo(function Row({ item, chatId, editable, actions }: RowProps) {
  * size as last drawn, or as estimated from its items before it was drawn.
  */
 const Chunk = memo(function Chunk({ items, chatId, editableId, actions }: ChunkProps) {
-  let height = 0;
-  for (const item of items) height += estimatedHeight(item);
+  // The estimate counts only until the run is first drawn (the browser then keeps its drawn size): a
+  // reply streaming into the run does not change it, which would have the whole run laid out again.
+  const estimate = useRef({ chatId: '', count: -1, height: 0 });
+  if (estimate.current.count !== items.length || estimate.current.chatId !== chatId) {
+    let height = 0;
+    for (const item of items) height += estimatedHeight(item);
+    estimate.current = { chatId, count: items.length, height };
+  }
   return (
-    <div className="transcript-chunk" style={{ containIntrinsicSize: `auto ${height}px` }}>
+    <div className="transcript-chunk" style={{ containIntrinsicSize: `auto ${estimate.current.height}px` }}>
       {items.map((item) => (
         <Row
           key={item.kind === 'user' || item.kind === 'assistant' ? `${chatId}:${item.id}` : item.id}

@@ -10,13 +10,18 @@
 //   whether it goes on after a blank line by reading the line that follows;
 // - at least a few blocks from the end, so that the blocks kept were ended by
 //   text well inside the previous one.
+// A text that ends in a tight list (a long list being streamed) is lexed again
+// from one of the list's last items instead, where the rest read alone starts
+// a tight list of the same kind that the kept items lead into.
 // Whatever the lexer carries from one block to the next beyond that, link
 // definitions, an open inline <a> tag and a table header rejected earlier,
 // moves the cut back or makes the whole text be lexed.
-import type { Token, TokensList } from 'marked';
+import type { Token, Tokens, TokensList } from 'marked';
 
 /** How many of the previous text's top-level blocks, at the least, are lexed again. */
 const RELEXED_BLOCKS = 3;
+/** How many of a trailing list's items, at the least, are lexed again. */
+const RELEXED_ITEMS = 3;
 
 // An inline <a ...> makes the inline lexer skip autolinks until its </a>, in
 // the blocks after it too: a cut after it would lose that.
@@ -66,8 +71,9 @@ export class GrowingLexer {
   read(text: string): TokensList {
     const last = this.last;
     if (last && text === last.text) return last.tokens;
-    const cut = last && text.startsWith(last.text) && !text.includes('\r', last.text.length) ? this.cutOf(last, text) : 0;
-    this.last = cut > 0 ? this.relex(last!, cut, text) : this.lexWhole(text);
+    const grew = last !== undefined && text.startsWith(last.text) && !text.includes('\r', last.text.length);
+    const cut = grew ? this.cutOf(last, text) : 0;
+    this.last = (grew ? this.relexList(last, text) : undefined) ?? (cut > 0 ? this.relex(last!, cut, text) : this.lexWhole(text));
     return this.last.tokens;
   }
 
@@ -89,6 +95,41 @@ export class GrowingLexer {
     const hazards = last.hazards.slice(0, cut);
     const end = measure(rest, offset, starts, hazards);
     return { text, tokens, starts, hazards, growable: end === text.length };
+  }
+
+  /**
+   * The previous tokens with their last block, a tight list, lexed again only
+   * from one of its last items: the items before it are kept when the rest,
+   * lexed on its own, begins with a tight list of the same kind, which then
+   * continues the kept items as the whole text's list would. Undefined where
+   * that does not hold.
+   */
+  private relexList(last: Lexed, text: string): Lexed | undefined {
+    if (!last.growable) return undefined;
+    const { tokens, starts, hazards } = last;
+    let at = tokens.length - 1;
+    if (at > 0 && tokens[at]!.type === 'space') at--;
+    if (tokens[at]?.type !== 'list') return undefined;
+    const list = tokens[at] as Tokens.List;
+    if (list.loose || list.items.length <= RELEXED_ITEMS) return undefined;
+    for (let i = 0; i <= at; i++) if (hazards[i]! & HAZARD.linkTag) return undefined;
+    const kept = list.items.length - RELEXED_ITEMS;
+    let offset = starts[at]!;
+    for (let i = 0; i < kept; i++) offset += list.items[i]!.raw.length;
+    // The kept items' sources must lead the list's own, and the first item lexed again must start on a line of its own.
+    if (!list.raw.startsWith(list.items.slice(0, kept).map((item) => item.raw).join('')) || text[offset - 1] !== '\n') return undefined;
+    if (rejectedTableBefore(hazards, at) && hasDelimiterLine(text, offset)) return undefined;
+    const rest = this.lex(text.slice(offset));
+    if (hasLinks(rest) || rest[0]?.type !== 'list') return undefined;
+    const head = rest[0] as Tokens.List;
+    if (head.loose || head.ordered !== list.ordered || marker(head.items[0]!.raw) !== marker(list.items[0]!.raw)) return undefined;
+    const items = list.items.slice(0, kept).concat(head.items);
+    const merged: Tokens.List = { ...head, start: list.start, items, raw: text.slice(starts[at]!, offset) + head.raw };
+    const tokens2 = Object.assign(tokens.slice(0, at).concat(merged, rest.slice(1)), { links: rest.links });
+    const starts2 = starts.slice(0, at);
+    const hazards2 = hazards.slice(0, at);
+    const end = measure(tokens2.slice(at), starts[at]!, starts2, hazards2);
+    return end === text.length ? { text, tokens: tokens2, starts: starts2, hazards: hazards2, growable: true } : undefined;
   }
 
   /** The index of the first previous token lexed again, or 0 for the whole text. */
@@ -115,6 +156,11 @@ export class GrowingLexer {
     }
     return 0;
   }
+}
+
+/** A list item's marker without its number: its bullet, or the character after an ordered item's number. */
+function marker(raw: string): string {
+  return /^\s*(?:\d+)?([-+*.)])/.exec(raw)?.[1] ?? '';
 }
 
 /** Whether a rejected table header may still be known to the lexer when it reaches token `k`. */

@@ -3,7 +3,7 @@
 // default settings, then every path in prose or inline code (not in code blocks
 // or existing links) wrapped in a link that carries the path.
 import DOMPurify from 'dompurify';
-import { Marked, type Token, type TokensList } from 'marked';
+import { Marked, type Token, type Tokens, type TokensList } from 'marked';
 import { GrowingLexer } from './growing-lexer';
 
 /** The attribute of a file link that holds its path (without a line number). */
@@ -107,11 +107,13 @@ export interface MarkdownBlocks {
   lexer: GrowingLexer;
   /** Each block's HTML by its source, as the last text left them. */
   html: Map<string, string>;
+  /** The HTML of each item of the lists the last text held, by the item's looseness and source. */
+  items: Map<string, string>;
 }
 
 /** A reply's block state before its first text. */
 export function markdownBlockState(): MarkdownBlocks {
-  return { lexer: new GrowingLexer(lexMarkdown), html: new Map() };
+  return { lexer: new GrowingLexer(lexMarkdown), html: new Map(), items: new Map() };
 }
 
 /**
@@ -132,6 +134,9 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
     return [renderMarkdown(text)];
   }
   const parts: string[] = [];
+  /** The pieces not drawn before: their index in `parts`, source and rendered (not yet sanitised) HTML. */
+  const fresh: { at: number; raw: string; html: string }[] = [];
+  const items = new Map<string, string>();
   for (let i = 0; i < tokens.length; ) {
     const from = i;
     let raw = tokens[i]!.raw;
@@ -141,12 +146,102 @@ export function markdownBlocks(text: string, state: MarkdownBlocks): string[] {
       open = openElements(tokens[i]!, open);
     }
     let piece = made.get(raw) ?? state.html.get(raw);
-    if (piece === undefined) piece = finish(marked.parser(tokens.slice(from, i)));
-    made.set(raw, piece);
-    parts.push(piece);
+    const token = tokens[from]!;
+    if (piece === undefined && i === from + 1 && token.type === 'list' && (token as Tokens.List).items.length >= LONG_LIST && !raw.includes('<')) {
+      piece = listHtml(token as Tokens.List, state.items, items);
+    }
+    if (piece === undefined) fresh.push({ at: parts.length, raw, html: marked.parser(tokens.slice(from, i)) });
+    else made.set(raw, piece);
+    parts.push(piece ?? '');
   }
+  state.items = items;
+  const finished = finishPieces(fresh);
+  fresh.forEach(({ at, raw }, i) => {
+    parts[at] = finished[i]!;
+    made.set(raw, finished[i]!);
+  });
   state.html = made;
   return parts;
+}
+
+/** A list of this many items or more is rendered item by item; a shorter one goes with the other new blocks. */
+const LONG_LIST = 16;
+
+/**
+ * A list of Markdown alone (no "<" in its source) as `finish` makes it whole:
+ * its items are rendered and sanitised one by one, and an item whose source
+ * and looseness are among the last text's keeps its HTML, so that a long list
+ * growing at its end costs only its last items. An item's HTML depends on its
+ * own tokens alone, which its source and the list's looseness give. Undefined
+ * when an item does not come out as one list element of its own.
+ */
+function listHtml(list: Tokens.List, before: Map<string, string>, kept: Map<string, string>): string | undefined {
+  const name = list.ordered ? 'ol' : 'ul';
+  const open = `<${name}${list.ordered && list.start !== 1 ? ` start="${list.start}"` : ''}>\n`;
+  let html = open;
+  for (const item of list.items) {
+    const key = `${list.loose ? 'loose' : 'tight'}:${item.raw}`;
+    let done = kept.get(key) ?? before.get(key);
+    if (done === undefined) {
+      const box = sanitised(marked.parser([{ ...list, items: [item] }]));
+      const only = box.firstElementChild;
+      if (!only || only.nodeName !== name.toUpperCase() || box.childElementCount !== 1) return undefined;
+      done = linked(only as HTMLElement).replace(/^\n/, '');
+    }
+    kept.set(key, done);
+    html += done;
+  }
+  return `${html}</${name}>\n`;
+}
+
+/** The attribute of the element each piece is wrapped in while pieces are sanitised together. */
+const PIECE_ATTRIBUTE = 'data-piece';
+
+/**
+ * Rendered pieces sanitised and with their file paths linked, as `finish`
+ * does one by one. The pieces whose source holds no "<" are Markdown alone,
+ * whose HTML is balanced: they are sanitised together, each in an element of
+ * its own, so that a reply that grew by many blocks is parsed once rather
+ * than once per block. A piece that may hold HTML of its own is sanitised
+ * alone, since its tags could reach past such an element.
+ */
+function finishPieces(pieces: readonly { raw: string; html: string }[]): string[] {
+  const out: string[] = [];
+  const together: number[] = [];
+  pieces.forEach(({ raw, html }, i) => {
+    if (raw.includes('<') || html === '') out[i] = finish(html);
+    else together.push(i);
+  });
+  if (together.length === 1) out[together[0]!] = finish(pieces[together[0]!]!.html);
+  if (together.length < 2) return out;
+  const container = sanitised(together.map((i) => `<div ${PIECE_ATTRIBUTE}="">${pieces[i]!.html}</div>`).join(''));
+  const wrappers = [...container.childNodes];
+  const whole = wrappers.length === together.length && wrappers.every((node) => node.nodeName === 'DIV' && (node as Element).hasAttribute(PIECE_ATTRIBUTE));
+  together.forEach((at, i) => {
+    out[at] = whole ? linked(wrappers[i] as HTMLElement) : finish(pieces[at]!.html);
+  });
+  return out;
+}
+
+/** An element of the inert document holding the HTML sanitised: the sanitiser's own nodes, not parsed again from its text. */
+function sanitised(html: string): HTMLElement {
+  inert ??= document.implementation.createHTMLDocument('');
+  const container = inert.createElement('div');
+  const nodes = sanitizer().sanitize(html) as unknown as DocumentFragment | null;
+  if (nodes) container.append(nodes);
+  return container;
+}
+
+/** The HTML of an element of sanitised HTML, its forged path attributes dropped and its file paths linked. */
+function linked(container: HTMLElement): string {
+  // Only the links made here carry a path; a reply's own HTML cannot forge one.
+  for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}], [${ADDRESS_ATTRIBUTE}]`)) {
+    forged.removeAttribute(FILE_ATTRIBUTE);
+    forged.removeAttribute(ADDRESS_ATTRIBUTE);
+  }
+  linkPaths(container);
+  addressless(container);
+  return container.innerHTML;
 }
 
 /** Elements that have no closing tag. */
@@ -172,18 +267,19 @@ function openElements(token: Token, before: number): number {
 /** The inert document replies are worked on in: nothing in it loads or runs. */
 let inert: Document | undefined;
 
+/** The window's sanitiser of replies, its settings given once rather than read again at every call. */
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+function sanitizer(): ReturnType<typeof DOMPurify> {
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.setConfig({ ...PURIFY, RETURN_DOM_FRAGMENT: true });
+  }
+  return purifier;
+}
+
 /** Rendered HTML sanitised and with its file paths linked. */
 function finish(html: string): string {
   if (html === '') return html;
-  inert ??= document.implementation.createHTMLDocument('');
-  const container = inert.createElement('div');
-  container.innerHTML = DOMPurify.sanitize(html, { ...PURIFY });
-  // Only the links made here carry a path; a reply's own HTML cannot forge one.
-  for (const forged of container.querySelectorAll(`[${FILE_ATTRIBUTE}], [${ADDRESS_ATTRIBUTE}]`)) {
-    forged.removeAttribute(FILE_ATTRIBUTE);
-    forged.removeAttribute(ADDRESS_ATTRIBUTE);
-  }
-  linkPaths(container);
-  addressless(container);
-  return container.innerHTML;
+  return linked(sanitised(html));
 }

@@ -58,6 +58,36 @@ describe('a streamed reply, step by step', () => {
   });
 });
 
+describe('a streamed reply that ends in a long list, step by step', () => {
+  const items = (n: number, mark: (i: number) => string) => Array.from({ length: n }, (_, i) => `${mark(i)} item ${i} with \`code\` and src/f${i}.ts`).join('\n');
+  it.each<[string, string]>([
+    ['a tight list, then a paragraph', `${para(1)}\n\n${items(12, () => '-')}\n\n${para(2)}`],
+    ['bullets that change', `${items(6, () => '*')}\n${items(6, () => '+')}\n${items(6, () => '-')}`],
+    ['ordered lists of both kinds', `${items(8, (i) => `${i + 7}.`)}\n${items(6, (i) => `${i + 1})`)}`],
+    ['items with continuation, lazy and nested lines', `${items(5, () => '-')}\n  more of it\nlazy line\n- nested:\n  - inner one\n  - inner two\n${items(5, () => '-')}\n   - three spaces in`],
+    ['a list that turns loose late', `${items(8, () => '-')}\n\n${items(4, () => '-')}\n\n\n${para(1)}`],
+    ['items with code blocks and html', `${items(5, () => '-')}\n- code:\n\n  \`\`\`ts\n  const a = 1;\n  \`\`\`\n- <b>bold</b> <a href="x">link</a>\n${items(5, () => '-')}`],
+    ['a list cut by a heading, a rule and a quote', `${items(6, () => '-')}\n# Heading\n${items(6, () => '-')}\n***\n${items(6, () => '-')}\n> quote\n${items(4, () => '-')}`],
+    ['an empty item and indented code after the list', `${items(5, () => '-')}\n-\n${items(3, () => '-')}\n\n    code after\n\n${para(1)}`],
+  ])('%s', (_name, text) => {
+    for (let phase = 0; phase < 7; phase++) {
+      const { lexer } = recording();
+      for (const step of chunked(text, phase)) expect(plain(lexer.read(step)), JSON.stringify(step)).toEqual(plain(lexMarkdown(step)));
+    }
+  });
+
+  it('reads a long list growing at its end only from its last items', () => {
+    const list = Array.from({ length: 200 }, (_, i) => `- item ${i}: ${para(i)}`).join('\n');
+    const { lexer, sources } = recording();
+    const steps = chunked(list).filter((_, i) => i % 25 === 0);
+    for (const step of steps) lexer.read(step);
+    const last = lexer.read(list);
+    expect(plain(last)).toEqual(plain(lexMarkdown(list)));
+    const longest = Math.max(...sources.slice(1).map((source) => source.length));
+    expect(longest).toBeLessThan(2_000);
+  });
+});
+
 describe('how much of a text is read', () => {
   const long = Array.from({ length: 30 }, (_, i) => markdownReply(i)).join('\n\n');
 

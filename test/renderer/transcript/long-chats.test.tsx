@@ -35,6 +35,13 @@ function renderedTexts(): string[] {
   return [...vi.mocked(markdown.renderMarkdown).mock.calls.map(([text]) => text), ...vi.mocked(markdown.markdownBlocks).mock.calls.map(([text]) => text)];
 }
 
+/** A reply element's HTML with the elements of its runs taken away, their children in their place. */
+function unwrapped(box: Element): string {
+  const copy = box.cloneNode(true) as Element;
+  for (const run of copy.querySelectorAll('.md-run')) run.replaceWith(...run.childNodes);
+  return copy.innerHTML;
+}
+
 function props(items: UiItem[]): TranscriptProps {
   return { chatId: 'c1', items, running: true, openFile: vi.fn(), setUsage: vi.fn(), answer: vi.fn() };
 }
@@ -50,6 +57,19 @@ describe('a transcript drawn again', () => {
     view.rerender(<Transcript {...props(next)} openFile={vi.fn()} setUsage={vi.fn()} />);
     expect(renderedTexts()).toEqual(['Second, longer']);
     expect(view.container.querySelectorAll('.md')[1]!.textContent?.trim()).toBe('Second, longer');
+  });
+});
+
+describe('the estimated size of a run of rows', () => {
+  it('stays while a reply streams into the run, and is made again when the run gets another row', () => {
+    const items = [{ kind: 'user', id: 'u1', text: 'Go', createdAt: AT } as UiItem, reply('a1', 'Short')];
+    const view = render(<Transcript {...props(items)} />);
+    const size = () => (view.container.querySelector('.transcript-chunk') as HTMLElement).style.containIntrinsicSize;
+    const before = size();
+    view.rerender(<Transcript {...props([items[0]!, reply('a1', 'Short\n\n'.repeat(40))])} />);
+    expect(size()).toBe(before);
+    view.rerender(<Transcript {...props([items[0]!, reply('a1', 'Short\n\n'.repeat(40)), reply('a2', 'Next')])} />);
+    expect(size()).not.toBe(before);
   });
 });
 
@@ -81,6 +101,32 @@ describe('a growing reply', () => {
     expect(box.querySelector('ul')).toBe(list);
     expect([...list.children].slice(0, 4)).toEqual(first);
     expect(list.children[4]!.textContent).toBe('item 4 in src/a4.ts and more');
+  });
+
+  it('draws a long reply in runs that keep their nodes, and the same HTML as the whole text inside them', () => {
+    const block = (i: number) => `Step ${i} changes src/step${i}.ts and [its test](https://example.com/${i}).\n\n- check ${i}\n- \`run ${i}\``;
+    const whole = Array.from({ length: 120 }, (_, i) => block(i)).join('\n\n');
+    const view = render(<Markdown text="Step" onFile={vi.fn()} />);
+    const box = view.container.querySelector('.md')!;
+    let firstRun: Element | null = null;
+    let firstBlock: Element | null = null;
+    for (let end = 200; end < whole.length + 200; end += 977) {
+      const text = whole.slice(0, end);
+      view.rerender(<Markdown text={text} onFile={vi.fn()} />);
+      expect(unwrapped(box)).toBe(markdown.renderMarkdown(text));
+      if (box.querySelector('.md-run') && !firstRun) {
+        firstRun = box.firstElementChild;
+        firstBlock = firstRun!.firstElementChild;
+      }
+    }
+    // Every child of a long reply is a run; the first run stayed the same element, with the same nodes, while the reply grew.
+    expect(box.children.length).toBeGreaterThan(2);
+    expect([...box.children].every((child) => child.className === 'md-run')).toBe(true);
+    expect(box.firstElementChild).toBe(firstRun);
+    expect(firstRun!.firstElementChild).toBe(firstBlock);
+    // A reply that comes back to a few blocks is drawn without runs.
+    view.rerender(<Markdown text={block(1)} onFile={vi.fn()} />);
+    expect(box.innerHTML).toBe(markdown.renderMarkdown(block(1)));
   });
 
   it('is rendered whole when it holds a link definition, which changes the blocks before it', () => {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findPaths, renderMarkdown } from '../../../src/renderer/transcript/render-markdown';
+import { findPaths, markdownBlocks, markdownBlockState, renderMarkdown } from '../../../src/renderer/transcript/render-markdown';
 import { Markdown } from '../../../src/renderer/transcript/Markdown';
 
 afterEach(cleanup);
@@ -105,6 +105,48 @@ describe('renderMarkdown', () => {
   it('does not let a sanitised file name escape its link attribute', () => {
     const div = fragment('x"onmouseover="alert(1).ts');
     for (const a of div.querySelectorAll('a')) expect(a.getAttributeNames().sort()).toEqual(['data-file', 'href']);
+  });
+});
+
+describe('markdownBlocks', () => {
+  it('sanitises and links blocks drawn in one go as the whole reply rendered at once', () => {
+    const text = [
+      '# Plan for src/app.ts',
+      'Read [the guide](javascript:alert(1)) and [the site](https://example.com).',
+      '<img src="x" onerror="alert(2)"> beside src/raw.ts',
+      '- one in `lib/a.ts`\n- [x] two',
+      '```ts\nconst path = "src/not-linked.ts";\n```',
+      '| a | b |\n|---|:-:|\n| src/cell.ts | 2 |',
+      '<details>\n<summary>More</summary>\n\nInside src/inner.ts.\n\n</details>',
+      'The end, see docs/end.md:12.',
+    ].join('\n\n');
+    const pieces = markdownBlocks(text, markdownBlockState());
+    expect(pieces.length).toBeGreaterThan(6);
+    expect(pieces.join('')).toBe(renderMarkdown(text));
+    const div = document.createElement('div');
+    div.innerHTML = pieces.join('');
+    expect(div.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    expect([...div.querySelectorAll('[data-address]')].map((a) => a.getAttribute('data-address'))).toEqual(['https://example.com']);
+    expect([...div.querySelectorAll('[data-file]')].map((a) => a.getAttribute('data-file'))).toEqual(['src/app.ts', 'src/raw.ts', 'lib/a.ts', 'src/cell.ts', 'src/inner.ts', 'docs/end.md']);
+  });
+});
+
+describe('a list growing at its end', () => {
+  it.each<[string, string]>([
+    ['a tight list with paths and code', '- see src/a.ts\n- and `lib/b.ts`\n- **bold** and [a link](javascript:alert(1))\n- [site](https://example.com)\n'],
+    ['a loose list', '- first\n\n- second\n\n  more of it in src/c.ts\n\n- third\n'],
+    ['an ordered list from 3', '3. three\n4. four in docs/x.md\n5. five\n'],
+    ['task items', '- [x] done\n- [ ] open in src/d.ts\n- plain\n'],
+    ['nested lists and code in items', '- outer\n  - inner src/e.ts\n  - inner two\n- code:\n\n  ```ts\n  const f = "src/f.ts";\n  ```\n- last\n'],
+    ['a list that turns loose late', '- a\n- b\n- c\n\n- d\n'],
+  ])('renders %s as the whole text at every step', (_, start) => {
+    // Long enough to be rendered item by item.
+    const whole = `${start}${Array.from({ length: 20 }, (_, i) => `${/^\d/.test(start) ? `${6 + i}.` : '-'} more ${i} in src/m${i}.ts\n`).join('')}`;
+    const state = markdownBlockState();
+    for (let end = 1; end <= whole.length; end += 3) {
+      const text = `Intro.\n\n${whole.slice(0, end)}`;
+      expect(markdownBlocks(text, state).join('')).toBe(renderMarkdown(text));
+    }
   });
 });
 
