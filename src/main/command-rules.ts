@@ -480,9 +480,19 @@ function deniedText(text: string, commands: readonly { text: string; arguments: 
   return null;
 }
 
-/** The command as written, split for the recursive-delete test at white space. */
-function writtenCommands(text: string) {
-  return segments(text).map((segment) => ({ text: segment, arguments: segment.split(/[ \t\r\n]+/).slice(1) }));
+/** A command as written; split at white space for the recursive-delete test, only when that test asks. */
+class WrittenCommand {
+  private split?: readonly string[];
+
+  constructor(readonly text: string) {}
+
+  get arguments(): readonly string[] {
+    return (this.split ??= this.text.split(/[ \t\r\n]+/).slice(1));
+  }
+}
+
+function writtenCommands(text: string): WrittenCommand[] {
+  return segments(text).map((segment) => new WrittenCommand(segment));
 }
 
 /**

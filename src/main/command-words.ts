@@ -26,6 +26,7 @@ const FORCING_PUSH_ARGUMENT = new RegExp(
 );
 /** git's commands that send commits to a remote, and so may force. */
 const PUSHING: ReadonlySet<string> = new Set(['push', 'send-pack']);
+const GIT_PROGRAM = /(?:^|[/\\])git(?:\.exe)?$/i;
 /** A git program named after its command, as git's own folder holds them ("git-push"). */
 const DASHED_GIT = /(?:^|[/\\])git-([a-z-]+?)(?:\.exe)?$/i;
 /** Configuration that can make a later git command a forced push: aliases, remotes, push settings, included files. */
@@ -214,7 +215,7 @@ export interface WordsCommand {
   /** The words joined by blanks. */
   text: string;
   /** The words after the first. */
-  arguments: string[];
+  readonly arguments: readonly string[];
 }
 
 /**
@@ -254,22 +255,43 @@ export interface GitCommand {
   arguments: string[];
 }
 
+/** Whether the word's last character is the letter, in either case; a cheap test before a pattern that each word of a line meets. */
+function endsWithLetter(value: string, letter: string): boolean {
+  return (value.charCodeAt(value.length - 1) | 0x20) === letter.charCodeAt(0);
+}
+
 function isGit(word: ShellWord): boolean {
-  return /(?:^|[/\\])git(?:\.exe)?$/i.test(word.value);
+  return (endsWithLetter(word.value, 't') || endsWithLetter(word.value, 'e')) && GIT_PROGRAM.test(word.value);
 }
 
 /** The words with each dashed git program ("git-push") put as git and its command, so that the tables read it as one. */
-function undashed(words: readonly ShellWord[]): ShellWord[] {
-  if (!words.some((word) => /git-/i.test(word.value))) return [...words];
+function undashed(words: readonly ShellWord[]): readonly ShellWord[] {
+  if (!words.some((word) => word.value.indexOf('-', 3) !== -1 && /git-/i.test(word.value))) return words;
   return words.flatMap((word) => {
     const command = DASHED_GIT.exec(word.value)?.[1];
     return command === undefined ? [word] : [{ ...word, value: 'git' }, { value: command, literal: word.literal, quoted: word.quoted }];
   });
 }
 
-/** A word as the tables read it: the operator characters that it holds stand as blanks, so they split nothing. */
-function shown(word: ShellWord): string {
-  return /[;|&\r\n]/.test(word.value) ? word.value.replace(/[;|&\r\n]/g, ' ') : word.value;
+/**
+ * A command as the tables read it: its words joined by blanks, the operator
+ * characters that they hold put as blanks too, so they split nothing. Only
+ * a deletion's test reads the arguments, so they are put apart when asked.
+ */
+class ShownCommand implements WordsCommand {
+  readonly text: string;
+  private values?: readonly string[];
+
+  constructor(private readonly words: readonly ShellWord[]) {
+    this.text = words
+      .map((w) => w.value)
+      .join(' ')
+      .replace(/[;|&\r\n]/g, ' ');
+  }
+
+  get arguments(): readonly string[] {
+    return (this.values ??= this.words.slice(1).map((w) => w.value));
+  }
 }
 
 interface GitCall {
@@ -330,7 +352,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       if (name !== undefined && subcommand!.literal) call.command = { subcommand: name, arguments: rest.map((w) => w.value) };
     } else if (word.literal || words[j]?.value.length !== 4 || words[j]!.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
-      if (/xargs$/i.test(word.value) && programName(word) === 'xargs') xargs = true;
+      if (endsWithLetter(word.value, 's') && programName(word) === 'xargs') xargs = true;
       continue;
     }
     if (PUSHING.has(words[j]?.value.toLowerCase() ?? '')) {
@@ -398,12 +420,12 @@ function runsUnknown({ words, document, unreadScript }: ShellCommand): boolean {
   if (program === undefined) return false;
   if (!program.literal) return true;
   const name = programName(program);
+  const code = CODE_OPTIONS.get(name);
+  if (name !== 'eval' && name !== '.' && name !== 'source' && code === undefined && !SHELLS.has(name)) return false;
   const rest = words.slice(at + 1);
   if (name === 'eval') return rest.some((w) => !w.literal);
   if (name === '.' || name === 'source') return !rest[0]?.literal;
-  const code = CODE_OPTIONS.get(name);
   if (code) return rest.some((w, k) => code.test(w.value) && !rest[k + 1]?.literal);
-  if (!SHELLS.has(name)) return false;
   const option = rest.findIndex((w) => /^-[a-z]*c[a-z]*$/i.test(w.value));
   if (option === -1) {
     const file = rest.find((w) => !w.value.startsWith('-') || w.value === '-');
@@ -436,7 +458,9 @@ function readWords(command: string): CommandWords {
   const reading = readShell(command);
   const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false, gitCalls: [], overLimit: reading.overLimit === true };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
-  const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
+  const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) =>
+    c.words.some((w) => (w.value.includes('HOME') || w.value.includes('GIT_CONFIG')) && GIT_ENVIRONMENT.test(w.value)),
+  );
   let setsPushConfig = false;
   let runsGit = false;
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
@@ -457,7 +481,7 @@ function readWords(command: string): CommandWords {
       const end = program !== undefined && isGit(program) ? c.words.findIndex((w) => w.literal && w.value === '--') : -1;
       const options = end === -1 ? c.words : c.words.slice(0, end);
       if (options.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
-      return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
+      return new ShownCommand(call.words);
     });
   result.commands = shownCommands(reading.commands);
   result.scripts = shownCommands(reading.scripts);

@@ -47,6 +47,11 @@ const SCRIPT_OPTIONS: ReadonlyMap<string, ScriptOption> = new Map([
 
 /** Editors whose "-c", "--cmd" or "+" commands may run a shell ("!…") or a function that does. */
 const EDITORS: ReadonlySet<string> = new Set(['vim', 'vi', 'nvim', 'ex', 'view', 'gvim', 'rvim', 'vimdiff', 'nvi', 'elvis']);
+/** The options of an editor's commands, of sed's program, of git's settings and of the commands that git rebase runs. */
+const EDITOR_COMMAND: ScriptOption = Object.freeze({ short: ['-c'], long: ['--cmd'] });
+const SED_EXPRESSION: ScriptOption = Object.freeze({ short: ['-e'], long: ['--expression'] });
+const GIT_SETTING: ScriptOption = Object.freeze({ short: ['-c'], long: ['--config-env'] });
+const REBASE_EXEC: ScriptOption = Object.freeze({ short: ['-x'], long: ['--exec'] });
 
 /**
  * git configuration whose value is a command that git runs ("!" before an
@@ -59,8 +64,15 @@ const GIT_COMMAND_SETTING =
 const LESS_VARIABLE = /^(?:LESSOPEN|LESSCLOSE)=(.*)$/s;
 
 /** The program that a word names, without its folder, in lower case. */
-function nameOf(value: string): string {
-  return value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1).toLowerCase();
+export function nameOf(value: string): string {
+  // Asked of every word of a line: a loop is cheaper here than two searches from the end.
+  let start = value.length;
+  while (start > 0) {
+    const c = value.charCodeAt(start - 1);
+    if (c === 0x2f || c === 0x5c) break;
+    start--;
+  }
+  return (start === 0 ? value : value.slice(start)).toLowerCase();
 }
 
 /** The value of an option of `option` at `k` (the word itself or the next), or undefined when the word is none of them. */
@@ -69,7 +81,7 @@ function optionValue(words: readonly ScriptWord[], k: number, option: ScriptOpti
   for (const s of option.short) {
     if (v === s) return { value: words[k + 1], next: k + 2 };
     // a cluster of one-letter options that ends with this one ("-qc")
-    if (s.length === 2 && /^-[A-Za-z]+$/.test(v) && v.endsWith(s[1]!)) return { value: words[k + 1], next: k + 2 };
+    if (s.length === 2 && v.endsWith(s[1]!) && /^-[A-Za-z]+$/.test(v)) return { value: words[k + 1], next: k + 2 };
     if (v.startsWith(s) && !v.startsWith('--')) return { value: { value: v.slice(s.length), literal: words[k]!.literal }, next: k + 1 };
   }
   for (const l of option.long) {
@@ -106,7 +118,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
   let gitRebase = false;
   for (let k = 0; k < words.length; ) {
     const word = words[k]!;
-    const less = word.literal ? LESS_VARIABLE.exec(word.value) : null;
+    const less = word.literal && word.value.startsWith('LESS') ? LESS_VARIABLE.exec(word.value) : null;
     if (less) out.scripts.push(less[1]!.replace(/^[|-]+/, ''));
     // An option names no program.
     const name = word.value.startsWith('-') ? '' : nameOf(word.value);
@@ -129,7 +141,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       continue;
     }
     if (EDITORS.has(program)) {
-      const editor = optionValue(words, k, { short: ['-c'], long: ['--cmd'] }) ?? (word.value.startsWith('+') ? { value: { value: word.value.slice(1), literal: word.literal }, next: k + 1 } : undefined);
+      const editor = optionValue(words, k, EDITOR_COMMAND) ?? (word.value.startsWith('+') ? { value: { value: word.value.slice(1), literal: word.literal }, next: k + 1 } : undefined);
       if (editor?.value) editorCommand(editor.value.value, out);
       if (editor) {
         k = editor.next;
@@ -137,7 +149,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       }
     }
     if (program === 'sed') {
-      const expression = optionValue(words, k, { short: ['-e'], long: ['--expression'] });
+      const expression = optionValue(words, k, SED_EXPRESSION);
       if (expression?.value) sedProgram(expression.value.value, out);
       else if (!word.value.startsWith('-')) sedProgram(word.value, out);
       if (expression) {
@@ -146,7 +158,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       }
     }
     if (program === 'git') {
-      const setting = optionValue(words, k, { short: ['-c'], long: ['--config-env'] });
+      const setting = optionValue(words, k, GIT_SETTING);
       if (setting?.value) {
         const [key = '', ...rest] = setting.value.value.split('=');
         const value = rest.join('=');
@@ -160,7 +172,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
         continue;
       }
       if (word.value === 'rebase') gitRebase = true;
-      const exec = gitRebase ? optionValue(words, k, { short: ['-x'], long: ['--exec'] }) : undefined;
+      const exec = gitRebase ? optionValue(words, k, REBASE_EXEC) : undefined;
       if (exec?.value) {
         if (exec.value.literal) out.scripts.push(exec.value.value);
         else out.unread = true;

@@ -9,7 +9,7 @@ const KEYWORDS: ReadonlySet<string> = new Set(['if', 'then', 'else', 'elif', 'fi
 /** Longest first, so that "<<-" wins over "<<" and "&&" over "&". */
 const OPERATORS = ['<<-', '&&', '||', ';;', '<<', '>>', '>|', '>&', '<&', '<>', ';', '&', '|', '(', ')', '<', '>'];
 const REDIRECTS: ReadonlySet<string> = new Set(['<<-', '<<', '>>', '>|', '>&', '<&', '<>', '<', '>']);
-import { scriptArguments, SHELLS } from './script-options';
+import { nameOf, scriptArguments, SHELLS } from './script-options';
 
 export { SHELLS };
 /** Scripts inside scripts are read this deep; deeper ones are doubted. */
@@ -25,16 +25,29 @@ const MAX_EXPANSION_SHOWN = 1024;
 /** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
 const MAX_JOINS = 64;
 /** Characters that begin an operator, after which a line continuation may join a longer one. */
-const OPERATOR_CHARS = '<>&|;';
+const OPERATOR_CHARS = charSet('<>&|;');
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
-const PATTERN_CHARS = '*?[';
+const PATTERN_CHARS = charSet('*?[');
 /** The characters that an operator begins with. */
-const OPERATOR_START = '<>&|;()';
-/** A run of characters that stand for themselves in a word: no quote, escape, expansion, pattern or word end. */
-const PLAIN_RUN = /[^ \t\n;&|()<>\\'"$`*?[]+/y;
-const WORD_END = /[ \t\n;&|()<>]/;
+const OPERATOR_START = charSet('<>&|;()');
+const WORD_END = charSet(' \t\n;&|()<>');
+/** Characters that do not stand for themselves in a word: quotes, escapes, expansions, patterns and word ends. */
+const SPECIAL_IN_WORD = charSet(' \t\n;&|()<>\\\'"$`*?[');
+
+/** A set of ASCII characters, tested by character code: the reader tries one at every character of a line. */
+function charSet(chars: string): Uint8Array {
+  const set = new Uint8Array(128);
+  for (const c of chars) set[c.charCodeAt(0)] = 1;
+  return set;
+}
+
+/** Whether the character at `i` of `text` is in the set; false past the end. */
+function at(set: Uint8Array, text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  return code < 128 && set[code] === 1;
+}
 
 export interface ShellWord {
   /** The word after quote removal; expansions stay as written (`${NAME}` as `$NAME`). */
@@ -314,12 +327,11 @@ class Reader {
       this.i++;
       return { kind: 'newline' };
     }
-    if (OPERATOR_CHARS.includes(c)) {
+    if (at(OPERATOR_CHARS, this.src, this.i)) {
       this.joinAt(this.i + 1);
-      const second = this.src[this.i + 1];
-      if (second !== undefined && OPERATOR_CHARS.includes(second)) this.joinAt(this.i + 2);
+      if (at(OPERATOR_CHARS, this.src, this.i + 1)) this.joinAt(this.i + 2);
     }
-    if (OPERATOR_START.includes(c)) {
+    if (at(OPERATOR_START, this.src, this.i)) {
       for (const op of OPERATORS) {
         if (this.src.startsWith(op, this.i)) {
           this.i += op.length;
@@ -340,11 +352,11 @@ class Reader {
     // pattern character, or null when an expansion comes first.
     let head: string | null | undefined;
     for (;;) {
-      const c = this.src[this.i];
-      if (c === undefined || WORD_END.test(c)) {
+      if (this.i >= this.src.length || at(WORD_END, this.src, this.i)) {
         this.patterns(w, bare, head);
         return w;
       }
+      const c = this.src[this.i]!;
       if (c === '\\') {
         bare += '\0';
         const next = this.src[this.i + 1];
@@ -379,17 +391,19 @@ class Reader {
         bare += '\0';
         this.expansion(w, false);
         if (!w.literal) w.optionPattern = true;
-      } else if (PATTERN_CHARS.includes(c)) {
+      } else if (at(PATTERN_CHARS, this.src, this.i)) {
         if (head === undefined) head = w.literal ? w.value : null;
         bare += c;
         w.value += c;
         this.i++;
       } else {
-        PLAIN_RUN.lastIndex = this.i;
-        const run = PLAIN_RUN.exec(this.src)?.[0] ?? c;
+        // a run of characters that stand for themselves
+        let end = this.i + 1;
+        while (end < this.src.length && !at(SPECIAL_IN_WORD, this.src, end)) end++;
+        const run = this.src.slice(this.i, end);
         bare += run;
         w.value += run;
-        this.i += run.length;
+        this.i = end;
       }
     }
   }
@@ -635,8 +649,7 @@ class Reader {
 
 /** The program that a word names, without its folder, in lower case. */
 export function programName(word: ShellWord): string {
-  const { value } = word;
-  return value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1).toLowerCase();
+  return nameOf(word.value);
 }
 
 /** The most commands that the reading collects from scripts inside scripts. */
