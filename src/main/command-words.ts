@@ -74,6 +74,15 @@ const SECRET_PATHS: readonly string[][] = [
   ['.config', 'BraveSoftware'],
 ];
 
+/** Every guarded path begins with a hidden name, which no part that begins otherwise can match. */
+const SECRETS_HIDDEN = SECRET_PATHS.every(([first]) => first!.startsWith('.'));
+/** The guarded paths in lower case by their first name, so that each part of a path is looked up once. */
+const SECRETS_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = SECRET_PATHS.reduce((byFirst, secret) => {
+  const lower = secret.map((name) => name.toLowerCase());
+  byFirst.set(lower[0]!, [...(byFirst.get(lower[0]!) ?? []), lower]);
+  return byFirst;
+}, new Map<string, string[][]>());
+
 /** One part of a path pattern as a test of one name: "*", "?", "[…]" and brace groups match any characters. */
 function namePattern(part: string): RegExp {
   const source = part
@@ -101,6 +110,7 @@ function maySecret(word: ShellWord): boolean {
   };
   for (let i = 0; i < parts.length; i++) {
     if (i === 0 && relative && /^\.[*?]+$/.test(parts[0]!)) continue;
+    if (SECRETS_HIDDEN && !parts[i]!.startsWith('.')) continue;
     for (const secret of SECRET_PATHS) {
       const n = Math.min(parts.length - i, secret.length);
       let all = true;
@@ -168,7 +178,9 @@ function namesSecretPath(word: ShellWord): boolean {
   const parts = resolvedParts(word.value.replace(/^[A-Za-z_][A-Za-z0-9_]*=/, ''));
   const expands = !word.literal;
   for (let i = 0; i < parts.length; i++) {
-    for (const secret of SECRET_PATHS) if (namesSecret(parts, i, secret, expands)) return true;
+    // An expansion may stand for the first name of any of them.
+    if (expands && parts[i]!.includes('$')) return true;
+    for (const secret of SECRETS_BY_FIRST.get(parts[i]!.toLowerCase()) ?? []) if (namesSecret(parts, i, secret, expands)) return true;
   }
   return homeFolder(parts.slice(0, 1)) && HOME_SECRET_PATHS.some((secret) => namesSecret(parts, 1, secret, expands));
 }

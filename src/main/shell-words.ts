@@ -33,8 +33,8 @@ const PATTERN_CHARS = charSet('*?[');
 /** The characters that an operator begins with. */
 const OPERATOR_START = charSet('<>&|;()');
 const WORD_END = charSet(' \t\n;&|()<>');
-/** Characters that do not stand for themselves in a word: quotes, escapes, expansions, patterns and word ends. */
-const SPECIAL_IN_WORD = charSet(' \t\n;&|()<>\\\'"$`*?[');
+/** Characters that end a word or begin a part of it that does not stand for itself: a quote, an escape, an expansion. */
+const WORD_PART = charSet(' \t\n;&|()<>\\\'"$`');
 
 /** A set of ASCII characters, tested by character code: the reader tries one at every character of a line. */
 function charSet(chars: string): Uint8Array {
@@ -352,13 +352,23 @@ class Reader {
     // pattern character, or null when an expansion comes first.
     let head: string | null | undefined;
     for (;;) {
+      // The characters that stand for themselves, pattern characters among them, go in as one piece.
+      const from = this.i;
+      for (; this.i < this.src.length && !at(WORD_PART, this.src, this.i); this.i++) {
+        if (head === undefined && at(PATTERN_CHARS, this.src, this.i)) head = w.literal ? w.value + this.src.slice(from, this.i) : null;
+      }
+      if (this.i > from) {
+        const piece = this.src.slice(from, this.i);
+        bare += piece;
+        w.value += piece;
+      }
       if (this.i >= this.src.length || at(WORD_END, this.src, this.i)) {
         this.patterns(w, bare, head);
         return w;
       }
       const c = this.src[this.i]!;
+      bare += '\0';
       if (c === '\\') {
-        bare += '\0';
         const next = this.src[this.i + 1];
         if (next === '\n') {
           this.i += 2;
@@ -371,7 +381,6 @@ class Reader {
           this.i += 2;
         }
       } else if (c === "'") {
-        bare += '\0';
         const end = this.src.indexOf("'", this.i + 1);
         w.quoted = true;
         if (end === -1) {
@@ -383,27 +392,13 @@ class Reader {
           this.i = end + 1;
         }
       } else if (c === '"') {
-        bare += '\0';
         w.quoted = true;
         this.i++;
         this.doubleQuoted(w);
-      } else if (c === '$' || c === '`') {
-        bare += '\0';
+      } else {
+        // "$" or "`"
         this.expansion(w, false);
         if (!w.literal) w.optionPattern = true;
-      } else if (at(PATTERN_CHARS, this.src, this.i)) {
-        if (head === undefined) head = w.literal ? w.value : null;
-        bare += c;
-        w.value += c;
-        this.i++;
-      } else {
-        // a run of characters that stand for themselves
-        let end = this.i + 1;
-        while (end < this.src.length && !at(SPECIAL_IN_WORD, this.src, end)) end++;
-        const run = this.src.slice(this.i, end);
-        bare += run;
-        w.value += run;
-        this.i = end;
       }
     }
   }
