@@ -308,7 +308,7 @@ class ShownCommand implements WordsCommand {
 
 interface GitCall {
   /** The words with git's global options taken out. */
-  words: ShellWord[];
+  words: readonly ShellWord[];
   /** A global option sets git configuration. */
   configured: boolean;
   /** A global option defines an alias, which may be a push. */
@@ -332,12 +332,10 @@ interface GitCall {
 /** Takes git's global options out of a command's words and finds a push. */
 function gitCall(given: readonly ShellWord[]): GitCall {
   const words = undashed(given);
-  const out: ShellWord[] = [];
-  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false, setsPushConfig: false, runsGit: false, unknownReset: false };
+  const call: GitCall = { words, configured: false, alias: false, moreArguments: false, unknownSubcommand: false, setsPushConfig: false, runsGit: false, unknownReset: false };
   let xargs = false;
   for (let k = 0; k < words.length; k++) {
     const word = words[k]!;
-    out.push(word);
     let j = k + 1;
     if (isGit(word)) {
       // "--version" and "--help" are what git runs, not options of another command.
@@ -357,8 +355,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       const name = subcommand?.value.toLowerCase();
       if (name !== 'config') call.runsGit = true;
       const rest = words.slice(j + 1);
-      const reads = rest.some((w) => CONFIG_READ.test(w.value));
-      if (name === 'config' && !reads && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
+      if (name === 'config' && !rest.some((w) => CONFIG_READ.test(w.value)) && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
       if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
       if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
       if (name !== undefined && subcommand!.literal) call.command = { subcommand: name, arguments: rest.map((w) => w.value) };
@@ -373,7 +370,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
     }
     // The rest are the arguments of this git call: a "git" among them is a word
     // that it is given, and reading each again would take quadratic time.
-    out.push(...words.slice(j));
+    if (j > k + 1) call.words = [...words.slice(0, k + 1), ...words.slice(j)];
     break;
   }
   return call;

@@ -65,14 +65,18 @@ const LESS_VARIABLE = /^(?:LESSOPEN|LESSCLOSE)=(.*)$/s;
 
 /** The program that a word names, without its folder, in lower case. */
 export function nameOf(value: string): string {
-  // Asked of every word of a line: a loop is cheaper here than two searches from the end.
+  // Asked of every word of a line: one pass finds the folder's end and whether
+  // any letter may change case, so that a name in lower case is not copied.
   let start = value.length;
+  let upper = false;
   while (start > 0) {
     const c = value.charCodeAt(start - 1);
     if (c === 0x2f || c === 0x5c) break;
+    if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) upper = true;
     start--;
   }
-  return (start === 0 ? value : value.slice(start)).toLowerCase();
+  const name = start === 0 ? value : value.slice(start);
+  return upper ? name.toLowerCase() : name;
 }
 
 /** The value of an option of `option` at `k` (the word itself or the next), or undefined when the word is none of them. */
@@ -105,10 +109,41 @@ function editorCommand(text: string, out: ScriptArguments): void {
  */
 function sedProgram(text: string, out: ScriptArguments): void {
   const command = /(?:^|[;\n{}!0-9$/\s])e(?:[ \t]+([^;\n]*))?(?:[;\n}]|$)/.exec(text);
-  const flag = /s(.)(?:(?!\1).)*\1((?:(?!\1).)*)\1[gpiImM0-9w]*e/s.exec(text);
+  const replacement = executedReplacement(text);
   if (command?.[1]) out.scripts.push(command[1]);
-  if (flag) out.scripts.push(flag[2]!);
-  if (command || flag) out.unread = true;
+  if (replacement !== undefined) out.scripts.push(replacement);
+  if (command || replacement !== undefined) out.unread = true;
+}
+
+/** The flags that may stand between the end of an "s" command and its "e" flag, digits aside. */
+const SED_FLAGS = 'gpiImMw';
+
+/**
+ * The replacement of the first "s" command whose flags hold "e" ("s/x/date/e"):
+ * after "s", a delimiter, the pattern up to the next delimiter, the replacement
+ * up to the one after, then flags. One pass from the end finds, for each
+ * character, where the same character comes next, so that each "s" is tried
+ * at once: a search from each would read the text again for each.
+ */
+function executedReplacement(text: string): string | undefined {
+  if (!text.includes('s')) return undefined;
+  const nextSame = new Int32Array(text.length);
+  const flagsEnd = new Int32Array(text.length + 1);
+  const next = new Map<number, number>();
+  flagsEnd[text.length] = text.length;
+  for (let q = text.length - 1; q >= 0; q--) {
+    const c = text.charCodeAt(q);
+    nextSame[q] = next.get(c) ?? -1;
+    next.set(c, q);
+    flagsEnd[q] = (c >= 0x30 && c <= 0x39) || SED_FLAGS.includes(text[q]!) ? flagsEnd[q + 1]! : q;
+  }
+  for (let p = 0; p + 1 < text.length; p++) {
+    if (text[p] !== 's') continue;
+    const patternEnd = nextSame[p + 1]!;
+    const end = patternEnd === -1 ? -1 : nextSame[patternEnd]!;
+    if (end !== -1 && text[flagsEnd[end + 1]!] === 'e') return text.slice(patternEnd + 1, end);
+  }
+  return undefined;
 }
 
 /** The scripts that a command's words give to programs that run them, for the reader to read. */

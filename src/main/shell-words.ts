@@ -118,7 +118,16 @@ interface Pending {
   expands: boolean;
 }
 
-type Token = { kind: 'word'; word: ShellWord; digits: boolean } | { kind: 'op'; op: string } | { kind: 'newline' } | { kind: 'end' };
+/** A word, an operator, a line break or the end: a reading makes one of these for each word of the line, so only the word is an object. */
+type Token = ShellWord | string;
+const NEWLINE = '\n';
+const END = '';
+
+/** Whether a word is a plain number, which names a file descriptor right before a redirection. */
+function isNumber(word: ShellWord): boolean {
+  const first = word.value.charCodeAt(0);
+  return first >= 48 && first <= 57 && !word.quoted && word.literal && /^[0-9]+$/.test(word.value);
+}
 
 class Reader {
   private i = 0;
@@ -169,26 +178,26 @@ class Reader {
     };
     for (;;) {
       const token = this.token();
-      if (token.kind === 'end') {
+      if (token === END) {
         if (closing) this.doubt('unclosed command substitution');
         if (this.pending.length > 0) this.doubt('here-document without its body');
         finish(';');
         return;
       }
-      if (token.kind === 'newline') {
+      if (token === NEWLINE) {
         finish(';');
         this.hereDocuments();
         continue;
       }
-      if (token.kind === 'word') {
-        if (token.digits && (this.src[this.i] === '<' || this.src[this.i] === '>')) {
+      if (typeof token !== 'string') {
+        const word = token;
+        if ((this.src[this.i] === '<' || this.src[this.i] === '>') && isNumber(word)) {
           const op = this.token();
-          if (op.kind === 'op' && REDIRECTS.has(op.op)) {
-            this.redirect(current, token.word.value, op.op);
+          if (typeof op === 'string' && REDIRECTS.has(op)) {
+            this.redirect(current, word.value, op);
             continue;
           }
         }
-        const word = token.word;
         if (current.words.length === 0 && !word.quoted && KEYWORDS.has(word.value)) {
           this.doubt(`compound command "${word.value}"`);
           continue;
@@ -196,7 +205,7 @@ class Reader {
         current.words.push(word);
         continue;
       }
-      const { op } = token;
+      const op = token;
       if ((op === '<' || op === '>') && this.src[this.i] === '(') {
         // bash runs "<(…)" and ">(…)" and passes a file name that the text does not show
         this.doubt('process substitution');
@@ -243,14 +252,14 @@ class Reader {
   private redirect(current: ShellCommand, fd: string, op: string): void {
     this.skipBlanks();
     const target = this.token();
-    if (target.kind !== 'word') {
+    if (typeof target === 'string') {
       this.doubt('redirection without a target');
       return;
     }
-    current.redirects.push({ fd, op, target: target.word });
+    current.redirects.push({ fd, op, target });
     if (op === '<<' || op === '<<-') {
-      this.pending.push({ delimiter: target.word.value, stripTabs: op === '<<-', expands: !target.word.quoted });
-      if (!target.word.literal) this.doubt('here-document delimiter with an expansion');
+      this.pending.push({ delimiter: target.value, stripTabs: op === '<<-', expands: !target.quoted });
+      if (!target.literal) this.doubt('here-document delimiter with an expansion');
     }
   }
 
@@ -322,10 +331,10 @@ class Reader {
       while (this.i < this.src.length && this.src[this.i] !== '\n') this.i++;
       c = this.src[this.i];
     }
-    if (c === undefined) return { kind: 'end' };
+    if (c === undefined) return END;
     if (c === '\n') {
       this.i++;
-      return { kind: 'newline' };
+      return NEWLINE;
     }
     if (at(OPERATOR_CHARS, this.src, this.i)) {
       this.joinAt(this.i + 1);
@@ -335,13 +344,11 @@ class Reader {
       for (const op of OPERATORS) {
         if (this.src.startsWith(op, this.i)) {
           this.i += op.length;
-          return { kind: 'op', op };
+          return op;
         }
       }
     }
-    const word = this.word();
-    const first = word.value.charCodeAt(0);
-    return { kind: 'word', word, digits: first >= 48 && first <= 57 && !word.quoted && word.literal && /^[0-9]+$/.test(word.value) };
+    return this.word();
   }
 
   private word(): ShellWord {
