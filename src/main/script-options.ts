@@ -47,6 +47,8 @@ const SCRIPT_OPTIONS: ReadonlyMap<string, ScriptOption> = new Map([
 
 /** Editors whose "-c", "--cmd" or "+" commands may run a shell ("!…") or a function that does. */
 const EDITORS: ReadonlySet<string> = new Set(['vim', 'vi', 'nvim', 'ex', 'view', 'gvim', 'rvim', 'vimdiff', 'nvi', 'elvis']);
+/** The programs whose words this reads for scripts; the name of any other word is no program of these. */
+const SCRIPT_PROGRAMS: ReadonlySet<string> = new Set([...SCRIPT_OPTIONS.keys(), ...EDITORS, 'sed', 'git']);
 /** The options of an editor's commands, of sed's program, of git's settings and of the commands that git rebase runs. */
 const EDITOR_COMMAND: ScriptOption = Object.freeze({ short: ['-c'], long: ['--cmd'] });
 const SED_EXPRESSION: ScriptOption = Object.freeze({ short: ['-e'], long: ['--expression'] });
@@ -150,6 +152,8 @@ function executedReplacement(text: string): string | undefined {
 export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
   const out: ScriptArguments = { scripts: [], unread: false };
   let program = '';
+  let option: ScriptOption | undefined;
+  let editor = false;
   let gitRebase = false;
   for (let k = 0; k < words.length; ) {
     const word = words[k]!;
@@ -157,12 +161,13 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
     if (less) out.scripts.push(less[1]!.replace(/^[|-]+/, ''));
     // An option names no program.
     const name = word.value.startsWith('-') ? '' : nameOf(word.value);
-    if (SCRIPT_OPTIONS.has(name) || EDITORS.has(name) || name === 'sed' || name === 'git') {
+    if (SCRIPT_PROGRAMS.has(name)) {
       program = name;
+      option = SCRIPT_OPTIONS.get(name);
+      editor = EDITORS.has(name);
       k++;
       continue;
     }
-    const option = SCRIPT_OPTIONS.get(program);
     const found = option && optionValue(words, k, option);
     if (option && found) {
       if (found.value === undefined) {
@@ -175,7 +180,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       k = found.next;
       continue;
     }
-    if (EDITORS.has(program)) {
+    if (editor) {
       const editor = optionValue(words, k, EDITOR_COMMAND) ?? (word.value.startsWith('+') ? { value: { value: word.value.slice(1), literal: word.literal }, next: k + 1 } : undefined);
       if (editor?.value) editorCommand(editor.value.value, out);
       if (editor) {

@@ -32,6 +32,7 @@ const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
 const PATTERN_CHARS = charSet('*?[');
 /** The characters that an operator begins with. */
 const OPERATOR_START = charSet('<>&|;()');
+const REDIRECT_START = charSet('<>');
 const WORD_END = charSet(' \t\n;&|()<>');
 /** Characters that end a word or begin a part of it that does not stand for itself: a quote, an escape, an expansion. */
 const WORD_PART = charSet(' \t\n;&|()<>\\\'"$`');
@@ -191,7 +192,7 @@ class Reader {
       }
       if (typeof token !== 'string') {
         const word = token;
-        if ((this.src[this.i] === '<' || this.src[this.i] === '>') && isNumber(word)) {
+        if (at(REDIRECT_START, this.src, this.i) && isNumber(word)) {
           const op = this.token();
           if (typeof op === 'string' && REDIRECTS.has(op)) {
             this.redirect(current, word.value, op);
@@ -317,9 +318,9 @@ class Reader {
 
   private skipBlanks(): void {
     for (;;) {
-      const c = this.src[this.i];
-      if (c === ' ' || c === '\t') this.i++;
-      else if (c === '\\' && this.src[this.i + 1] === '\n') this.i += 2;
+      const c = this.src.charCodeAt(this.i);
+      if (c === 0x20 || c === 0x09) this.i++;
+      else if (c === 0x5c && this.src.charCodeAt(this.i + 1) === 0x0a) this.i += 2;
       else return;
     }
   }
@@ -648,6 +649,14 @@ class Reader {
     new Reader(inner, this.out, this.depth + 1, this.budget).script(false);
   }
 }
+
+/**
+ * A reader that lives as long as the module. The engine forgets the shape of
+ * a class's objects once none is alive, and with it the compiled code of the
+ * reader's methods: after each full collection a long line would be read by
+ * code that is compiled again while it reads.
+ */
+const SHAPE_KEEPER = new Reader('', { commands: [], scripts: [], doubts: [] }, 0, { chars: 0, joins: 0, arithmeticFailed: false, commands: 0 });
 
 /** The program that a word names, without its folder, in lower case. */
 export function programName(word: ShellWord): string {
