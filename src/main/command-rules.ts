@@ -389,22 +389,24 @@ export function isMode(value: unknown): value is PermissionMode {
 export function segments(command: string): string[] {
   const out: string[] = [];
   let start = 0;
-  let quote = '';
+  /** The code of the quote that is open, or 0. */
+  let quote = 0;
   const push = (end: number) => {
     const s = command.slice(start, end).trim();
     if (s !== '') out.push(s);
   };
+  // By character code: a character of a text beyond Latin-1, taken as a string, would be a new string each.
   for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    if (quote) {
-      if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") {
+    const c = command.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 0x22 || c === 0x27) {
       quote = c;
-    } else if (c === ';' || c === '\n' || c === '\r' || c === '|') {
+    } else if (c === 0x3b || c === 0x0a || c === 0x0d || c === 0x7c) {
       push(i);
-      if (c === '|' && command[i + 1] === '|') i++;
+      if (c === 0x7c && command.charCodeAt(i + 1) === 0x7c) i++;
       start = i + 1;
-    } else if (c === '&' && command[i + 1] === '&') {
+    } else if (c === 0x26 && command.charCodeAt(i + 1) === 0x26) {
       push(i);
       i++;
       start = i + 1;
