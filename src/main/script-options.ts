@@ -153,7 +153,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
   const out: ScriptArguments = { scripts: [], unread: false };
   let program = '';
   let option: ScriptOption | undefined;
-  let editor = false;
+  let inEditor = false;
   let gitRebase = false;
   for (let k = 0; k < words.length; ) {
     const word = words[k]!;
@@ -164,7 +164,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
     if (SCRIPT_PROGRAMS.has(name)) {
       program = name;
       option = SCRIPT_OPTIONS.get(name);
-      editor = EDITORS.has(name);
+      inEditor = EDITORS.has(name);
       k++;
       continue;
     }
@@ -180,7 +180,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       k = found.next;
       continue;
     }
-    if (editor) {
+    if (inEditor) {
       const editor = optionValue(words, k, EDITOR_COMMAND) ?? (word.value.startsWith('+') ? { value: { value: word.value.slice(1), literal: word.literal }, next: k + 1 } : undefined);
       if (editor?.value) editorCommand(editor.value.value, out);
       if (editor) {
