@@ -24,6 +24,8 @@ const FORCING_PUSH_ARGUMENT = new RegExp(
   `^(?:-[46dnquv]*f[a-z0-9]*|--force|${abbreviated('--force-w', '--force-with-lease')}(?:=.*)?|${abbreviated('--m', '--mirror')}|\\+.*)$`,
   'is',
 );
+/** "--delete", a cluster of short options holding "-d", or a refspec ":name" that deletes "name" on the remote. */
+const DELETING_PUSH_ARGUMENT = /^(?:(?:--delete|-[46nquv]*d[a-z0-9]*)$|\+?:[^ ])/i;
 /** git's commands that send commits to a remote, and so may force. */
 const PUSHING: ReadonlySet<string> = new Set(['push', 'send-pack']);
 const GIT_PROGRAM = /(?:^|[/\\])git(?:\.exe)?$/i;
@@ -394,9 +396,8 @@ function pushRisk(call: GitCall, configured: boolean): PushRisk | null {
 
 /** A push that deletes on the remote: "--delete" (or -d in a cluster), a refspec ":name", or "--prune" with a pattern refspec. */
 function deletesRemote(push: readonly ShellWord[]): boolean {
-  const values = push.map((w) => w.value);
-  if (values.some((v) => /^(?:--delete|-[46nquv]*d[a-z0-9]*)$/i.test(v) || /^\+?:[^ ]/.test(v))) return true;
-  return values.some((v) => /^--prune$/i.test(v)) && values.some((v) => v.includes('*'));
+  if (push.some((w) => DELETING_PUSH_ARGUMENT.test(w.value))) return true;
+  return push.some((w) => w.value.length === 7 && w.value.toLowerCase() === '--prune') && push.some((w) => w.value.includes('*'));
 }
 
 /**
