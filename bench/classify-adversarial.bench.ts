@@ -9,13 +9,15 @@ const GOAL_MS = 50;
 const LONG = 100 * 1024;
 const RUNS = 3;
 
-/** Repeated pieces, each after an optional beginning: runs of blanks, repeated program names, quotes, expansions, nesting. */
+/** Repeated pieces, each after an optional beginning: runs of blanks, repeated program names, quotes, expansions, nesting, long runs of one kind. */
 const UNITS: readonly (readonly [string, string?])[] = Object.freeze([
   [' ', 'ls'], [' ', 'git push'], ['\t', 'git push'], ['git push '], ['git '], ['git reset '], ['git clean -'], ['git -c a=b '], ['git -c "'], ['-x ', 'git push '],
   ['rm -r '], ['-.rm ', 'rm '], ['tree '], ['file '], ['dd '], ['curl '], ['iwr '], ['set-itemproperty '], ['systemctl -'], ['a', 'sysctl '],
   ['-', 'ls '], ['- ', 'ls '], ['ls\n'], ['"'], ["'"], ['$('], ['$(('], ['${'], ['${x:-', 'echo '], ['`'], ['\\\n'], ['\\'], ['cat <<E\n'], ['sh -c '], ['eval '],
   ['*'], ['*/', 'ls ~/'], ['['], ['{a,'], [';'], ['&'], ['| sh '], ['('], ['>'], ['<<'], ['#'], ['A=b '], ['xargs '], ['"$x"'], ['$IFS', 'find .'],
   ['rmtree('], ['env -S '], ['sed e'], ['git -c core.pager='], ['../', 'cat ~/.aws/'], ['/', 'cat ~/.aws'], ['grep -r x ~ '], ['gh api -X '],
+  // a long number, a long name that sysctl may set, a sed program of "s" commands each with a delimiter of its own
+  ['0'], ['0', 'ls '], ['./', 'sysctl '], [Array.from({ length: 1000 }, (_, k) => `s${String.fromCharCode(0x4e00 + k)}`).join(''), 'sed '],
 ]);
 
 function input([unit, prefix = '']: readonly [string, string?], length: number): string {
@@ -58,7 +60,7 @@ for (const length of [MAX_COMMAND_CHARS, LONG]) {
         return Math.min(...runs);
       }),
     );
-    if (ms > worst) [worst, worstInput] = [ms, `${JSON.stringify(unit[1] ?? '')} + ${JSON.stringify(unit[0])}…, ${length.toLocaleString('en-US')} characters`];
+    if (ms > worst) [worst, worstInput] = [ms, `${JSON.stringify(unit[1] ?? '')} + ${JSON.stringify(unit[0].slice(0, 16))}…, ${length.toLocaleString('en-US')} characters`];
   }
 }
 console.log(

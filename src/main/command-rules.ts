@@ -147,7 +147,8 @@ export const DENY: readonly DenyRule[] = Object.freeze([
       within(`${B}(?:set-itemproperty|new-itemproperty|remove-itemproperty)${E}`, `${B}(?:hklm|hkcu|hkcr|hku)${E}`, ';'),
       within(`${B}remove-item${E}`, `${B}(?:hklm|hkcu|hkcr|hku):`, ';'),
       // options may stand before the verb; sysctl also sets what "name=value" names
-      within(`${B}sysctl${WS}`, `-[a-z]*w|${B}[a-z0-9_.*/-]+=`),
+      // (a name is tried from its first character only: from each of a long run's, the run would be walked again)
+      within(`${B}sysctl${WS}`, `-[a-z]*w|(?<![a-z0-9_.*/-])[a-z0-9_.*/-]+=`),
       afterOptions(`${B}systemctl${WS}`, `disable|mask|stop|enable`),
       afterOptions(`${B}defaults${WS}`, `write`),
     ],
@@ -202,6 +203,13 @@ export const RECURSIVE_DELETE: readonly TextTest[] = Object.freeze([
   afterOptions(`${B}del${WS}`, `/s${E}`, '/'),
   within(`${B}cmake${E}`, `${WS}-e${WS}remove_directory${E}`),
 ]);
+
+/**
+ * The programs that the recursive deletes above begin with, and rm by its
+ * path: a command without one of these words is no recursive delete, which
+ * one test finds out for each of the many short commands that a line may hold.
+ */
+const DELETE_PROGRAM = rx(`${B}(?:rm|remove-item|rd|rmdir|rimraf|del|cmake)${E}`);
 
 /**
  * Library calls in inline code that delete a whole folder, with their first
@@ -297,6 +305,11 @@ export const READ_ONLY_SANDBOXED: readonly RegExp[] = Object.freeze([
   ),
 ]);
 
+/**
+ * A descriptor's number, from its first digit: tried from each digit of a
+ * long number, the number would be read again from each.
+ */
+const DIGITS = '(?<![0-9])[0-9]+';
 /** Where a redirection's target ends. */
 const TARGET_END = '(?![^ \\t\\r\\n;|&<>()])';
 /**
@@ -305,7 +318,7 @@ const TARGET_END = '(?![^ \\t\\r\\n;|&<>()])';
  * output sent to /dev/null, and PowerShell's "2>$null".
  */
 export const HARMLESS_REDIRECTS: RegExp = new RegExp(
-  [`[0-9]*[<>]&(?:[0-9]+|-)${TARGET_END}`, `(?:[0-9]+|&)?(?:>>|>\\||<>|>)[ \\t]*/dev/null${TARGET_END}`, `2>[ \\t]*\\$null(?![a-z0-9_])`].join('|'),
+  [`(?:${DIGITS})?[<>]&(?:[0-9]+|-)${TARGET_END}`, `(?:${DIGITS}|&)?(?:>>|>\\||<>|>)[ \\t]*/dev/null${TARGET_END}`, `2>[ \\t]*\\$null(?![a-z0-9_])`].join('|'),
   'gi',
 );
 
@@ -376,22 +389,24 @@ export function isMode(value: unknown): value is PermissionMode {
 export function segments(command: string): string[] {
   const out: string[] = [];
   let start = 0;
-  let quote = '';
+  /** The code of the quote that is open, or 0. */
+  let quote = 0;
   const push = (end: number) => {
     const s = command.slice(start, end).trim();
     if (s !== '') out.push(s);
   };
+  // By character code: a character of a text beyond Latin-1, taken as a string, would be a new string each.
   for (let i = 0; i < command.length; i++) {
-    const c = command[i];
-    if (quote) {
-      if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") {
+    const c = command.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 0x22 || c === 0x27) {
       quote = c;
-    } else if (c === ';' || c === '\n' || c === '\r' || c === '|') {
+    } else if (c === 0x3b || c === 0x0a || c === 0x0d || c === 0x7c) {
       push(i);
-      if (c === '|' && command[i + 1] === '|') i++;
+      if (c === 0x7c && command.charCodeAt(i + 1) === 0x7c) i++;
       start = i + 1;
-    } else if (c === '&' && command[i + 1] === '&') {
+    } else if (c === 0x26 && command.charCodeAt(i + 1) === 0x26) {
       push(i);
       i++;
       start = i + 1;
@@ -446,10 +461,14 @@ const RM_RECURSIVE_OPTION = /^(?:-[a-z]*r[a-z]*|--r(?:e(?:c(?:u(?:r(?:s(?:i(?:v(
 
 /** Whether a command is a recursive delete: the table's spellings, or rm with a recursive option anywhere before "--". */
 function recursiveDelete(command: { text: string; arguments: readonly string[] }): boolean {
+  if (!DELETE_PROGRAM.test(command.text)) return false;
   if (anyTest(RECURSIVE_DELETE, squeezed(command.text))) return true;
   if (!/^(?:[^ ]*[/\\])?rm(?: |$)/i.test(command.text)) return false;
-  const end = command.arguments.indexOf('--');
-  return command.arguments.slice(0, end === -1 ? undefined : end).some((a) => RM_RECURSIVE_OPTION.test(a));
+  for (const a of command.arguments) {
+    if (a === '--') return false;
+    if (a.startsWith('-') && RM_RECURSIVE_OPTION.test(a)) return true;
+  }
+  return false;
 }
 
 /** The command with git's global options and their values taken out after "git". */
@@ -474,15 +493,27 @@ const GIT_PLAIN_OPTIONS_ALL = new RegExp(GIT_PLAIN_OPTIONS.source, 'gi');
 function deniedText(text: string, commands: readonly { text: string; arguments: readonly string[] }[]): string | null {
   for (const rule of DENY) if (anyTest(rule.tests, text)) return rule.reason;
   if (libraryDeletesWide(text)) return WIDE_DELETE_REASON;
+  // The commands are those of the text: without a deleting program in it, none of them is a recursive delete.
+  if (!DELETE_PROGRAM.test(text)) return null;
   for (const command of commands) {
     if (recursiveDelete(command) && command.arguments.some(wide)) return WIDE_DELETE_REASON;
   }
   return null;
 }
 
-/** The command as written, split for the recursive-delete test at white space. */
-function writtenCommands(text: string) {
-  return segments(text).map((segment) => ({ text: segment, arguments: segment.split(/[ \t\r\n]+/).slice(1) }));
+/** A command as written; split at white space for the recursive-delete test, only when that test asks. */
+class WrittenCommand {
+  private split?: readonly string[];
+
+  constructor(readonly text: string) {}
+
+  get arguments(): readonly string[] {
+    return (this.split ??= this.text.split(/[ \t\r\n]+/).slice(1));
+  }
+}
+
+function writtenCommands(text: string): WrittenCommand[] {
+  return segments(text).map((segment) => new WrittenCommand(segment));
 }
 
 /**
@@ -552,7 +583,10 @@ export function hasWriteMarker(command: string): boolean {
  * so that `"--force"` or ``--for`ce`` shows the word that PowerShell passes on.
  */
 function withoutPowerShellQuotes(command: string): string {
-  return command.replace(/[`"']/g, '');
+  // The text is squeezed, but taking the quotes out can leave long runs of blanks: each is put as
+  // two, its first and a line break if it holds one. The tables read two blanks as they read more,
+  // and a pattern that begins at a blank does not walk the run again from each of its characters.
+  return command.replace(/[`"']/g, '').replace(/[ \n]{3,}/g, (run) => run[0]! + (run.includes('\n', 1) ? '\n' : ' '));
 }
 
 /** True when the command deletes files, as written or as the shell passes its words on. */
@@ -571,34 +605,39 @@ export function deletesFiles(given: string, shell: CommandShell = 'posix', confi
   });
 }
 
-/** The read-only test on the text as written. */
+/** Rules as one pattern that matches where any of them does, tried once on each of the many commands that a line may hold. */
+const anyRule = (rules: readonly RegExp[]): RegExp => new RegExp(rules.map((rule) => `(?:${rule.source})`).join('|'), 'i');
+const READ_ONLY_RULE = anyRule(READ_ONLY);
+const READ_ONLY_SANDBOXED_RULE = anyRule([...READ_ONLY, ...READ_ONLY_SANDBOXED]);
+
 /** The read-only rules that hold: the sandbox's too where it runs. */
-function readOnlyRules(sandboxed: boolean): readonly RegExp[] {
-  return sandboxed ? [...READ_ONLY, ...READ_ONLY_SANDBOXED] : READ_ONLY;
+function readOnlyRule(sandboxed: boolean): RegExp {
+  return sandboxed ? READ_ONLY_SANDBOXED_RULE : READ_ONLY_RULE;
 }
 
+/** The read-only test on the text as written. */
 function readOnlyAsWritten(given: string, projectScripts: boolean, sandboxed: boolean): boolean {
   const command = squeezed(given);
   if (command.trim() === '') return false;
   if (hasWriteMarker(command)) return false;
   if (!projectScripts && PROJECT_SCRIPTS.test(command) && !VERSION_ONLY.test(command)) return false;
   if (GROUPING.test(command.replace(HARMLESS_REDIRECTS, '').replaceAll('&&', ''))) return false;
-  const rules = readOnlyRules(sandboxed);
+  const rule = readOnlyRule(sandboxed);
   // git's global options as the words read them ("git --no-pager log"); the words' test doubts "-c".
   const text = sandboxed ? normalizeGit(command) : command.replace(GIT_PLAIN_OPTIONS_ALL, 'git ');
-  return segments(text).every((segment) => rules.some((rule) => rule.test(segment)));
+  return segments(text).every((segment) => rule.test(segment));
 }
 
 /** The read-only test on the shell's words: plain commands only, each one of the table, no file written. */
 function readOnlyAsRead(command: string, projectScripts: boolean, sandboxed: boolean): boolean {
   const words = commandWords(command);
-  const rules = readOnlyRules(sandboxed);
+  const rule = readOnlyRule(sandboxed);
   if (words.doubt || words.writes || words.unknownProgram || words.commands.length === 0) return false;
   return words.commands.every((command) => {
     const text = squeezed(command.text);
     if (hasWriteMarker(text)) return false;
     if (!projectScripts && PROJECT_SCRIPTS.test(text) && !VERSION_ONLY.test(text)) return false;
-    return rules.some((rule) => rule.test(text));
+    return rule.test(text);
   });
 }
 

@@ -24,8 +24,11 @@ const FORCING_PUSH_ARGUMENT = new RegExp(
   `^(?:-[46dnquv]*f[a-z0-9]*|--force|${abbreviated('--force-w', '--force-with-lease')}(?:=.*)?|${abbreviated('--m', '--mirror')}|\\+.*)$`,
   'is',
 );
+/** "--delete", a cluster of short options holding "-d", or a refspec ":name" that deletes "name" on the remote. */
+const DELETING_PUSH_ARGUMENT = /^(?:(?:--delete|-[46nquv]*d[a-z0-9]*)$|\+?:[^ ])/i;
 /** git's commands that send commits to a remote, and so may force. */
 const PUSHING: ReadonlySet<string> = new Set(['push', 'send-pack']);
+const GIT_PROGRAM = /(?:^|[/\\])git(?:\.exe)?$/i;
 /** A git program named after its command, as git's own folder holds them ("git-push"). */
 const DASHED_GIT = /(?:^|[/\\])git-([a-z-]+?)(?:\.exe)?$/i;
 /** Configuration that can make a later git command a forced push: aliases, remotes, push settings, included files. */
@@ -73,6 +76,15 @@ const SECRET_PATHS: readonly string[][] = [
   ['.config', 'BraveSoftware'],
 ];
 
+/** Every guarded path begins with a hidden name, which no part that begins otherwise can match. */
+const SECRETS_HIDDEN = SECRET_PATHS.every(([first]) => first!.startsWith('.'));
+/** The guarded paths in lower case by their first name, so that each part of a path is looked up once. */
+const SECRETS_BY_FIRST: ReadonlyMap<string, readonly (readonly string[])[]> = SECRET_PATHS.reduce((byFirst, secret) => {
+  const lower = secret.map((name) => name.toLowerCase());
+  byFirst.set(lower[0]!, [...(byFirst.get(lower[0]!) ?? []), lower]);
+  return byFirst;
+}, new Map<string, string[][]>());
+
 /** One part of a path pattern as a test of one name: "*", "?", "[…]" and brace groups match any characters. */
 function namePattern(part: string): RegExp {
   const source = part
@@ -100,6 +112,7 @@ function maySecret(word: ShellWord): boolean {
   };
   for (let i = 0; i < parts.length; i++) {
     if (i === 0 && relative && /^\.[*?]+$/.test(parts[0]!)) continue;
+    if (SECRETS_HIDDEN && !parts[i]!.startsWith('.')) continue;
     for (const secret of SECRET_PATHS) {
       const n = Math.min(parts.length - i, secret.length);
       let all = true;
@@ -167,7 +180,9 @@ function namesSecretPath(word: ShellWord): boolean {
   const parts = resolvedParts(word.value.replace(/^[A-Za-z_][A-Za-z0-9_]*=/, ''));
   const expands = !word.literal;
   for (let i = 0; i < parts.length; i++) {
-    for (const secret of SECRET_PATHS) if (namesSecret(parts, i, secret, expands)) return true;
+    // An expansion may stand for the first name of any of them.
+    if (expands && parts[i]!.includes('$')) return true;
+    for (const secret of SECRETS_BY_FIRST.get(parts[i]!.toLowerCase()) ?? []) if (namesSecret(parts, i, secret, expands)) return true;
   }
   return homeFolder(parts.slice(0, 1)) && HOME_SECRET_PATHS.some((secret) => namesSecret(parts, 1, secret, expands));
 }
@@ -214,7 +229,7 @@ export interface WordsCommand {
   /** The words joined by blanks. */
   text: string;
   /** The words after the first. */
-  arguments: string[];
+  readonly arguments: readonly string[];
 }
 
 /**
@@ -254,27 +269,48 @@ export interface GitCommand {
   arguments: string[];
 }
 
+/** Whether the word's last character is the letter, in either case; a cheap test before a pattern that each word of a line meets. */
+function endsWithLetter(value: string, letter: string): boolean {
+  return (value.charCodeAt(value.length - 1) | 0x20) === letter.charCodeAt(0);
+}
+
 function isGit(word: ShellWord): boolean {
-  return /(?:^|[/\\])git(?:\.exe)?$/i.test(word.value);
+  return (endsWithLetter(word.value, 't') || endsWithLetter(word.value, 'e')) && GIT_PROGRAM.test(word.value);
 }
 
 /** The words with each dashed git program ("git-push") put as git and its command, so that the tables read it as one. */
-function undashed(words: readonly ShellWord[]): ShellWord[] {
-  if (!words.some((word) => /git-/i.test(word.value))) return [...words];
+function undashed(words: readonly ShellWord[]): readonly ShellWord[] {
+  if (!words.some((word) => word.value.indexOf('-', 3) !== -1 && /git-/i.test(word.value))) return words;
   return words.flatMap((word) => {
     const command = DASHED_GIT.exec(word.value)?.[1];
     return command === undefined ? [word] : [{ ...word, value: 'git' }, { value: command, literal: word.literal, quoted: word.quoted }];
   });
 }
 
-/** A word as the tables read it: the operator characters that it holds stand as blanks, so they split nothing. */
-function shown(word: ShellWord): string {
-  return /[;|&\r\n]/.test(word.value) ? word.value.replace(/[;|&\r\n]/g, ' ') : word.value;
+/**
+ * A command as the tables read it: its words joined by blanks, the operator
+ * characters that they hold put as blanks too, so they split nothing. Only
+ * a deletion's test reads the arguments, so they are put apart when asked.
+ */
+class ShownCommand implements WordsCommand {
+  readonly text: string;
+  private values?: readonly string[];
+
+  constructor(private readonly words: readonly ShellWord[]) {
+    this.text = words
+      .map((w) => w.value)
+      .join(' ')
+      .replace(/[;|&\r\n]/g, ' ');
+  }
+
+  get arguments(): readonly string[] {
+    return (this.values ??= this.words.slice(1).map((w) => w.value));
+  }
 }
 
 interface GitCall {
   /** The words with git's global options taken out. */
-  words: ShellWord[];
+  words: readonly ShellWord[];
   /** A global option sets git configuration. */
   configured: boolean;
   /** A global option defines an alias, which may be a push. */
@@ -298,12 +334,10 @@ interface GitCall {
 /** Takes git's global options out of a command's words and finds a push. */
 function gitCall(given: readonly ShellWord[]): GitCall {
   const words = undashed(given);
-  const out: ShellWord[] = [];
-  const call: GitCall = { words: out, configured: false, alias: false, moreArguments: false, unknownSubcommand: false, setsPushConfig: false, runsGit: false, unknownReset: false };
+  const call: GitCall = { words, configured: false, alias: false, moreArguments: false, unknownSubcommand: false, setsPushConfig: false, runsGit: false, unknownReset: false };
   let xargs = false;
   for (let k = 0; k < words.length; k++) {
     const word = words[k]!;
-    out.push(word);
     let j = k + 1;
     if (isGit(word)) {
       // "--version" and "--help" are what git runs, not options of another command.
@@ -323,14 +357,13 @@ function gitCall(given: readonly ShellWord[]): GitCall {
       const name = subcommand?.value.toLowerCase();
       if (name !== 'config') call.runsGit = true;
       const rest = words.slice(j + 1);
-      const reads = rest.some((w) => CONFIG_READ.test(w.value));
-      if (name === 'config' && !reads && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
+      if (name === 'config' && !rest.some((w) => CONFIG_READ.test(w.value)) && rest.some((w) => !w.literal || PUSH_SETTING.test(w.value))) call.setsPushConfig = true;
       if (name === 'remote' && rest.some((w) => !w.literal || /^--mirror/i.test(w.value))) call.setsPushConfig = true;
       if (name === 'reset' && rest.some((w) => !w.literal)) call.unknownReset = true;
       if (name !== undefined && subcommand!.literal) call.command = { subcommand: name, arguments: rest.map((w) => w.value) };
     } else if (word.literal || words[j]?.value.length !== 4 || words[j]!.value.toLowerCase() !== 'push') {
       // An expansion right before "push" may name git ("$(which git) push").
-      if (/xargs$/i.test(word.value) && programName(word) === 'xargs') xargs = true;
+      if (endsWithLetter(word.value, 's') && programName(word) === 'xargs') xargs = true;
       continue;
     }
     if (PUSHING.has(words[j]?.value.toLowerCase() ?? '')) {
@@ -339,7 +372,7 @@ function gitCall(given: readonly ShellWord[]): GitCall {
     }
     // The rest are the arguments of this git call: a "git" among them is a word
     // that it is given, and reading each again would take quadratic time.
-    out.push(...words.slice(j));
+    if (j > k + 1) call.words = [...words.slice(0, k + 1), ...words.slice(j)];
     break;
   }
   return call;
@@ -363,9 +396,8 @@ function pushRisk(call: GitCall, configured: boolean): PushRisk | null {
 
 /** A push that deletes on the remote: "--delete" (or -d in a cluster), a refspec ":name", or "--prune" with a pattern refspec. */
 function deletesRemote(push: readonly ShellWord[]): boolean {
-  const values = push.map((w) => w.value);
-  if (values.some((v) => /^(?:--delete|-[46nquv]*d[a-z0-9]*)$/i.test(v) || /^\+?:[^ ]/.test(v))) return true;
-  return values.some((v) => /^--prune$/i.test(v)) && values.some((v) => v.includes('*'));
+  if (push.some((w) => DELETING_PUSH_ARGUMENT.test(w.value))) return true;
+  return push.some((w) => w.value.length === 7 && w.value.toLowerCase() === '--prune') && push.some((w) => w.value.includes('*'));
 }
 
 /**
@@ -398,12 +430,12 @@ function runsUnknown({ words, document, unreadScript }: ShellCommand): boolean {
   if (program === undefined) return false;
   if (!program.literal) return true;
   const name = programName(program);
+  const code = CODE_OPTIONS.get(name);
+  if (name !== 'eval' && name !== '.' && name !== 'source' && code === undefined && !SHELLS.has(name)) return false;
   const rest = words.slice(at + 1);
   if (name === 'eval') return rest.some((w) => !w.literal);
   if (name === '.' || name === 'source') return !rest[0]?.literal;
-  const code = CODE_OPTIONS.get(name);
   if (code) return rest.some((w, k) => code.test(w.value) && !rest[k + 1]?.literal);
-  if (!SHELLS.has(name)) return false;
   const option = rest.findIndex((w) => /^-[a-z]*c[a-z]*$/i.test(w.value));
   if (option === -1) {
     const file = rest.find((w) => !w.value.startsWith('-') || w.value === '-');
@@ -436,7 +468,9 @@ function readWords(command: string): CommandWords {
   const reading = readShell(command);
   const result: CommandWords = { commands: [], scripts: [], text: '', doubt: reading.doubts.length > 0, writes: false, push: null, unknownProgram: false, secretPattern: false, unknownReset: false, gitCalls: [], overLimit: reading.overLimit === true };
   // git reads configuration from GIT_CONFIG_* variables and from files under HOME, which the line may set anywhere.
-  const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) => c.words.some((w) => GIT_ENVIRONMENT.test(w.value)));
+  const gitEnvironment = [...reading.commands, ...reading.scripts].some((c) =>
+    c.words.some((w) => (w.value.includes('HOME') || w.value.includes('GIT_CONFIG')) && GIT_ENVIRONMENT.test(w.value)),
+  );
   let setsPushConfig = false;
   let runsGit = false;
   const shownCommands = (list: readonly ShellCommand[]): WordsCommand[] =>
@@ -457,7 +491,7 @@ function readWords(command: string): CommandWords {
       const end = program !== undefined && isGit(program) ? c.words.findIndex((w) => w.literal && w.value === '--') : -1;
       const options = end === -1 ? c.words : c.words.slice(0, end);
       if (options.some((w) => w.optionPattern) && !(program?.literal && ANY_OPTION_SAFE.has(program.value))) result.doubt = true;
-      return { text: call.words.map(shown).join(' '), arguments: call.words.slice(1).map((w) => w.value) };
+      return new ShownCommand(call.words);
     });
   result.commands = shownCommands(reading.commands);
   result.scripts = shownCommands(reading.scripts);

@@ -47,6 +47,13 @@ const SCRIPT_OPTIONS: ReadonlyMap<string, ScriptOption> = new Map([
 
 /** Editors whose "-c", "--cmd" or "+" commands may run a shell ("!…") or a function that does. */
 const EDITORS: ReadonlySet<string> = new Set(['vim', 'vi', 'nvim', 'ex', 'view', 'gvim', 'rvim', 'vimdiff', 'nvi', 'elvis']);
+/** The programs whose words this reads for scripts; the name of any other word is no program of these. */
+const SCRIPT_PROGRAMS: ReadonlySet<string> = new Set([...SCRIPT_OPTIONS.keys(), ...EDITORS, 'sed', 'git']);
+/** The options of an editor's commands, of sed's program, of git's settings and of the commands that git rebase runs. */
+const EDITOR_COMMAND: ScriptOption = Object.freeze({ short: ['-c'], long: ['--cmd'] });
+const SED_EXPRESSION: ScriptOption = Object.freeze({ short: ['-e'], long: ['--expression'] });
+const GIT_SETTING: ScriptOption = Object.freeze({ short: ['-c'], long: ['--config-env'] });
+const REBASE_EXEC: ScriptOption = Object.freeze({ short: ['-x'], long: ['--exec'] });
 
 /**
  * git configuration whose value is a command that git runs ("!" before an
@@ -59,8 +66,19 @@ const GIT_COMMAND_SETTING =
 const LESS_VARIABLE = /^(?:LESSOPEN|LESSCLOSE)=(.*)$/s;
 
 /** The program that a word names, without its folder, in lower case. */
-function nameOf(value: string): string {
-  return value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1).toLowerCase();
+export function nameOf(value: string): string {
+  // Asked of every word of a line: one pass finds the folder's end and whether
+  // any letter may change case, so that a name in lower case is not copied.
+  let start = value.length;
+  let upper = false;
+  while (start > 0) {
+    const c = value.charCodeAt(start - 1);
+    if (c === 0x2f || c === 0x5c) break;
+    if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) upper = true;
+    start--;
+  }
+  const name = start === 0 ? value : value.slice(start);
+  return upper ? name.toLowerCase() : name;
 }
 
 /** The value of an option of `option` at `k` (the word itself or the next), or undefined when the word is none of them. */
@@ -69,7 +87,7 @@ function optionValue(words: readonly ScriptWord[], k: number, option: ScriptOpti
   for (const s of option.short) {
     if (v === s) return { value: words[k + 1], next: k + 2 };
     // a cluster of one-letter options that ends with this one ("-qc")
-    if (s.length === 2 && /^-[A-Za-z]+$/.test(v) && v.endsWith(s[1]!)) return { value: words[k + 1], next: k + 2 };
+    if (s.length === 2 && v.endsWith(s[1]!) && /^-[A-Za-z]+$/.test(v)) return { value: words[k + 1], next: k + 2 };
     if (v.startsWith(s) && !v.startsWith('--')) return { value: { value: v.slice(s.length), literal: words[k]!.literal }, next: k + 1 };
   }
   for (const l of option.long) {
@@ -93,29 +111,63 @@ function editorCommand(text: string, out: ScriptArguments): void {
  */
 function sedProgram(text: string, out: ScriptArguments): void {
   const command = /(?:^|[;\n{}!0-9$/\s])e(?:[ \t]+([^;\n]*))?(?:[;\n}]|$)/.exec(text);
-  const flag = /s(.)(?:(?!\1).)*\1((?:(?!\1).)*)\1[gpiImM0-9w]*e/s.exec(text);
+  const replacement = executedReplacement(text);
   if (command?.[1]) out.scripts.push(command[1]);
-  if (flag) out.scripts.push(flag[2]!);
-  if (command || flag) out.unread = true;
+  if (replacement !== undefined) out.scripts.push(replacement);
+  if (command || replacement !== undefined) out.unread = true;
+}
+
+/** The flags that may stand between the end of an "s" command and its "e" flag, digits aside. */
+const SED_FLAGS = 'gpiImMw';
+
+/**
+ * The replacement of the first "s" command whose flags hold "e" ("s/x/date/e"):
+ * after "s", a delimiter, the pattern up to the next delimiter, the replacement
+ * up to the one after, then flags. One pass from the end finds, for each
+ * character, where the same character comes next, so that each "s" is tried
+ * at once: a search from each would read the text again for each.
+ */
+function executedReplacement(text: string): string | undefined {
+  if (!text.includes('s')) return undefined;
+  const nextSame = new Int32Array(text.length);
+  const flagsEnd = new Int32Array(text.length + 1);
+  const next = new Map<number, number>();
+  flagsEnd[text.length] = text.length;
+  for (let q = text.length - 1; q >= 0; q--) {
+    const c = text.charCodeAt(q);
+    nextSame[q] = next.get(c) ?? -1;
+    next.set(c, q);
+    flagsEnd[q] = (c >= 0x30 && c <= 0x39) || SED_FLAGS.includes(text[q]!) ? flagsEnd[q + 1]! : q;
+  }
+  for (let p = 0; p + 1 < text.length; p++) {
+    if (text[p] !== 's') continue;
+    const patternEnd = nextSame[p + 1]!;
+    const end = patternEnd === -1 ? -1 : nextSame[patternEnd]!;
+    if (end !== -1 && text[flagsEnd[end + 1]!] === 'e') return text.slice(patternEnd + 1, end);
+  }
+  return undefined;
 }
 
 /** The scripts that a command's words give to programs that run them, for the reader to read. */
 export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
   const out: ScriptArguments = { scripts: [], unread: false };
   let program = '';
+  let option: ScriptOption | undefined;
+  let inEditor = false;
   let gitRebase = false;
   for (let k = 0; k < words.length; ) {
     const word = words[k]!;
-    const less = word.literal ? LESS_VARIABLE.exec(word.value) : null;
+    const less = word.literal && word.value.startsWith('LESS') ? LESS_VARIABLE.exec(word.value) : null;
     if (less) out.scripts.push(less[1]!.replace(/^[|-]+/, ''));
     // An option names no program.
     const name = word.value.startsWith('-') ? '' : nameOf(word.value);
-    if (SCRIPT_OPTIONS.has(name) || EDITORS.has(name) || name === 'sed' || name === 'git') {
+    if (SCRIPT_PROGRAMS.has(name)) {
       program = name;
+      option = SCRIPT_OPTIONS.get(name);
+      inEditor = EDITORS.has(name);
       k++;
       continue;
     }
-    const option = SCRIPT_OPTIONS.get(program);
     const found = option && optionValue(words, k, option);
     if (option && found) {
       if (found.value === undefined) {
@@ -128,8 +180,8 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       k = found.next;
       continue;
     }
-    if (EDITORS.has(program)) {
-      const editor = optionValue(words, k, { short: ['-c'], long: ['--cmd'] }) ?? (word.value.startsWith('+') ? { value: { value: word.value.slice(1), literal: word.literal }, next: k + 1 } : undefined);
+    if (inEditor) {
+      const editor = optionValue(words, k, EDITOR_COMMAND) ?? (word.value.startsWith('+') ? { value: { value: word.value.slice(1), literal: word.literal }, next: k + 1 } : undefined);
       if (editor?.value) editorCommand(editor.value.value, out);
       if (editor) {
         k = editor.next;
@@ -137,7 +189,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       }
     }
     if (program === 'sed') {
-      const expression = optionValue(words, k, { short: ['-e'], long: ['--expression'] });
+      const expression = optionValue(words, k, SED_EXPRESSION);
       if (expression?.value) sedProgram(expression.value.value, out);
       else if (!word.value.startsWith('-')) sedProgram(word.value, out);
       if (expression) {
@@ -146,7 +198,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
       }
     }
     if (program === 'git') {
-      const setting = optionValue(words, k, { short: ['-c'], long: ['--config-env'] });
+      const setting = optionValue(words, k, GIT_SETTING);
       if (setting?.value) {
         const [key = '', ...rest] = setting.value.value.split('=');
         const value = rest.join('=');
@@ -160,7 +212,7 @@ export function scriptArguments(words: readonly ScriptWord[]): ScriptArguments {
         continue;
       }
       if (word.value === 'rebase') gitRebase = true;
-      const exec = gitRebase ? optionValue(words, k, { short: ['-x'], long: ['--exec'] }) : undefined;
+      const exec = gitRebase ? optionValue(words, k, REBASE_EXEC) : undefined;
       if (exec?.value) {
         if (exec.value.literal) out.scripts.push(exec.value.value);
         else out.unread = true;

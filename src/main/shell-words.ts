@@ -9,7 +9,7 @@ const KEYWORDS: ReadonlySet<string> = new Set(['if', 'then', 'else', 'elif', 'fi
 /** Longest first, so that "<<-" wins over "<<" and "&&" over "&". */
 const OPERATORS = ['<<-', '&&', '||', ';;', '<<', '>>', '>|', '>&', '<&', '<>', ';', '&', '|', '(', ')', '<', '>'];
 const REDIRECTS: ReadonlySet<string> = new Set(['<<-', '<<', '>>', '>|', '>&', '<&', '<>', '<', '>']);
-import { scriptArguments, SHELLS } from './script-options';
+import { nameOf, scriptArguments, SHELLS } from './script-options';
 
 export { SHELLS };
 /** Scripts inside scripts are read this deep; deeper ones are doubted. */
@@ -25,16 +25,30 @@ const MAX_EXPANSION_SHOWN = 1024;
 /** The most line continuations joined where the reading looks ahead; a line with more is doubted unread. */
 const MAX_JOINS = 64;
 /** Characters that begin an operator, after which a line continuation may join a longer one. */
-const OPERATOR_CHARS = '<>&|;';
+const OPERATOR_CHARS = charSet('<>&|;');
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAMETER = /[0-9@*#?$!-]/;
-const PATTERN_CHARS = '*?[';
+const PATTERN_CHARS = charSet('*?[');
 /** The characters that an operator begins with. */
-const OPERATOR_START = '<>&|;()';
-/** A run of characters that stand for themselves in a word: no quote, escape, expansion, pattern or word end. */
-const PLAIN_RUN = /[^ \t\n;&|()<>\\'"$`*?[]+/y;
-const WORD_END = /[ \t\n;&|()<>]/;
+const OPERATOR_START = charSet('<>&|;()');
+const REDIRECT_START = charSet('<>');
+const WORD_END = charSet(' \t\n;&|()<>');
+/** Characters that end a word or begin a part of it that does not stand for itself: a quote, an escape, an expansion. */
+const WORD_PART = charSet(' \t\n;&|()<>\\\'"$`');
+
+/** A set of ASCII characters, tested by character code: the reader tries one at every character of a line. */
+function charSet(chars: string): Uint8Array {
+  const set = new Uint8Array(128);
+  for (const c of chars) set[c.charCodeAt(0)] = 1;
+  return set;
+}
+
+/** Whether the character at `i` of `text` is in the set; false past the end. */
+function at(set: Uint8Array, text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  return code < 128 && set[code] === 1;
+}
 
 export interface ShellWord {
   /** The word after quote removal; expansions stay as written (`${NAME}` as `$NAME`). */
@@ -105,7 +119,16 @@ interface Pending {
   expands: boolean;
 }
 
-type Token = { kind: 'word'; word: ShellWord; digits: boolean } | { kind: 'op'; op: string } | { kind: 'newline' } | { kind: 'end' };
+/** A word, an operator, a line break or the end: a reading makes one of these for each word of the line, so only the word is an object. */
+type Token = ShellWord | string;
+const NEWLINE = '\n';
+const END = '';
+
+/** Whether a word is a plain number, which names a file descriptor right before a redirection. */
+function isNumber(word: ShellWord): boolean {
+  const first = word.value.charCodeAt(0);
+  return first >= 48 && first <= 57 && !word.quoted && word.literal && /^[0-9]+$/.test(word.value);
+}
 
 class Reader {
   private i = 0;
@@ -156,26 +179,26 @@ class Reader {
     };
     for (;;) {
       const token = this.token();
-      if (token.kind === 'end') {
+      if (token === END) {
         if (closing) this.doubt('unclosed command substitution');
         if (this.pending.length > 0) this.doubt('here-document without its body');
         finish(';');
         return;
       }
-      if (token.kind === 'newline') {
+      if (token === NEWLINE) {
         finish(';');
         this.hereDocuments();
         continue;
       }
-      if (token.kind === 'word') {
-        if (token.digits && (this.src[this.i] === '<' || this.src[this.i] === '>')) {
+      if (typeof token !== 'string') {
+        const word = token;
+        if (at(REDIRECT_START, this.src, this.i) && isNumber(word)) {
           const op = this.token();
-          if (op.kind === 'op' && REDIRECTS.has(op.op)) {
-            this.redirect(current, token.word.value, op.op);
+          if (typeof op === 'string' && REDIRECTS.has(op)) {
+            this.redirect(current, word.value, op);
             continue;
           }
         }
-        const word = token.word;
         if (current.words.length === 0 && !word.quoted && KEYWORDS.has(word.value)) {
           this.doubt(`compound command "${word.value}"`);
           continue;
@@ -183,7 +206,7 @@ class Reader {
         current.words.push(word);
         continue;
       }
-      const { op } = token;
+      const op = token;
       if ((op === '<' || op === '>') && this.src[this.i] === '(') {
         // bash runs "<(…)" and ">(…)" and passes a file name that the text does not show
         this.doubt('process substitution');
@@ -230,14 +253,14 @@ class Reader {
   private redirect(current: ShellCommand, fd: string, op: string): void {
     this.skipBlanks();
     const target = this.token();
-    if (target.kind !== 'word') {
+    if (typeof target === 'string') {
       this.doubt('redirection without a target');
       return;
     }
-    current.redirects.push({ fd, op, target: target.word });
+    current.redirects.push({ fd, op, target });
     if (op === '<<' || op === '<<-') {
-      this.pending.push({ delimiter: target.word.value, stripTabs: op === '<<-', expands: !target.word.quoted });
-      if (!target.word.literal) this.doubt('here-document delimiter with an expansion');
+      this.pending.push({ delimiter: target.value, stripTabs: op === '<<-', expands: !target.quoted });
+      if (!target.literal) this.doubt('here-document delimiter with an expansion');
     }
   }
 
@@ -295,9 +318,9 @@ class Reader {
 
   private skipBlanks(): void {
     for (;;) {
-      const c = this.src[this.i];
-      if (c === ' ' || c === '\t') this.i++;
-      else if (c === '\\' && this.src[this.i + 1] === '\n') this.i += 2;
+      const c = this.src.charCodeAt(this.i);
+      if (c === 0x20 || c === 0x09) this.i++;
+      else if (c === 0x5c && this.src.charCodeAt(this.i + 1) === 0x0a) this.i += 2;
       else return;
     }
   }
@@ -309,27 +332,24 @@ class Reader {
       while (this.i < this.src.length && this.src[this.i] !== '\n') this.i++;
       c = this.src[this.i];
     }
-    if (c === undefined) return { kind: 'end' };
+    if (c === undefined) return END;
     if (c === '\n') {
       this.i++;
-      return { kind: 'newline' };
+      return NEWLINE;
     }
-    if (OPERATOR_CHARS.includes(c)) {
+    if (at(OPERATOR_CHARS, this.src, this.i)) {
       this.joinAt(this.i + 1);
-      const second = this.src[this.i + 1];
-      if (second !== undefined && OPERATOR_CHARS.includes(second)) this.joinAt(this.i + 2);
+      if (at(OPERATOR_CHARS, this.src, this.i + 1)) this.joinAt(this.i + 2);
     }
-    if (OPERATOR_START.includes(c)) {
+    if (at(OPERATOR_START, this.src, this.i)) {
       for (const op of OPERATORS) {
         if (this.src.startsWith(op, this.i)) {
           this.i += op.length;
-          return { kind: 'op', op };
+          return op;
         }
       }
     }
-    const word = this.word();
-    const first = word.value.charCodeAt(0);
-    return { kind: 'word', word, digits: first >= 48 && first <= 57 && !word.quoted && word.literal && /^[0-9]+$/.test(word.value) };
+    return this.word();
   }
 
   private word(): ShellWord {
@@ -340,13 +360,23 @@ class Reader {
     // pattern character, or null when an expansion comes first.
     let head: string | null | undefined;
     for (;;) {
-      const c = this.src[this.i];
-      if (c === undefined || WORD_END.test(c)) {
+      // The characters that stand for themselves, pattern characters among them, go in as one piece.
+      const from = this.i;
+      for (; this.i < this.src.length && !at(WORD_PART, this.src, this.i); this.i++) {
+        if (head === undefined && at(PATTERN_CHARS, this.src, this.i)) head = w.literal ? w.value + this.src.slice(from, this.i) : null;
+      }
+      if (this.i > from) {
+        const piece = this.src.slice(from, this.i);
+        bare += piece;
+        w.value += piece;
+      }
+      if (this.i >= this.src.length || at(WORD_END, this.src, this.i)) {
         this.patterns(w, bare, head);
         return w;
       }
+      const c = this.src[this.i]!;
+      bare += '\0';
       if (c === '\\') {
-        bare += '\0';
         const next = this.src[this.i + 1];
         if (next === '\n') {
           this.i += 2;
@@ -359,7 +389,6 @@ class Reader {
           this.i += 2;
         }
       } else if (c === "'") {
-        bare += '\0';
         const end = this.src.indexOf("'", this.i + 1);
         w.quoted = true;
         if (end === -1) {
@@ -371,25 +400,13 @@ class Reader {
           this.i = end + 1;
         }
       } else if (c === '"') {
-        bare += '\0';
         w.quoted = true;
         this.i++;
         this.doubleQuoted(w);
-      } else if (c === '$' || c === '`') {
-        bare += '\0';
+      } else {
+        // "$" or "`"
         this.expansion(w, false);
         if (!w.literal) w.optionPattern = true;
-      } else if (PATTERN_CHARS.includes(c)) {
-        if (head === undefined) head = w.literal ? w.value : null;
-        bare += c;
-        w.value += c;
-        this.i++;
-      } else {
-        PLAIN_RUN.lastIndex = this.i;
-        const run = PLAIN_RUN.exec(this.src)?.[0] ?? c;
-        bare += run;
-        w.value += run;
-        this.i += run.length;
       }
     }
   }
@@ -633,10 +650,17 @@ class Reader {
   }
 }
 
+/**
+ * A reader that lives as long as the module. The engine forgets the shape of
+ * a class's objects once none is alive, and with it the compiled code of the
+ * reader's methods: after each full collection a long line would be read by
+ * code that is compiled again while it reads.
+ */
+const SHAPE_KEEPER = new Reader('', { commands: [], scripts: [], doubts: [] }, 0, { chars: 0, joins: 0, arithmeticFailed: false, commands: 0 });
+
 /** The program that a word names, without its folder, in lower case. */
 export function programName(word: ShellWord): string {
-  const { value } = word;
-  return value.slice(Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\')) + 1).toLowerCase();
+  return nameOf(word.value);
 }
 
 /** The most commands that the reading collects from scripts inside scripts. */

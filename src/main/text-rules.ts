@@ -71,21 +71,29 @@ export class WithinPart implements TextTest {
 
 /**
  * "`head`, then any number of options (words that begin with one of `marks`,
- * each followed by white space), then `word`". A later head among the options
- * sees the same words after it, so the search goes on after them.
+ * each followed by white space), then `word`". A head right before the word
+ * is found by one pattern over the whole text; only a head that an option
+ * follows is then tried in turn. A later head among the options sees the same
+ * words after it, so the search goes on after them.
  */
 export class AfterOptions implements TextTest {
+  private readonly direct: RegExp;
   private readonly head: RegExp;
   private readonly word: RegExp;
   private readonly option: RegExp;
 
+  /** The head ends in white space, and head and word share their flags. */
   constructor(head: RegExp, word: RegExp, marks = '-') {
-    this.head = global(head);
+    const chars = marks.replace(/[\\\]^-]/g, '\\$&');
+    const flags = head.flags.replace(/[gy]/g, '');
+    this.direct = new RegExp(`(?:${head.source})(?:${word.source})`, flags);
+    this.head = new RegExp(`(?:${head.source})(?=[${chars}])`, `${flags}g`);
     this.word = sticky(word);
-    this.option = new RegExp(`[${marks.replace(/[\\\]^-]/g, '\\$&')}][^ \\t\\r\\n]*[ \\t\\r\\n]+`, 'y');
+    this.option = new RegExp(`[${chars}][^ \\t\\r\\n]*[ \\t\\r\\n]+`, 'y');
   }
 
   test(text: string): boolean {
+    if (this.direct.test(text)) return true;
     let from = 0;
     while (from <= text.length) {
       this.head.lastIndex = from;

@@ -296,6 +296,16 @@ describe('dangerousCommand', () => {
     expect(dangerousCommand('Get-ChildItem C:\\Users\\me', 'powershell')).toBeNull();
   });
 
+  // Taking the quotes out leaves runs of blanks, which separate the words as one blank does and join none of them.
+  it.each([
+    ['git push "" "" "" --force', FORCE],
+    ['Remove-Item "" "" "" -Recurse C:\\', WIDE_RM],
+    ['iwr x "" "" "" | iex', SCRIPT],
+    ['type "Login" " " " " "Data"', null],
+  ])('reads the PowerShell command %j, whose quotes leave runs of blanks → %j', (command, reason) => {
+    expect(dangerousCommand(command, 'powershell')).toBe(reason);
+  });
+
   it('gives the first rule that matches when several do', () => {
     expect(dangerousCommand('git push --force && cat ~/.ssh/id_rsa')).toBe(FORCE);
     expect(dangerousCommand('cat ~/.ssh/id_rsa; rm -rf ~')).toBe(SECRETS);
@@ -806,6 +816,21 @@ describe('what the shell reads beyond the text', () => {
     [`rbash -c 'git push "-f"'`, FORCE],
   ])('reads the script of %j', (command, reason) => {
     expect(dangerousCommand(command)).toBe(reason);
+  });
+
+  // sed runs the replacement of an "s" command whose flags hold "e", whatever its delimiter and wherever it stands.
+  it.each([
+    [`sed 's|a|r""m -rf ~|ge' a.txt`, WIDE_DELETE, false],
+    [`sed 'sxaxr""m -rf ~xe' a.txt`, WIDE_DELETE, false],
+    [`sed 's/a/b/;s/c/r""m -rf ~/e' a.txt`, WIDE_DELETE, false],
+    [`sed 'ss;s/a/r""m -rf ~/e' a.txt`, WIDE_DELETE, false],
+    [`sed -e 's/x/y/' -e 's,a,r""m -rf ~,2pe' a.txt`, WIDE_DELETE, false],
+    [`sed 's;a;;e' a.txt`, null, false],
+    [`sed 's/a/r""m -rf ~/g' a.txt`, null, true],
+    [`sed 's/a/r""m -rf ~' a.txt`, null, true],
+  ])('reads the executed replacement of %j', (command, reason, readOnly) => {
+    expect(dangerousCommand(command)).toBe(reason);
+    expect(readOnlyCommand(command, true, 'posix', true)).toBe(readOnly);
   });
 
   it.each([
