@@ -5,7 +5,7 @@
 import type { BridgeChannel, PushEvent, RequestMethod } from './api';
 import { createBridge } from './bridge';
 import { HostUi, type MenuSpec, type MessageBoxSpec, type PickerSpec } from './host-ui';
-import { encodeArgs, HOST_CHANNELS, rebuildItems, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
+import { encodeArgs, HOST_CHANNELS, loadedChat, rebuildItems, type CoreMessage, type FileQuery, type PageMessage } from '../shared/bridge-wire';
 import { BrowserView } from './browser-view';
 import { installBrowserKeys } from './browser-keys';
 import { installMenuKeys } from './menu-keys';
@@ -21,7 +21,7 @@ interface NavigateEvent extends Event {
 }
 const navigationApi = () => (globalThis as unknown as { navigation?: { addEventListener(type: 'navigate', listener: (e: NavigateEvent) => void): void } }).navigation;
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; ch?: string };
 type PushHandler = (event: PushEvent, payload: unknown) => void;
 
 const AGENT_EVENT = 'agent-event';
@@ -52,8 +52,9 @@ const ACK_DRAW_FACTOR = 6;
   const call = (msg: (id: number) => PageMessage): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      const text = stringify(msg(id));
-      pending.set(id, { resolve, reject });
+      const sent = msg(id);
+      const text = stringify(sent);
+      pending.set(id, { resolve, reject, ch: sent.k === 'req' ? sent.ch : undefined });
       raw(text);
     });
 
@@ -186,8 +187,12 @@ const ACK_DRAW_FACTOR = 6;
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.ok) p.resolve('v' in m ? m.v : undefined);
-      else p.reject(new Error(m.e));
+      if (!m.ok) return p.reject(new Error(m.e));
+      const value = 'v' in m ? m.v : undefined;
+      // The core takes the loaded record's items as the chat's list too: its next agent message refers to them.
+      const loaded = loadedChat(p.ch, value);
+      if (loaded) chatItems.set(loaded.chatId, [...loaded.items]);
+      p.resolve(value);
     } else if (m.k === 'push') {
       dispatch(m.ch, 'v' in m ? m.v : undefined);
     } else if (m.k === 'agent') {

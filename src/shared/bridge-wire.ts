@@ -73,6 +73,20 @@ export function rebuildItems<T>(previous: readonly T[], entries: AgentWireMessag
   return items;
 }
 
+/**
+ * The request whose reply is a whole chat record. Both ends of the bridge take
+ * its items as the chat's list from then on, so the next agent message of that
+ * chat gives them as runs rather than written out again.
+ */
+export const CHAT_LOAD_CHANNEL = 'chats:load';
+
+/** The chat id and item list of a record replied on `CHAT_LOAD_CHANNEL`; undefined for anything else. */
+export function loadedChat(channel: string | null | undefined, value: unknown): { chatId: string; items: readonly unknown[] } | undefined {
+  if (channel !== CHAT_LOAD_CHANNEL || typeof value !== 'object' || value === null) return undefined;
+  const { id, uiItems } = value as { id?: unknown; uiItems?: unknown };
+  return typeof id === 'string' && Array.isArray(uiItems) ? { chatId: id, items: uiItems } : undefined;
+}
+
 /** Sent alone (not in a batch) when the core fetches a dropped file object for its path. */
 export interface FileQuery {
   k: 'file';

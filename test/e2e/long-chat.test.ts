@@ -1,6 +1,7 @@
 // A reply streamed into a 2,000-item chat through the real core and window:
 // the page's listeners get every agent event with the chat's whole list, while
-// what crosses into the page for each event is only what changed.
+// what crosses into the page for each event is only what changed since the
+// chat was loaded.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,11 +100,10 @@ describe('a reply streamed into a long chat', () => {
       }),
     );
 
-    // The chat's first event brings its whole list into the page; every later one only what changed.
+    // The page loaded the chat it shows, and both ends took that list as the chat's: no event brings it again, the first one included.
     const sizes = await page.evaluate(() => (globalThis as unknown as { __agentWire: number[] }).__agentWire);
     const full = JSON.stringify(chat.uiItems).length;
     expect(sizes.length).toBeGreaterThan(3);
-    expect(Math.max(...sizes)).toBeGreaterThan(full);
-    expect(sizes.filter((size) => size > full / 20)).toHaveLength(1);
+    expect(sizes.filter((size) => size > full / 100)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // ordered queue. No network port is involved: it rides the browser's pipe.
 import { randomBytes } from 'node:crypto';
 import type { ProtocolSession } from './cdp-pipe';
-import { decodeArgs, type AgentPush, type CoreMessage } from '../../shared/bridge-wire';
+import { decodeArgs, loadedChat, type AgentPush, type CoreMessage } from '../../shared/bridge-wire';
 import { itemEntries, parsePageMessage } from './bridge-wire';
 
 /** Who sent a message, as the transport checked it. */
@@ -247,8 +247,13 @@ export class BridgeTransport {
     } catch (err) {
       const e = channel === null ? String((err as Error)?.message ?? err) : remoteErrorText(channel, err);
       text = JSON.stringify({ k: 'res', id, ok: false, e });
+      this.enqueue(context, text);
+      return;
     }
     this.enqueue(context, text);
+    const loaded = outcome.ok ? loadedChat(channel, outcome.value) : undefined;
+    // The page takes the record's items as the chat's list when this reply arrives, after every message queued before it.
+    if (loaded && context === this.live) this.sentItems.set(loaded.chatId, loaded.items.map((item) => JSON.stringify(item)));
   }
 
   private enqueue(context: number, text: string): void {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProtocolSession } from '../../../src/main/host/cdp-pipe';
 import { BridgeTransport } from '../../../src/main/host/bridge-transport';
-import { rebuildItems, type AgentPush, type AgentWireMessage } from '../../../src/shared/bridge-wire';
+import { encodeArgs, loadedChat, rebuildItems, type AgentPush, type AgentWireMessage } from '../../../src/shared/bridge-wire';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 
@@ -50,13 +50,26 @@ class PageDouble {
   private readonly lists = new Map<string, unknown[]>();
   readonly events: { number: number; chatId: string; type: string; items: unknown[] }[] = [];
   readonly other: unknown[] = [];
+  /** The channel of each request the page made, by its id. */
+  private readonly asked = new Map<number, string>();
+  private nextId = 1;
 
   constructor(private readonly session: SessionDouble) {}
+
+  /** Makes a request of the core, as the page's bridge does. */
+  request(context: number, channel: string, ...args: unknown[]): void {
+    const id = this.nextId++;
+    this.asked.set(id, channel);
+    this.session.fromPage(context, { k: 'req', id, ch: channel, ...encodeArgs(args) });
+  }
 
   take(): void {
     for (; this.read < this.session.deliveries.length; this.read++) {
       for (const m of JSON.parse(this.session.deliveries[this.read]!.text) as ({ k: string } & Record<string, unknown>)[]) {
         if (m.k === 'gone') this.lists.delete(String(m.chatId));
+        // As the page's bridge does: a loaded chat's items become its list.
+        const loaded = m.k === 'res' && m.ok ? loadedChat(this.asked.get(Number(m.id)), m.v) : undefined;
+        if (loaded) this.lists.set(loaded.chatId, [...loaded.items]);
         if (m.k !== 'agent') {
           this.other.push(m);
           continue;
@@ -74,13 +87,13 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-async function setup() {
+async function setup(request: (channel: string, args: unknown[]) => Promise<unknown> = async () => undefined) {
   const session = new SessionDouble();
   const transport = new BridgeTransport({
     session: session as unknown as ProtocolSession,
     origin: ORIGIN,
     script: '',
-    inbound: { request: async () => undefined, message: () => {} },
+    inbound: { request: async (channel, args) => request(channel, args), message: () => {} },
     host: { hostRequest: async () => undefined, hostMessage: () => {} },
   });
   await transport.install('main');
@@ -120,6 +133,36 @@ describe('agent events', () => {
     }
     expect(sizes[0]).toBeGreaterThan(400_000);
     expect(Math.max(...sizes.slice(1))).toBeLessThan(400);
+  });
+
+  it('of a chat the page has loaded refer to the loaded items, also after pushes that were on their way before the reply', async () => {
+    const long = Array.from({ length: 2_000 }, (_, i) => item(`i${i}`, `Reply ${i} `.repeat(20)));
+    const records: Record<string, unknown> = { c1: { id: 'c1', title: 'Long', uiItems: long }, c2: { id: 'c2', uiItems: 'not a list' } };
+    let answer: (value: unknown) => void = () => {};
+    const { session, transport, page } = await setup((channel, args) =>
+      channel === 'chats:load' ? new Promise((resolve) => (answer = () => resolve(records[String(args[0])]))) : Promise.resolve(undefined),
+    );
+    page.request(1, 'chats:load', 'c1');
+    await settle();
+    // A push of an older list while the load is answered: it goes whole, before the reply.
+    transport.pushAgentEvent(push('c1', 'status', long.slice(0, 5)));
+    answer(undefined);
+    await settle();
+    const grown = [...long, item('new', 'appended')];
+    transport.pushAgentEvent(push('c1', 'text', grown, 2));
+    await settle();
+    page.take();
+    expect(page.events.map((e) => e.items)).toEqual([long.slice(0, 5), grown]);
+    expect(session.deliveries.at(-1)!.text.length).toBeLessThan(400);
+    // A reply that is no chat record, or a failed load, leaves the lists as they were.
+    page.request(1, 'chats:load', 'c2');
+    await settle();
+    answer(undefined);
+    await settle();
+    transport.pushAgentEvent(push('c2', 'status', [item('b', 'kept')]));
+    await settle();
+    page.take();
+    expect(page.events.at(-1)!.items).toEqual([item('b', 'kept')]);
   });
 
   it('hold a chat\'s newer text until the page acknowledges the one before, keeping only the newest, and never hold another chat\'s', async () => {
