@@ -19,6 +19,8 @@ import { startModelService } from '../test/fixtures/model-service';
 const KEY = 'tavrine_bench_key';
 const CHUNKS = 5_000;
 const ROUNDS = 7;
+/** Interleaved runs of both paths before the measured rounds. */
+const WARM_ROUNDS = 10;
 const GOAL_MS = 0.2;
 /** The run's CPU time over the bare stream's. */
 const GOAL_RATIO = 1.05;
@@ -163,8 +165,14 @@ try {
 }
 
 async function loopFigure(): Promise<void> {
-  await bare();
-  await agentRun(); // warm up both paths
+  // The figure is the loop's steady cost, as in a long session where the
+  // runtime has long since compiled both paths. The agent path runs far more
+  // code than the bare stream and its compiled state settles only after about
+  // ten runs, so a single warm-up run measures the compiler, not the loop.
+  for (let i = 0; i < WARM_ROUNDS; i++) {
+    await bare();
+    await agentRun();
+  }
   const bareMs: number[] = [];
   const agentMs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {

@@ -3,7 +3,7 @@
 // that runs one call at a time. Also the repeat guard of a continued turn and
 // the short texts that report a tool's outcome.
 import path from 'node:path';
-import { asSchema, type Tool, type ToolExecutionOptions, type ToolSet } from 'ai';
+import { asSchema, type FlexibleSchema, type Schema, type Tool, type ToolExecutionOptions, type ToolSet } from 'ai';
 import type { PermissionMode, ResourceName } from '../shared/agent-event';
 import type { PermissionRequest, PermitVerdict } from './tools';
 import { writeTarget } from './tools-paths';
@@ -200,14 +200,30 @@ export interface WrapOptions {
 }
 
 /**
- * The tool with its input schema in the model client's own form, made once.
- * The client converts a schema of another kind to JSON Schema every time it
- * reads it (each step, and the run's context estimate), while its own form
- * converts once and keeps the result; both check an input the same way.
+ * Input schemas in the model client's own form, by the schema they were made
+ * from. The client converts a schema of another kind to JSON Schema every time
+ * it reads it (each step, and the run's context estimate), while its own form
+ * converts once and keeps the result; both check an input the same way. The
+ * built-in tools use the same schema objects in every run, so each is
+ * converted once in a session; a connector's tools bring new objects with
+ * each listing and are converted anew.
  */
+const clientSchemas = new WeakMap<object, Schema>();
+
+/** The input schema in the model client's own form, made once per schema object. */
+export function clientSchema(inputSchema: FlexibleSchema): Schema {
+  let schema = clientSchemas.get(inputSchema);
+  if (schema === undefined) {
+    schema = asSchema(inputSchema);
+    clientSchemas.set(inputSchema, schema);
+  }
+  return schema;
+}
+
+/** The tool with its input schema in the model client's own form. */
 function withSchema(tool: Tool): Tool {
   if (tool.inputSchema === undefined || tool.inputSchema === null || tool.type === 'provider') return tool;
-  return { ...tool, inputSchema: asSchema(tool.inputSchema) } as Tool;
+  return { ...tool, inputSchema: clientSchema(tool.inputSchema) } as Tool;
 }
 
 /** The tools with their wrappers; from outside in: start report, lane, lease, plan check, the tool. */

@@ -1,9 +1,10 @@
 // What fills a step's context: the conversation, summaries, attachments, the
 // system prompt and the tool definitions, estimated from characters and
 // scaled to the total that the service reports.
-import { asSchema, type ToolSet } from 'ai';
+import type { FlexibleSchema, ToolSet } from 'ai';
 import type { ConnectorContext, ContextUsage } from '../shared/agent-event';
 import type { HistoryMessage } from '../shared/history';
+import { clientSchema } from './agent-tools';
 import { CONNECTOR_TOOL_PREFIX, GIT_TOOL_PREFIXES } from './git-connector-types';
 import { ATTACHMENT_TOKENS, CHARS_PER_TOKEN, isSummary } from './compact';
 
@@ -90,11 +91,19 @@ export function measureMessages(messages: readonly HistoryMessage[]): Pick<Conte
 async function parametersOf(inputSchema: unknown): Promise<unknown> {
   if (inputSchema === undefined || inputSchema === null) return {};
   try {
-    return (await asSchema(inputSchema as Parameters<typeof asSchema>[0]).jsonSchema) ?? {};
+    return (await clientSchema(inputSchema as FlexibleSchema).jsonSchema) ?? {};
   } catch {
     return {};
   }
 }
+
+/**
+ * Definition sizes by the tool's input schema object, across runs: the
+ * built-in tools offer the same schema objects, names and descriptions in
+ * every run, so their definitions are measured once in a session. A tool
+ * with another name or description under the same schema is measured anew.
+ */
+const definitionSizes = new WeakMap<object, { name: string; description: string; size: number }>();
 
 /**
  * Tokens of one tool's definition as the model receives it: name, description
@@ -106,8 +115,15 @@ export async function toolTokens(name: string, tools: ToolSet, cache: ToolSizeCa
   if (cached !== undefined) return cached;
   const tool = Object.hasOwn(tools, name) ? tools[name] : undefined;
   if (!tool) return 0;
-  const parameters = await parametersOf((tool as { inputSchema?: unknown }).inputSchema);
-  const size = tokens(JSON.stringify({ name, description: tool.description ?? '', parameters }).length);
+  const inputSchema = (tool as { inputSchema?: unknown }).inputSchema;
+  const description = tool.description ?? '';
+  const known = typeof inputSchema === 'object' && inputSchema !== null ? definitionSizes.get(inputSchema) : undefined;
+  let size: number;
+  if (known !== undefined && known.name === name && known.description === description) size = known.size;
+  else {
+    size = tokens(JSON.stringify({ name, description, parameters: await parametersOf(inputSchema) }).length);
+    if (typeof inputSchema === 'object' && inputSchema !== null) definitionSizes.set(inputSchema, { name, description, size });
+  }
   cache.set(name, size);
   return size;
 }

@@ -48,6 +48,22 @@ const DESCRIPTIONS = Object.freeze({
   github_pr_status: "Show the state and checks of this chat's pull request.",
 });
 
+/** The tools' input schemas, made once, so the model client converts each once for every run. */
+const SCHEMAS = Object.freeze({
+  git_status: z.object({}),
+  git_diff: z.object({ path: z.string().optional(), staged: z.boolean().default(false) }),
+  git_log: z.object({ count: z.number().int().min(1).max(30).default(10) }),
+  git_commit: z.object({ message: z.string().min(1).max(5000), paths: z.array(z.string()).max(200).default([]) }),
+  git_push: z.object({}),
+  github_create_pr: z.object({
+    title: z.string().min(1).max(256),
+    body: z.string().max(20_000).default(''),
+    base: z.string().optional(),
+    draft: z.boolean().default(false),
+  }),
+  github_pr_status: z.object({ refresh: z.boolean().default(true) }),
+});
+
 export const GIT_TOOL_TEXTS = Object.freeze({
   gitMissing: 'Git is not installed on this computer.',
   notRepo: 'This folder is not a Git repository.',
@@ -192,13 +208,13 @@ export function createGitTools(context: GitToolContext): ToolSet {
   return {
     git_status: tool({
       description: DESCRIPTIONS.git_status,
-      inputSchema: z.object({}),
+      inputSchema: SCHEMAS.git_status,
       execute: async () => describeGitStatus(await git.status(context.root())),
     }),
 
     git_diff: tool({
       description: DESCRIPTIONS.git_diff,
-      inputSchema: z.object({ path: z.string().optional(), staged: z.boolean().default(false) }),
+      inputSchema: SCHEMAS.git_diff,
       execute: async ({ path, staged }) => {
         const top = await repoTop();
         if (path === undefined) {
@@ -216,7 +232,7 @@ export function createGitTools(context: GitToolContext): ToolSet {
 
     git_log: tool({
       description: DESCRIPTIONS.git_log,
-      inputSchema: z.object({ count: z.number().int().min(1).max(30).default(10) }),
+      inputSchema: SCHEMAS.git_log,
       execute: async ({ count }) => {
         const commits = await git.log(context.root(), count);
         if (commits.length === 0) return t.noCommits;
@@ -228,7 +244,7 @@ export function createGitTools(context: GitToolContext): ToolSet {
 
     git_commit: tool({
       description: DESCRIPTIONS.git_commit,
-      inputSchema: z.object({ message: z.string().min(1).max(5000), paths: z.array(z.string()).max(200).default([]) }),
+      inputSchema: SCHEMAS.git_commit,
       execute: async ({ message, paths }) => {
         const top = await repoTop();
         const status = await git.status(top);
@@ -250,7 +266,7 @@ export function createGitTools(context: GitToolContext): ToolSet {
 
     git_push: tool({
       description: DESCRIPTIONS.git_push,
-      inputSchema: z.object({}),
+      inputSchema: SCHEMAS.git_push,
       execute: async () => {
         if (!intentPasses(PUSH_INTENT, intent)) return t.pushNotAsked;
         const top = await repoTop();
@@ -274,12 +290,7 @@ export function createGitTools(context: GitToolContext): ToolSet {
 
     github_create_pr: tool({
       description: DESCRIPTIONS.github_create_pr,
-      inputSchema: z.object({
-        title: z.string().min(1).max(256),
-        body: z.string().max(20_000).default(''),
-        base: z.string().optional(),
-        draft: z.boolean().default(false),
-      }),
+      inputSchema: SCHEMAS.github_create_pr,
       execute: async ({ title, body, base, draft }) => {
         if (!intentPasses(PR_INTENT, intent)) return t.prNotAsked;
         if (!prs) return t.prUnavailable;
@@ -304,7 +315,7 @@ export function createGitTools(context: GitToolContext): ToolSet {
 
     github_pr_status: tool({
       description: DESCRIPTIONS.github_pr_status,
-      inputSchema: z.object({ refresh: z.boolean().default(true) }),
+      inputSchema: SCHEMAS.github_pr_status,
       execute: async ({ refresh }) => {
         if (!prs) return t.prUnavailable;
         try {

@@ -95,12 +95,42 @@ async function resolveTarget(ctx: ToolContext, target: string): Promise<{ url: s
 const ref = z.number().int().min(1);
 const point = z.object({ x: z.number(), y: z.number() });
 
+/** The tools' input schemas, made once, so the model client converts each once for every run. */
+const SCHEMAS = Object.freeze({
+  browser_open: z.object({ target: z.string().min(1) }),
+  browser_snapshot: z.object({}),
+  browser_click: z.object({ ref, double: z.boolean().default(false) }),
+  browser_type: z.object({
+    ref: ref.optional(),
+    text: z.string(),
+    clear: z.boolean().default(true),
+    submit: z.boolean().default(false),
+  }),
+  browser_press_key: z.object({ key: z.string().min(1) }),
+  browser_scroll: z.object({ pixels: z.number().int().default(600) }),
+  browser_mouse: z.object({
+    action: z.enum(['click', 'double_click', 'right_click', 'drag']),
+    points: z.array(point).min(1).max(500),
+  }),
+  browser_screenshot: z.object({}),
+  browser_back: z.object({}),
+  browser_wait: z.object({ seconds: z.number().min(0.5).max(30).default(2) }),
+  browser_hover: z.object({ ref }),
+  browser_select_option: z.object({ ref, option: z.string().min(1) }),
+  browser_wait_for: z.object({ text: z.string().min(1), seconds: z.number().min(1).max(60).default(15) }),
+  browser_tabs: z.object({
+    action: z.enum(['list', 'new', 'switch', 'close']),
+    tab: ref.optional().describe(DESCRIPTIONS.tabsTab),
+    target: z.string().optional().describe(DESCRIPTIONS.tabsTarget),
+  }),
+});
+
 export function browserTools(ctx: ToolContext) {
   const pane = ctx.browser;
   return {
     browser_open: tool({
       description: DESCRIPTIONS.browser_open,
-      inputSchema: z.object({ target: z.string().min(1) }),
+      inputSchema: SCHEMAS.browser_open,
       execute: async ({ target }) => {
         const { url, file } = await resolveTarget(ctx, target);
         if (file !== undefined && !(await stat(file).then(() => true, () => false))) throw new Error(TEXTS.noFile(target));
@@ -111,14 +141,14 @@ export function browserTools(ctx: ToolContext) {
 
     browser_snapshot: tool({
       description: DESCRIPTIONS.browser_snapshot,
-      inputSchema: z.object({}),
+      inputSchema: SCHEMAS.browser_snapshot,
       // The dialog notes stay for the next after-action text.
       execute: () => pane.snapshot(),
     }),
 
     browser_click: tool({
       description: DESCRIPTIONS.browser_click,
-      inputSchema: z.object({ ref, double: z.boolean().default(false) }),
+      inputSchema: SCHEMAS.browser_click,
       execute: async ({ ref, double }) => {
         await pane.click(ref, double ? 2 : 1);
         return afterAction(pane, TEXTS.clicked(ref));
@@ -127,12 +157,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_type: tool({
       description: DESCRIPTIONS.browser_type,
-      inputSchema: z.object({
-        ref: ref.optional(),
-        text: z.string(),
-        clear: z.boolean().default(true),
-        submit: z.boolean().default(false),
-      }),
+      inputSchema: SCHEMAS.browser_type,
       execute: async ({ ref, text, clear, submit }) => {
         await pane.type(ref, text, clear, submit);
         return afterAction(pane, TEXTS.typed(text.length, submit));
@@ -141,7 +166,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_press_key: tool({
       description: DESCRIPTIONS.browser_press_key,
-      inputSchema: z.object({ key: z.string().min(1) }),
+      inputSchema: SCHEMAS.browser_press_key,
       execute: async ({ key }) => {
         await pane.press(key);
         return afterAction(pane, TEXTS.pressed(key));
@@ -150,7 +175,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_scroll: tool({
       description: DESCRIPTIONS.browser_scroll,
-      inputSchema: z.object({ pixels: z.number().int().default(600) }),
+      inputSchema: SCHEMAS.browser_scroll,
       execute: async ({ pixels }) => {
         await pane.scroll(pixels);
         return afterAction(pane, TEXTS.scrolled(pixels));
@@ -159,10 +184,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_mouse: tool({
       description: DESCRIPTIONS.browser_mouse,
-      inputSchema: z.object({
-        action: z.enum(['click', 'double_click', 'right_click', 'drag']),
-        points: z.array(point).min(1).max(500),
-      }),
+      inputSchema: SCHEMAS.browser_mouse,
       execute: async ({ action, points }) => {
         const rounded = points.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
         const [first] = rounded;
@@ -174,7 +196,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_screenshot: tool({
       description: DESCRIPTIONS.browser_screenshot,
-      inputSchema: z.object({}),
+      inputSchema: SCHEMAS.browser_screenshot,
       execute: async () => {
         const shot = await pane.screenshot();
         ctx.pendingImages.push(shot.jpeg);
@@ -184,7 +206,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_back: tool({
       description: DESCRIPTIONS.browser_back,
-      inputSchema: z.object({}),
+      inputSchema: SCHEMAS.browser_back,
       execute: async () => {
         await pane.back();
         await pane.settle();
@@ -194,7 +216,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_wait: tool({
       description: DESCRIPTIONS.browser_wait,
-      inputSchema: z.object({ seconds: z.number().min(0.5).max(30).default(2) }),
+      inputSchema: SCHEMAS.browser_wait,
       execute: async ({ seconds }) => {
         await delay(seconds * 1000, undefined, { signal: ctx.signal });
         return afterAction(pane, TEXTS.waited(seconds));
@@ -203,7 +225,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_hover: tool({
       description: DESCRIPTIONS.browser_hover,
-      inputSchema: z.object({ ref }),
+      inputSchema: SCHEMAS.browser_hover,
       execute: async ({ ref }) => {
         await pane.hover(ref);
         return afterAction(pane, TEXTS.hovering(ref));
@@ -212,7 +234,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_select_option: tool({
       description: DESCRIPTIONS.browser_select_option,
-      inputSchema: z.object({ ref, option: z.string().min(1) }),
+      inputSchema: SCHEMAS.browser_select_option,
       execute: async ({ ref, option }) => {
         const chosen = await pane.selectOption(ref, option);
         return afterAction(pane, TEXTS.chose(chosen, ref));
@@ -221,7 +243,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_wait_for: tool({
       description: DESCRIPTIONS.browser_wait_for,
-      inputSchema: z.object({ text: z.string().min(1), seconds: z.number().min(1).max(60).default(15) }),
+      inputSchema: SCHEMAS.browser_wait_for,
       execute: async ({ text, seconds }) => {
         const found = await pane.waitForText(text, seconds);
         return afterAction(pane, found ? TEXTS.found(text) : TEXTS.notFound(text, seconds));
@@ -230,11 +252,7 @@ export function browserTools(ctx: ToolContext) {
 
     browser_tabs: tool({
       description: DESCRIPTIONS.browser_tabs,
-      inputSchema: z.object({
-        action: z.enum(['list', 'new', 'switch', 'close']),
-        tab: ref.optional().describe(DESCRIPTIONS.tabsTab),
-        target: z.string().optional().describe(DESCRIPTIONS.tabsTarget),
-      }),
+      inputSchema: SCHEMAS.browser_tabs,
       execute: async ({ action, tab, target }) => {
         switch (action) {
           case 'list':

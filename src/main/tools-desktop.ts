@@ -36,6 +36,24 @@ const TEXTS = Object.freeze({
 
 const point = z.object({ x: z.number().min(0), y: z.number().min(0) });
 
+/** The tools' input schemas, made once, so the model client converts each once for every run. */
+const SCHEMAS = Object.freeze({
+  desktop_screenshot: z.object({ display: z.number().int().optional().describe(DESCRIPTIONS.display) }),
+  desktop_mouse: z.object({
+    action: z.enum(['click', 'double_click', 'right_click', 'middle_click', 'move', 'drag']),
+    points: z.array(point).min(1).max(500),
+    modifiers: z.array(z.enum(['Control', 'Shift', 'Alt', 'Win'])).max(4).default([]),
+  }),
+  desktop_type: z.object({ text: z.string().max(20_000) }),
+  desktop_press_key: z.object({ key: z.string().min(1).max(100) }),
+  desktop_scroll: z.object({
+    point,
+    notches: z.number().int().min(-100).max(100).default(3),
+    horizontal: z.boolean().default(false),
+  }),
+  desktop_wait: z.object({ seconds: z.number().min(0.5).max(30).default(2) }),
+});
+
 export function desktopTools(ctx: ToolContext, desktop: DesktopControl) {
   let lane: Promise<unknown> = Promise.resolve();
 
@@ -59,45 +77,37 @@ export function desktopTools(ctx: ToolContext, desktop: DesktopControl) {
   return {
     desktop_screenshot: tool({
       description: DESCRIPTIONS.desktop_screenshot,
-      inputSchema: z.object({ display: z.number().int().optional().describe(DESCRIPTIONS.display) }),
+      inputSchema: SCHEMAS.desktop_screenshot,
       execute: ({ display }) => act(TEXTS.screenshot, none, display),
     }),
 
     desktop_mouse: tool({
       description: DESCRIPTIONS.desktop_mouse,
-      inputSchema: z.object({
-        action: z.enum(['click', 'double_click', 'right_click', 'middle_click', 'move', 'drag']),
-        points: z.array(point).min(1).max(500),
-        modifiers: z.array(z.enum(['Control', 'Shift', 'Alt', 'Win'])).max(4).default([]),
-      }),
+      inputSchema: SCHEMAS.desktop_mouse,
       execute: ({ action, points, modifiers }) => act(TEXTS.mouse(action), () => desktop.mouse(action, points, modifiers)),
     }),
 
     desktop_type: tool({
       description: DESCRIPTIONS.desktop_type,
-      inputSchema: z.object({ text: z.string().max(20_000) }),
+      inputSchema: SCHEMAS.desktop_type,
       execute: ({ text }) => act(TEXTS.typed(text.length), () => desktop.type(text)),
     }),
 
     desktop_press_key: tool({
       description: DESCRIPTIONS.desktop_press_key,
-      inputSchema: z.object({ key: z.string().min(1).max(100) }),
+      inputSchema: SCHEMAS.desktop_press_key,
       execute: ({ key }) => act(TEXTS.pressed(key), () => desktop.pressKey(key)),
     }),
 
     desktop_scroll: tool({
       description: DESCRIPTIONS.desktop_scroll,
-      inputSchema: z.object({
-        point,
-        notches: z.number().int().min(-100).max(100).default(3),
-        horizontal: z.boolean().default(false),
-      }),
+      inputSchema: SCHEMAS.desktop_scroll,
       execute: ({ point, notches, horizontal }) => act(TEXTS.scrolled, () => desktop.scroll(point, notches, horizontal)),
     }),
 
     desktop_wait: tool({
       description: DESCRIPTIONS.desktop_wait,
-      inputSchema: z.object({ seconds: z.number().min(0.5).max(30).default(2) }),
+      inputSchema: SCHEMAS.desktop_wait,
       execute: ({ seconds }) => act(TEXTS.waited(seconds), () => desktop.wait(seconds * 1000)),
     }),
   };

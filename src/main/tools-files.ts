@@ -25,6 +25,29 @@ const DESCRIPTIONS = Object.freeze({
   edit_file: 'Replace exact text in a project file. old_text must match exactly once unless replace_all is true.',
 });
 
+/**
+ * The tools' input schemas, made once: the model client converts a schema to
+ * JSON Schema once per schema object, so every run offers these same objects.
+ */
+const SCHEMAS = Object.freeze({
+  list_files: z.object({
+    path: z.string().default('.').describe(DESCRIPTIONS.listPath),
+    depth: z.number().int().min(1).max(5).default(2),
+  }),
+  read_file: z.object({
+    path: z.string(),
+    offset: z.number().int().min(0).default(0),
+    limit: z.number().int().min(1).max(4000).default(2000),
+  }),
+  write_file: z.object({ path: z.string(), content: z.string() }),
+  edit_file: z.object({
+    path: z.string(),
+    old_text: z.string().min(1),
+    new_text: z.string(),
+    replace_all: z.boolean().default(false),
+  }),
+});
+
 const TEXTS = Object.freeze({
   emptyFolder: '(empty folder)',
   moreLines: (n: number, offset: number) => `[... ${n} more lines; read on with offset ${offset}]`,
@@ -111,10 +134,7 @@ export function fileTools(ctx: ToolContext) {
   return {
     list_files: tool({
       description: DESCRIPTIONS.list_files,
-      inputSchema: z.object({
-        path: z.string().default('.').describe(DESCRIPTIONS.listPath),
-        depth: z.number().int().min(1).max(5).default(2),
-      }),
+      inputSchema: SCHEMAS.list_files,
       execute: async ({ path: folder, depth }) => {
         const resolved = await inProject(ctx.projectDir, folder);
         const lines: string[] = [];
@@ -125,11 +145,7 @@ export function fileTools(ctx: ToolContext) {
 
     read_file: tool({
       description: DESCRIPTIONS.read_file,
-      inputSchema: z.object({
-        path: z.string(),
-        offset: z.number().int().min(0).default(0),
-        limit: z.number().int().min(1).max(4000).default(2000),
-      }),
+      inputSchema: SCHEMAS.read_file,
       execute: async ({ path: file, offset, limit }) => {
         const text = await readTextOf(ctx, await inProject(ctx.projectDir, file), file);
         const lines = text.split('\n');
@@ -141,7 +157,7 @@ export function fileTools(ctx: ToolContext) {
 
     write_file: tool({
       description: DESCRIPTIONS.write_file,
-      inputSchema: z.object({ path: z.string(), content: z.string() }),
+      inputSchema: SCHEMAS.write_file,
       execute: async ({ path: file, content }, { toolCallId }) => {
         const { target, outside, relative, shown } = await locate(ctx, file);
         const existing = await statOf(target);
@@ -161,12 +177,7 @@ export function fileTools(ctx: ToolContext) {
 
     edit_file: tool({
       description: DESCRIPTIONS.edit_file,
-      inputSchema: z.object({
-        path: z.string(),
-        old_text: z.string().min(1),
-        new_text: z.string(),
-        replace_all: z.boolean().default(false),
-      }),
+      inputSchema: SCHEMAS.edit_file,
       execute: async ({ path: file, old_text: oldText, new_text: newText, replace_all: all }, { toolCallId }) => {
         const { target, outside, relative, shown } = await locate(ctx, file);
         // An outside target is read only once allowed.

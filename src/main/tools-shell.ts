@@ -13,15 +13,20 @@ const DESCRIPTION =
 
 const DECLINED = 'The user declined to run this command.';
 
+/** The input schema, made once, so the model client converts it once for every run. */
+const SCHEMAS = Object.freeze({
+  run_command: z.object({
+    command: z.string().min(1),
+    timeout_seconds: z.number().int().min(1).max(600).default(120),
+    background: z.boolean().default(false),
+  }),
+});
+
 export function shellTools(ctx: ToolContext) {
   return {
     run_command: tool({
       description: DESCRIPTION,
-      inputSchema: z.object({
-        command: z.string().min(1),
-        timeout_seconds: z.number().int().min(1).max(600).default(120),
-        background: z.boolean().default(false),
-      }),
+      inputSchema: SCHEMAS.run_command,
       execute: async ({ command, timeout_seconds: seconds, background }, { toolCallId }) => {
         const verdict = await ctx.permit({ subject: 'command', command, cwd: ctx.projectDir, toolCallId }, ctx.signal);
         if (!verdict.allowed) return verdict.message || DECLINED;

@@ -1,11 +1,13 @@
-import { asSchema } from 'ai';
+import { asSchema, jsonSchema, type Schema, type ToolSet } from 'ai';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { failureText, recoveryPermit, repeatsInterrupted, summarize, ToolLane } from '../../src/main/agent-tools';
+import { failureText, recoveryPermit, repeatsInterrupted, summarize, ToolLane, wrapTools } from '../../src/main/agent-tools';
+import { createGitTools } from '../../src/main/git-tools';
+import type { GitToolContext } from '../../src/main/git-connector-types';
 import { compactedNotice } from '../../src/main/agent';
-import { unavailableBrowserPane } from '../../src/main/browser-desktop-types';
+import { unavailableBrowserPane, unavailableDesktop } from '../../src/main/browser-desktop-types';
 import { recoveryGuard } from '../../src/main/scheduling';
 import { createTools, type PermissionRequest } from '../../src/main/tools';
 
@@ -147,5 +149,38 @@ describe('ToolLane', () => {
     await expect(second).rejects.toThrow('stopped');
     await lane.settled();
     expect(log).toEqual(['first']);
+  });
+});
+
+describe('the input schemas of wrapped tools', () => {
+  /** One run's wrapping of the tools, as the agent does it. */
+  function wrapRun(tools: ToolSet): ToolSet {
+    const signal = new AbortController().signal;
+    return wrapTools(tools, { signal, planSafe: new Set(), mode: () => 'acceptEdits', lane: new ToolLane(signal), onStart: () => {} });
+  }
+  const schemaOf = (tools: ToolSet, name: string) => tools[name]!.inputSchema as Schema;
+
+  it('are the same converted objects in every run, for the built-in and the git tools', () => {
+    const builtIn = () =>
+      createTools({ projectDir: tmpdir(), browser: unavailableBrowserPane(), desktop: unavailableDesktop(), desktopControl: true, permit: async () => ({ allowed: true }), pendingImages: [], signal: new AbortController().signal });
+    const git = () => createGitTools({ chatId: 'c', intent: '', signal: new AbortController().signal, root: () => tmpdir() } as unknown as GitToolContext);
+    const first = wrapRun({ ...builtIn(), ...git() });
+    const second = wrapRun({ ...builtIn(), ...git() });
+    expect(Object.keys(first)).toContain('desktop_mouse');
+    expect(Object.keys(first)).toContain('git_commit');
+    for (const name of Object.keys(first)) expect(schemaOf(second, name), name).toBe(schemaOf(first, name));
+    // The converted form checks an input as the tool's own schema does, defaults included.
+    return expect(schemaOf(second, 'read_file').validate!({ path: 'a.ts' })).resolves.toEqual({ success: true, value: { path: 'a.ts', offset: 0, limit: 2000 } });
+  });
+
+  it('convert a schema once however many runs offer it, and a new schema object anew', () => {
+    let made = 0;
+    const lazy = () => (made++, jsonSchema({ type: 'object', properties: {} }));
+    const tools = (inputSchema: () => Schema): ToolSet => ({ t: { description: 'd', inputSchema, execute: async () => 'ok' } });
+    const shared = tools(lazy);
+    expect(schemaOf(wrapRun(shared), 't')).toBe(schemaOf(wrapRun(shared), 't'));
+    expect(made).toBe(1);
+    wrapRun(tools(() => lazy()));
+    expect(made).toBe(2);
   });
 });

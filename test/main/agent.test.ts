@@ -70,6 +70,18 @@ describe('a turn of streamed text', () => {
     expect(toolNamesOf(request!)).not.toContain('desktop_screenshot');
   });
 
+  it('offers the same tool definitions in a later run, the schemas shared between runs left as they were', async () => {
+    h.svc.reply({ text: 'One.' });
+    h.svc.reply({ text: 'Two.' });
+    const { agent } = makeAgent();
+    await agent.run('First', runOptions(h));
+    await agent.run('Second', runOptions(h));
+    const [first, second] = h.svc.chatRequests();
+    const readFile = first!.body.tools.find((t: { function: { name: string } }) => t.function.name === 'read_file');
+    expect(readFile.function.parameters.properties.limit).toMatchObject({ maximum: 4000, default: 2000 });
+    expect(second!.body.tools).toEqual(first!.body.tools);
+  });
+
   it.each([
     ['max', 'xhigh'],
     ['low', 'low'],

@@ -104,6 +104,21 @@ describe('toolTokens', () => {
     expect(await toolTokens('x', tools, new Map())).toBe(await toolTokens('y', tools, new Map()));
   });
 
+  it('measures a definition once per schema object across runs, and anew under another name or description', async () => {
+    let made = 0;
+    const schema = { type: 'object', properties: { path: { type: 'string' } } };
+    const lazy = () => (made++, jsonSchema(schema));
+    const run = (name: string, description: string) => toolTokens(name, { [name]: plainTool(description, lazy) }, new Map());
+    const first = await run('read_file', 'Reads a file.');
+    expect(await run('read_file', 'Reads a file.')).toBe(first);
+    expect(made).toBe(1);
+    const longer = `Reads a file.${'d'.repeat(350)}`;
+    expect(await run('read_file', longer)).toBe(Math.ceil(`{"name":"read_file","description":"${longer}","parameters":${JSON.stringify(schema)}}`.length / 3.5));
+    expect(await run(`read_file${'n'.repeat(350)}`, 'Reads a file.')).toBe(first + 100);
+    expect(await run('read_file', 'Reads a file.')).toBe(first);
+    expect(made).toBe(1);
+  });
+
   it('measures a name once per cache', async () => {
     const cache = new Map([['read_file', 7]]);
     const tools: ToolSet = { read_file: plainTool('x'.repeat(1000)) };
