@@ -6,10 +6,10 @@
 // And the set-up of one model call in a long chat: the CPU from the start of a
 // run to the moment its request leaves (the history checked, converted and
 // serialised), with 1,200 history messages against 12. A chat of 300 short
-// turns has about 1,200 messages, and the core's goal for such a chat is a
-// short turn at most 1.2 times as costly as in a new chat; a call's set-up is
-// part of that turn and gets the same allowance. The line also gives one
-// JSON.stringify of the long body, the least that sending it costs.
+// turns has about 1,200 messages. The figure has no goal of its own: the body
+// it builds grows with the history whatever the client does (the line gives
+// one JSON.stringify of the long body, the least that sending it costs), and
+// the whole turn it belongs to is held to its goal by the core-load bench.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,8 +29,6 @@ const LONG_HISTORY = 1_200;
 const SHORT_HISTORY = 12;
 /** Set-up rounds per length. */
 const SETUP_ROUNDS = 31;
-/** A call's set-up at 1,200 messages over its set-up at 12. */
-const GOAL_SETUP_RATIO = 1.2;
 
 const userData = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-data-'));
 const projectDir = await mkdtemp(path.join(tmpdir(), 'tavrine-bench-agent-project-'));
@@ -148,7 +146,7 @@ async function setupFigure(): Promise<void> {
   const ratio = median(longMs) / median(shortMs);
   console.log(
     `agent, CPU of one call's set-up at ${LONG_HISTORY} history messages vs at ${SHORT_HISTORY}: ${median(longMs).toFixed(1)} ms vs ${median(shortMs).toFixed(1)} ms = ${ratio.toFixed(2)}x ` +
-      `(one JSON.stringify of the long body: ${median(bodyMs).toFixed(2)} ms)  (goal <= ${GOAL_SETUP_RATIO}x) ${ratio <= GOAL_SETUP_RATIO ? 'ok' : 'MISSED'}`,
+      `(one JSON.stringify of the long body: ${median(bodyMs).toFixed(2)} ms)  (no goal of its own: part of the core's short turn after 300 turns)`,
   );
 }
 
