@@ -17,7 +17,7 @@ const SIZES = Object.freeze([100, 2_000]);
 /** Within this many times the limit: 1.1 for a chat of 100 items, 3 for one of 2,000. */
 const RATIO_GOALS: Readonly<Record<number, number>> = Object.freeze({ 100: 1.1, 2_000: 3 });
 const LARGE_GOAL_MS = 2;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const EVENTS_PER_ROUND = 400;
 
 const WORDS = Object.freeze('the build step reads each file and writes a summary of what changed so the next run can skip it'.split(' '));
@@ -101,19 +101,21 @@ try {
     const chat = store.create(null, false);
     chat.title = `Bench ${size}`;
     chat.uiItems = transcript(size);
-    // The reply being streamed is the last item.
-    // The reply being streamed is the last item; each round streams it anew from empty.
-    const streaming: UiItem = { kind: 'assistant', id: 'streaming', text: '', createdAt: 1_700_000_000_000 };
-    chat.uiItems.push(streaming);
+    // The reply being streamed is the last item; each round streams it anew from
+    // empty. The store replaces the item at every text, so the round puts an
+    // empty one in its place.
+    const streaming = (text: string): UiItem => ({ kind: 'assistant', id: 'streaming', text, createdAt: 1_700_000_000_000 });
+    chat.uiItems.push(streaming(''));
+    const last = chat.uiItems.length - 1;
     const event: AgentEvent = { type: 'text', delta: 'token ' };
     const perEvent = cpuPerCall(
       () => relay.emitAgent(chat.id, event),
-      () => (streaming.text = ''),
+      () => (chat.uiItems[last] = streaming('')),
     );
 
     // The limit: the same message joined from items serialised beforehand, the
     // streamed reply at its length halfway through a round.
-    streaming.text = event.delta.repeat(EVENTS_PER_ROUND / 2);
+    chat.uiItems[last] = streaming(event.delta.repeat(EVENTS_PER_ROUND / 2));
     const serialised = chat.uiItems.map((item) => JSON.stringify(item));
     const limit = cpuPerCall((i) => {
       const head = JSON.stringify({ ...event, chatId: chat.id, revision: i });

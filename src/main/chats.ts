@@ -565,7 +565,8 @@ function applyEvent(chat: ChatRecord, event: AgentEvent, active: boolean): void 
     case 'text': {
       const items = chat.uiItems;
       const last = items[items.length - 1];
-      if (last && last.kind === 'assistant') items[items.length - 1] = sealValue({ ...last, text: last.text + event.delta });
+      // Replaced, never changed in place; sealed by the save that writes it, not at every text.
+      if (last && last.kind === 'assistant') items[items.length - 1] = { ...last, text: last.text + event.delta };
       else addItem(chat, { kind: 'assistant', id: randomUUID(), text: event.delta, createdAt: Date.now() });
       return;
     }

@@ -38,15 +38,16 @@ export function sealValue<T>(value: T): T {
 
 /**
  * How far each list was gone through by `sealEntries`. Lists grow at their
- * end, so the next call starts there; an entry put in the middle later is
- * left unsealed, which costs its reader a full look but is never wrong.
+ * end and their last entry may be replaced (a streamed reply), so the next
+ * call starts at that entry; an entry put in the middle later is left
+ * unsealed, which costs its reader a full look but is never wrong.
  */
 const sealedUpTo = new WeakMap<unknown[], number>();
 
 /** Seals every entry of a list not sealed yet (the list itself stays open for new entries); gives the list. */
 export function sealEntries<T extends unknown[]>(list: T): T {
   const known = sealedUpTo.get(list) ?? 0;
-  for (let i = known <= list.length ? known : 0; i < list.length; i++) {
+  for (let i = known <= list.length ? Math.max(0, known - 1) : 0; i < list.length; i++) {
     const entry: unknown = list[i];
     if (typeof entry === 'object' && entry !== null && !sealed.has(entry)) sealValue(entry);
   }

@@ -301,6 +301,9 @@ describe('agent events', () => {
     expect(chat.uiItems[0]).toBe(prompt);
     expect(chat.uiItems[1]).toMatchObject({ note: 'noted', status: 'ok', summary: 'Wrote a.txt' });
     expect(chat.uiItems[2]).toMatchObject({ text: 'ab' });
+    // The streamed reply is sealed by the save that writes it.
+    expect(Object.isFrozen(chat.uiItems[2])).toBe(false);
+    store.save(chat);
     for (const item of chat.uiItems) {
       expect(() => ((item as { text?: string }).text = 'changed')).toThrow(TypeError);
     }
