@@ -55,6 +55,8 @@ export interface EventRelayOptions {
 /** A serialised item, with what it was made from and the chat revision it was made at. */
 interface CachedItem {
   item: UiItem;
+  /** The item was sealed when serialised: it can never change, so its identity is enough. */
+  sealed: boolean;
   keys: string[];
   values: unknown[];
   json: string;
@@ -70,12 +72,15 @@ interface ChatCache {
 function snapshotOf(item: UiItem, json: string, revision: number): CachedItem {
   const keys: string[] = [];
   const values: unknown[] = [];
-  const fields = item as unknown as Record<string, unknown>;
-  for (const key in fields) {
-    keys.push(key);
-    values.push(fields[key]);
+  const sealed = isSealed(item);
+  if (!sealed) {
+    const fields = item as unknown as Record<string, unknown>;
+    for (const key in fields) {
+      keys.push(key);
+      values.push(fields[key]);
+    }
   }
-  return { item, keys, values, json, revision };
+  return { item, sealed, keys, values, json, revision };
 }
 
 /** The "agent-event" head of a text event, written out; the spread and the whole stringify of any other. */
@@ -88,13 +93,13 @@ function headOf(event: AgentEvent, chatId: string, revision: number): string {
 
 /**
  * Whether an entry still shows its item: the same object, and either sealed
- * (the store's items are: a change is a new item) or with the same own fields
- * holding the same values; nested values (a tool's input, a prompt's
- * attachment names) are never changed after an item is made.
+ * when it was serialised (the store's items are: a change is a new item) or
+ * with the same own fields holding the same values; nested values (a tool's
+ * input, a prompt's attachment names) are never changed after an item is made.
  */
 function stillShows(entry: CachedItem, item: UiItem): boolean {
   if (entry.item !== item) return false;
-  if (isSealed(item)) return true;
+  if (entry.sealed) return true;
   const fields = item as unknown as Record<string, unknown>;
   const { keys, values } = entry;
   let i = 0;
@@ -102,7 +107,10 @@ function stillShows(entry: CachedItem, item: UiItem): boolean {
     if (key !== keys[i] || fields[key] !== values[i]) return false;
     i++;
   }
-  return i === keys.length;
+  if (i !== keys.length) return false;
+  // Sealed since, as it was serialised: from now on its identity is enough.
+  entry.sealed = isSealed(item);
+  return true;
 }
 
 export class EventRelay {

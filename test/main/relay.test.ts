@@ -201,6 +201,22 @@ describe('emitAgent', () => {
     }
   });
 
+  it('pushes an item changed in place before a save sealed it, and trusts an item sealed when it was sent', () => {
+    const { A, relay, page, chats } = setup();
+    const chat = chats.get(A);
+    chat.uiItems.push({ kind: 'notice', id: 'n1', text: 'first' });
+    relay.emitAgent(A, { type: 'text', delta: 'Hi' });
+    // Still open to change: the text's save is delayed.
+    const notice = chat.uiItems.find((item) => item.id === 'n1') as { text: string };
+    notice.text = 'changed before the save';
+    relay.emitAgent(A, { type: 'status', status: 'running' });
+    expect(Object.isFrozen(notice)).toBe(true);
+    const last = () => page.events().at(-1) as { items: { id: string; text?: string }[] };
+    expect(last().items.find((item) => item.id === 'n1')?.text).toBe('changed before the save');
+    relay.emitAgent(A, { type: 'notice', text: 'more' });
+    expect(last().items.find((item) => item.id === 'n1')?.text).toBe('changed before the save');
+  });
+
   it('hands the window every unchanged item as the same text as in the push before, and marks streamed text', () => {
     const { A, relay, page } = setup();
     relay.emitAgent(A, { type: 'start', runId: 'r1' });
