@@ -1,14 +1,14 @@
 // Reading the chat files at start-up and repairing what a crash or a quit left
 // unfinished, so that no chat shows as still running and no tool call or
 // approval as still pending.
-import { closeSync, existsSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { PermissionMode } from '../shared/agent-event';
 import { RUNNING_STATUSES } from '../shared/agent-event';
 import type { ChatRecord, UiItem } from '../shared/chat-types';
 import { removeStaleTemps } from './atomic';
 import { CHAT_FILE_NAME, INDEX_FILE, parseChatText } from './chat-files';
-import { openListedFile, READ_FLAGS, withRegular } from './files';
+import { READ_FLAGS, withRegular } from './files';
 import { pruneDependencyChanges } from './scan';
 
 const TEXTS = Object.freeze({
@@ -89,13 +89,7 @@ function repair(chat: ChatRecord, options: LoadOptions): boolean {
  * without waiting, so it is refused rather than waited on.
  */
 function chatText(file: string, entry: Dirent): string {
-  if (!entry.isFile()) return withRegular(file, READ_FLAGS, entry.name, (fd) => readFileSync(fd, 'utf8'));
-  const fd = openListedFile(file, READ_FLAGS, entry.name);
-  try {
-    return readFileSync(fd, 'utf8');
-  } finally {
-    closeSync(fd);
-  }
+  return withRegular(file, READ_FLAGS, entry.name, (fd) => readFileSync(fd, 'utf8'), entry.isFile());
 }
 
 /**

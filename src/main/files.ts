@@ -56,15 +56,20 @@ const regularOrFolder = (info: Stats) => info.isFile() || info.isDirectory();
  * regular file nor a folder. The path is looked at before it is opened, since
  * opening a device can act by itself and a pipe without a reader refuses a
  * writer, and the open file is looked at again, for one swapped in between.
+ * With `listed`, a folder listing has just given the path as a regular file:
+ * that was the look before, so it is opened at once, and only a regular file
+ * is taken.
  */
-export function openRegular(file: string, flags: number, shown: string): number {
-  let before: Stats | undefined;
-  try {
-    before = statSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(flags & constants.O_CREAT)) throw error;
+export function openRegular(file: string, flags: number, shown: string, listed = false): number {
+  if (!listed) {
+    let before: Stats | undefined;
+    try {
+      before = statSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(flags & constants.O_CREAT)) throw error;
+    }
+    if (before && !regularOrFolder(before)) throw notRegular(shown);
   }
-  if (before && !regularOrFolder(before)) throw notRegular(shown);
   let fd: number;
   try {
     fd = openSync(file, flags | NO_WAIT, 0o666);
@@ -73,28 +78,8 @@ export function openRegular(file: string, flags: number, shown: string): number 
     if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular(shown);
     throw error;
   }
-  if (!regularOrFolder(fstatSync(fd))) {
-    closeSync(fd);
-    throw notRegular(shown);
-  }
-  return fd;
-}
-
-/**
- * Opens a file that a folder listing has just given as a regular file: the
- * listing was the look before opening, so it is opened at once, without
- * waiting, and refused when what was opened is not a regular file (one swapped
- * in since the listing).
- */
-export function openListedFile(file: string, flags: number, shown: string): number {
-  let fd: number;
-  try {
-    fd = openSync(file, flags | NO_WAIT, 0o666);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular(shown);
-    throw error;
-  }
-  if (!fstatSync(fd).isFile()) {
+  const opened = fstatSync(fd);
+  if (listed ? !opened.isFile() : !regularOrFolder(opened)) {
     closeSync(fd);
     throw notRegular(shown);
   }
@@ -102,8 +87,8 @@ export function openListedFile(file: string, flags: number, shown: string): numb
 }
 
 /** Runs `use` on the file opened by `openRegular`, and closes it. */
-export function withRegular<T>(file: string, flags: number, shown: string, use: (fd: number) => T): T {
-  const fd = openRegular(file, flags, shown);
+export function withRegular<T>(file: string, flags: number, shown: string, use: (fd: number) => T, listed = false): T {
+  const fd = openRegular(file, flags, shown, listed);
   try {
     return use(fd);
   } finally {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { filePath, listFiles, openListedFile, READ_FLAGS, readText, writeText } from '../../src/main/files';
+import { filePath, listFiles, openRegular, READ_FLAGS, readText, writeText } from '../../src/main/files';
 import { removeDir, tempDir } from './chat-helpers';
 
 let root: string;
@@ -113,10 +113,10 @@ describe('a named pipe in the folder', () => {
 
   it('is refused at once where a listing gave a regular file, swapped for the pipe since', () => {
     writeFileSync(join(root, 'chat.json'), '{}');
-    const fd = openListedFile(join(root, 'chat.json'), READ_FLAGS, 'chat.json');
+    const fd = openRegular(join(root, 'chat.json'), READ_FLAGS, 'chat.json', true);
     expect(readFileSync(fd, 'utf8')).toBe('{}');
     closeSync(fd);
     execFileSync('mkfifo', [join(root, 'pipe')]);
-    expect(() => openListedFile(join(root, 'pipe'), READ_FLAGS, 'pipe')).toThrow('pipe is not a regular file.');
+    expect(() => openRegular(join(root, 'pipe'), READ_FLAGS, 'pipe', true)).toThrow('pipe is not a regular file.');
   });
 });

@@ -240,6 +240,7 @@ export class BridgeTransport {
   /** Queues a reply; one that cannot be written as JSON fails in the request's error form (`channel` null: a host request). */
   private reply(context: number, id: number, channel: string | null, outcome: { ok: true; value: unknown } | { ok: false; text: string }): void {
     let text: string;
+    let loaded = outcome.ok ? loadedChat(channel, outcome.value) : undefined;
     try {
       text = outcome.ok
         ? JSON.stringify(outcome.value === undefined ? { k: 'res', id, ok: true } : { k: 'res', id, ok: true, v: outcome.value })
@@ -247,11 +248,9 @@ export class BridgeTransport {
     } catch (err) {
       const e = channel === null ? String((err as Error)?.message ?? err) : remoteErrorText(channel, err);
       text = JSON.stringify({ k: 'res', id, ok: false, e });
-      this.enqueue(context, text);
-      return;
+      loaded = undefined;
     }
     this.enqueue(context, text);
-    const loaded = outcome.ok ? loadedChat(channel, outcome.value) : undefined;
     // The page takes the record's items as the chat's list when this reply arrives, after every message queued before it.
     if (loaded && context === this.live) this.sentItems.set(loaded.chatId, loaded.items.map((item) => JSON.stringify(item)));
   }

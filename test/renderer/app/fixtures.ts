@@ -1,6 +1,7 @@
 // Records for the App frame's tests: chat records, summaries and workspaces,
 // each with only the fields a test sets written out.
 import type { ChatRecord, ChatSummary, UiItem, Workspace } from '../../../src/shared/chat-types';
+import { installFakeBridge, type FakeBridge } from '../fake-bridge';
 import { chatRecord as baseRecord } from '../fixtures';
 
 let counter = 0;
@@ -27,3 +28,12 @@ export const userItem = (id: string, text = 'hello'): UiItem => ({ kind: 'user',
 
 /** The core's error form of a failed call on a channel. */
 export const remoteError = (channel: string, message: string) => new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+
+/** The fake bridge with the replies every drawing of the whole App asks for at its start. */
+export function installAppBridge(): FakeBridge {
+  const bridge = installFakeBridge();
+  bridge.reply('getUpdateState', { status: 'idle', currentVersion: '1.0.0', blocked: false, workingChats: [] });
+  bridge.reply('setLayout', null);
+  bridge.reply('getBrowserState', { tabs: [], activeTab: 0, canGoBack: false, canGoForward: false, url: '', title: '', loading: false });
+  return bridge;
+}

@@ -2,17 +2,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { App } from '../../../src/renderer/app/App';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import type { FakeBridge } from '../fake-bridge';
 import { appState } from '../fixtures';
-import { chatRecord, freshId, summary, workspace } from './fixtures';
+import { chatRecord, freshId, installAppBridge, summary, workspace } from './fixtures';
 
 let bridge: FakeBridge;
 
 beforeEach(() => {
-  bridge = installFakeBridge();
-  bridge.reply('getUpdateState', { status: 'idle', currentVersion: '1.0.0', blocked: false, workingChats: [] });
-  bridge.reply('setLayout', null);
-  bridge.reply('getBrowserState', { tabs: [], activeTab: 0, canGoBack: false, canGoForward: false, url: '', title: '', loading: false });
+  bridge = installAppBridge();
 });
 
 afterEach(() => {

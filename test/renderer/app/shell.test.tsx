@@ -6,17 +6,14 @@ import type { AppState, Layout } from '../../../src/shared/app-types';
 import type { ChangedFile } from '../../../src/shared/change-types';
 import type { ChatRecord, ChatSummary } from '../../../src/shared/chat-types';
 import type { PullRequestLink, WorktreeRecord } from '../../../src/shared/git-records';
-import { installFakeBridge, type FakeBridge } from '../fake-bridge';
+import type { FakeBridge } from '../fake-bridge';
 import { appState, deferred } from '../fixtures';
-import { chatRecord, freshId, remoteError, summary, userItem, workspace } from './fixtures';
+import { chatRecord, freshId, installAppBridge, remoteError, summary, userItem, workspace } from './fixtures';
 
 let bridge: FakeBridge;
 
 beforeEach(() => {
-  bridge = installFakeBridge();
-  bridge.reply('getUpdateState', { status: 'idle', currentVersion: '1.0.0', blocked: false, workingChats: [] });
-  bridge.reply('setLayout', null);
-  bridge.reply('getBrowserState', { tabs: [], activeTab: 0, canGoBack: false, canGoForward: false, url: '', title: '', loading: false });
+  bridge = installAppBridge();
 });
 
 afterEach(() => {
