@@ -143,8 +143,6 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   // 1. TAVRINE_USER_DATA moves the user-data folder: every path is read through userDataDir().
   const userData = userDataDir();
   mkdirSync(userData, { recursive: true });
-  // Commands and terminals that a killed core left and that their watchers did not end.
-  void startRunRecords(userData);
   // 2, 3. The lock is asked for at once; the ready sequence waits for it.
   const relaunched = relaunchedByUpdater(options.argv ?? process.argv);
   const singleInstance =
@@ -272,6 +270,10 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     exitProcess(0);
     return null;
   }
+  // Commands and terminals that a killed core left and that their watchers did not end. Only
+  // with the lock held: the records of a core that still runs are its own, never a later start's.
+  // Swept while the core starts, and over before the start is, so that it never writes late.
+  const sweep = startRunRecords(userData);
   let stopHeartbeat: (() => void) | undefined;
   // 2.
   await shell.applyTheme(effectiveSettings().theme);
@@ -472,6 +474,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     githubServices.resume();
   });
 
+  await sweep;
   return {
     registry,
     lock,

@@ -2,7 +2,8 @@
 // of the engine, the chats and the shell served and those of git, GitHub and
 // the connectors left for later, the single-instance lock and its retries after
 // an updater relaunch, the test handles, the desktop stop and the quit's end.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +11,14 @@ import { METHODS } from '../../src/bridge/methods';
 import type { DesktopDeps } from '../../src/main/browser-desktop-types';
 import { unavailableDesktop } from '../../src/main/browser-desktop-types';
 import { IpcRegistry } from '../../src/main/ipc';
+import { startRunRecords } from '../../src/main/run-records';
 import { lockRetries, relaunchedByUpdater, startCore, type RunningCore, type StartOptions } from '../../src/main/startup';
 import { HostWindowDouble } from './window-double';
+
+vi.mock('../../src/main/run-records', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/run-records')>();
+  return { ...real, startRunRecords: vi.fn(real.startRunRecords) };
+});
 
 let userData: string;
 const running: RunningCore[] = [];
@@ -29,10 +36,7 @@ afterEach(async () => {
   for (const core of running.splice(0)) await core.quit.quitNow();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  // The exit is a double, so work the core began before the quit (requests
-  // still on their way on a loaded machine) may yet write into the folder: the
-  // removal tries again rather than failing on an entry made meanwhile.
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  rmSync(userData, { recursive: true, force: true });
 });
 
 async function start(options: Partial<StartOptions> & { win?: HostWindowDouble } = {}): Promise<{ core: RunningCore | null; win: HostWindowDouble }> {
@@ -127,6 +131,29 @@ describe('the single-instance lock', () => {
     expect(exits).toEqual([0]);
     expect(other.isOpen).toBe(false);
     await vi.waitFor(() => expect(win.focused).toBe(1));
+  });
+
+  it.runIf(process.platform === 'linux')('leaves the first instance\'s running commands alone: only the start that holds the lock ends what a killed core left', async () => {
+    await start();
+    // A command of the first instance's, recorded as the first instance records it.
+    const command = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    const pid = command.pid!;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const record = { pid, start: stat.slice(stat.lastIndexOf(') ') + 2).split(' ')[19], command: readFileSync(`/proc/${pid}/cmdline`, 'utf8') };
+      mkdirSync(join(userData, 'running-commands'), { recursive: true });
+      writeFileSync(join(userData, 'running-commands', `${pid}.json`), JSON.stringify(record));
+      const sweeps = vi.mocked(startRunRecords).mock.results.length;
+      const second = await start({ win: new HostWindowDouble() });
+      expect(second.core).toBeNull();
+      // Whatever the second start began of a sweep is over.
+      await Promise.all(vi.mocked(startRunRecords).mock.results.slice(sweeps).map((result) => result.value));
+      // Alive, not a zombie that was killed and waits to be reaped.
+      const state = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      expect(state.slice(state.lastIndexOf(') ') + 2, state.lastIndexOf(') ') + 3)).not.toBe('Z');
+    } finally {
+      command.kill('SIGKILL');
+    }
   });
 
   it('after an updater relaunch asks again until the first instance lets go', async () => {
